@@ -1,0 +1,4 @@
+export * from './records.ts';
+export * from './codes.ts';
+export * from './texts.ts';
+export * from './integer.ts';

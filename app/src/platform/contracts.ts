@@ -1,0 +1,215 @@
+/**
+ * One small contract per device or framework service the app uses. Everything above this layer
+ * reaches the outside world only through these, so the same controllers run on the phone, in a
+ * browser and under test with fakes.
+ */
+
+/** Removes a listener or handler that was added. */
+export type Unsubscribe = () => void;
+
+// ---------- HTTP ----------
+
+export interface MultipartFilePart {
+  /** The form field name. */
+  name: string;
+  /** The file name the part carries; travels unchanged. */
+  fileName: string;
+  /** The bytes with their own content type. */
+  file: Blob;
+}
+
+export type HttpRequest =
+  | { method: 'GET'; url: string }
+  | { method: 'POST'; url: string; body: { kind: 'json'; text: string } }
+  | { method: 'POST'; url: string; body: { kind: 'multipart'; parts: MultipartFilePart[] } };
+
+export interface HttpReply {
+  status: number;
+  /** The reply's Content-Type header, or null when it had none. */
+  contentType: string | null;
+  /** The body as text (empty when there was none). */
+  text: string;
+}
+
+/** A reply with any status, or no reply at all (no connection, refused, aborted). */
+export type HttpOutcome = { kind: 'reply'; reply: HttpReply } | { kind: 'no-reply'; error: string };
+
+export interface HttpTransport {
+  /** Sends the request as it is: no headers of its own beyond the body's type, no credentials, no cookies. Never rejects. */
+  send(request: HttpRequest): Promise<HttpOutcome>;
+}
+
+// ---------- Key-value store ----------
+
+/**
+ * A persistent store of texts. Reads are synchronous from a copy loaded at start; writes go to the
+ * copy at once and to the device's storage in order behind it.
+ */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+// ---------- Network information ----------
+
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export interface NetworkInfo {
+  /** 'native' on the phone's network-information service, 'browser' on the page's online flag. */
+  readonly source: 'native' | 'browser';
+  /** Whether the device has a connection now. */
+  connected(): boolean;
+  /** The connection type now; 'none' when there is no connection. */
+  connectionType(): ConnectionType;
+  /** Called on every change of the connected state, with the new state. */
+  onChange(listener: (connected: boolean) => void): Unsubscribe;
+}
+
+// ---------- Camera ----------
+
+export interface CaptureSettings {
+  source: 'camera';
+  resultType: 'base64';
+  encoding: 'jpeg';
+  quality: number;
+  width: number;
+  height: number;
+  allowEditing: boolean;
+  saveToGallery: boolean;
+  correctOrientation: boolean;
+}
+
+export type CaptureResult = { kind: 'picture'; base64: string } | { kind: 'failed'; reason: string };
+
+export interface Camera {
+  /** Takes a picture; a cancel by the user is a failure too. Never rejects. */
+  takePicture(settings: CaptureSettings): Promise<CaptureResult>;
+}
+
+// ---------- Popups ----------
+
+export interface AlertOptions {
+  title: string;
+  /** The body text. */
+  text?: string;
+  /** A line under the title. */
+  subTitle?: string;
+  /** Show the title as a small heading. */
+  titleAsHeading?: boolean;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+}
+
+export interface ChoiceOptions {
+  title: string;
+  text?: string;
+  subTitle?: string;
+  /** Button labels, in order. */
+  buttons: string[];
+}
+
+export interface Popups {
+  /** An alert with one "OK" button; resolves when it is closed, however. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Cancel and OK; resolves true only for OK (any other way of closing it is false). */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Custom buttons; resolves with the index of the button chosen, or null when closed otherwise. */
+  choose(options: ChoiceOptions): Promise<number | null>;
+}
+
+// ---------- Loading indicator ----------
+
+export interface LoadingIndicator {
+  /** Covers the screen with a spinner that takes every tap (and the back key). Showing twice shows one. */
+  show(): void;
+  hide(): void;
+  isShowing(): boolean;
+}
+
+// ---------- Action sheet ----------
+
+export interface ActionSheetButton {
+  text: string;
+  role?: 'destructive' | 'cancel';
+  icon?: string;
+}
+
+export interface ActionSheet {
+  /** Resolves with the index of the button chosen, or null when dismissed. */
+  show(options: { title?: string; buttons: ActionSheetButton[] }): Promise<number | null>;
+}
+
+// ---------- Timers, random numbers, debug log ----------
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
+}
+
+export interface RandomSource {
+  /** A fraction in [0, 1). */
+  next(): number;
+}
+
+export interface DebugLog {
+  /** Writes one free-form line; objects are written as JSON. */
+  write(...parts: unknown[]): void;
+}
+
+// ---------- Browser view ----------
+
+export interface BrowserView {
+  /** Opens the address in a separate browser view. */
+  open(url: string): Promise<void>;
+}
+
+// ---------- Device ----------
+
+export type Availability = 'done' | 'unavailable';
+
+export interface Device {
+  /** Resolves when the platform reports that it is ready. */
+  ready(): Promise<void>;
+  /** Closes the app. In a browser, where a page cannot close itself, the app stops and says so. */
+  exitApp(): void;
+  /**
+   * Registers the back-key handler at the level of ordinary back navigation: overlays (side menu,
+   * modal, action sheet, popup) take the key before it.
+   */
+  onBackKey(handler: () => void): Unsubscribe;
+  /** The keyboard service; 'unavailable' where there is none. */
+  keyboard: {
+    hideAccessoryBar(): Promise<Availability>;
+    disableScroll(): Promise<Availability>;
+  };
+  /** The status bar service; 'unavailable' where there is none. */
+  statusBar: {
+    styleDefault(): Promise<Availability>;
+  };
+}
+
+// ---------- All of it ----------
+
+export interface Platform {
+  http: HttpTransport;
+  store: KeyValueStore;
+  network: NetworkInfo;
+  camera: Camera;
+  popups: Popups;
+  loading: LoadingIndicator;
+  actionSheet: ActionSheet;
+  timers: Timers;
+  random: RandomSource;
+  log: DebugLog;
+  browser: BrowserView;
+  device: Device;
+}

@@ -1,0 +1,216 @@
+import { AUTH_FIXED_SEGMENTS, type AnswerRecord, type AnswerRecordMulti, type SurveyKey } from '@zorvel/protocol';
+import type { DebugLog, HttpOutcome, HttpReply, HttpRequest, HttpTransport } from '../../platform/contracts.ts';
+import type { Settings } from '../settings.ts';
+import type { Config } from './config.ts';
+
+/** A finished request: ok for a 2xx status, otherwise failed; the body decoded either way. */
+export type ApiResult = { ok: true; body: unknown } | { ok: false; body: unknown };
+
+export type PathValue = string | number;
+
+/** What each operation writes to the debug log just before its request leaves. */
+type LogLine = 'address' | 'address-only' | 'address-and-body' | 'body' | 'nothing';
+
+const JSON_MEDIA_TYPE = /^application\/json\s*(;|$)/i;
+
+function looksLikeJson(text: string): boolean {
+  const trimmed = text.trim();
+  return (trimmed.startsWith('[') && trimmed.endsWith(']')) || (trimmed.startsWith('{') && trimmed.endsWith('}'));
+}
+
+/**
+ * JSON by content type or by shape, anything else as text. A JSON string therefore reaches the
+ * caller as the same text as a plain body with those letters. A body that claims to be JSON but
+ * does not parse is handed over as its text rather than lost.
+ */
+export function decodeReplyBody(reply: Pick<HttpReply, 'contentType' | 'text'>): unknown {
+  const isJsonType = reply.contentType !== null && JSON_MEDIA_TYPE.test(reply.contentType.trim());
+  if ((isJsonType && reply.text.trim() !== '') || looksLikeJson(reply.text)) {
+    try {
+      return JSON.parse(reply.text) as unknown;
+    } catch {
+      return reply.text;
+    }
+  }
+  return reply.text;
+}
+
+export function toApiResult(outcome: HttpOutcome): ApiResult {
+  if (outcome.kind === 'no-reply') return { ok: false, body: '' };
+  const { reply } = outcome;
+  const body = decodeReplyBody(reply);
+  return reply.status >= 200 && reply.status <= 299 ? { ok: true, body } : { ok: false, body };
+}
+
+/**
+ * Strict RFC 3986 encoding of one path segment: everything but the unreserved characters is
+ * percent-encoded, including the !'()* that encodeURIComponent leaves alone.
+ */
+export function encodePathSegment(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The survey API client: one method per server endpoint, named as the server names them. */
+export class CallAPI {
+  readonly #transport: HttpTransport;
+  readonly #log: DebugLog;
+  readonly #base: string;
+  readonly #authBase: string;
+
+  constructor(transport: HttpTransport, log: DebugLog, config: Config, settings: Settings) {
+    this.#transport = transport;
+    this.#log = log;
+    this.#base = config.getLink();
+    this.#authBase = settings.authBaseURL;
+  }
+
+  #address(prefix: string, values: readonly PathValue[]): string {
+    return this.#base + prefix + values.map((value) => String(value)).join('/');
+  }
+
+  #get(prefix: string, values: readonly PathValue[], logLine: LogLine = 'address'): Promise<ApiResult> {
+    const url = this.#address(prefix, values);
+    return this.#send({ method: 'GET', url }, logLine);
+  }
+
+  #post(prefix: string, bodyText: string, logLine: LogLine): Promise<ApiResult> {
+    const url = this.#address(prefix, []);
+    return this.#send({ method: 'POST', url, body: { kind: 'json', text: bodyText } }, logLine);
+  }
+
+  async #send(request: HttpRequest, logLine: LogLine): Promise<ApiResult> {
+    const bodyText = request.method === 'POST' && request.body.kind === 'json' ? request.body.text : '';
+    switch (logLine) {
+      case 'address':
+      case 'address-only':
+        this.#log.write(request.url);
+        break;
+      case 'address-and-body':
+        this.#log.write(request.url, bodyText);
+        break;
+      case 'body':
+        this.#log.write(bodyText);
+        break;
+      case 'nothing':
+        break;
+    }
+    try {
+      return toApiResult(await this.#transport.send(request));
+    } catch {
+      // Transports promise never to reject; should one do so anyway it is still only a failed request.
+      return { ok: false, body: '' };
+    }
+  }
+
+  survey_customers(userId: PathValue, status: PathValue): Promise<ApiResult> {
+    return this.#get('survey_customers/', [userId, status]);
+  }
+
+  sectionlist(surveyId: PathValue): Promise<ApiResult> {
+    return this.#get('active_section_list_mob/', [surveyId]);
+  }
+
+  getQuesProcedure(surveyId: PathValue, sectionId: PathValue, cif: PathValue): Promise<ApiResult> {
+    return this.#get('dummy_record/', [surveyId, sectionId, cif]);
+  }
+
+  get_distinct_setid(surveyId: PathValue, sectionId: PathValue, cif: PathValue): Promise<ApiResult> {
+    return this.#get('get_distinct_setid/', [surveyId, sectionId, cif]);
+  }
+
+  getSurveyMultiSectionProcedure(surveyId: PathValue, sectionId: PathValue, cif: PathValue, setNumber: PathValue): Promise<ApiResult> {
+    return this.#get('getSurveyMultiSectionProcedure/', [surveyId, sectionId, cif, setNumber]);
+  }
+
+  // The bodies are built member by member: their order is part of the wire form, and the
+  // caller's object may have been assembled in any order.
+  insert_survey_result(record: AnswerRecord): Promise<ApiResult> {
+    const body = {
+      CustomerCIFID: record.CustomerCIFID,
+      SurveyID: record.SurveyID,
+      SectionID: record.SectionID,
+      QuestionID: record.QuestionID,
+      Answer: record.Answer,
+      Scoring: record.Scoring,
+      Status: record.Status,
+      CreatedBy: record.CreatedBy,
+    };
+    return this.#post('insert_survey_result/', JSON.stringify(body), 'address-only');
+  }
+
+  insert_survey_result_multi(record: AnswerRecordMulti): Promise<ApiResult> {
+    const body = {
+      CustomerCIFID: record.CustomerCIFID,
+      SurveyID: record.SurveyID,
+      SectionID: record.SectionID,
+      QuestionID: record.QuestionID,
+      Answer: record.Answer,
+      Scoring: record.Scoring,
+      Status: record.Status,
+      SetID: record.SetID,
+      CreatedBy: record.CreatedBy,
+    };
+    return this.#post('insert_survey_result_multi/', JSON.stringify(body), 'address-only');
+  }
+
+  survey_child_question_list_mob(surveyId: PathValue, sectionId: PathValue, childQuesId: PathValue, answerId: PathValue): Promise<ApiResult> {
+    return this.#get('survey_child_question_list_mob/', [surveyId, sectionId, childQuesId, answerId], 'nothing');
+  }
+
+  get_survey_individual_section_status(surveyId: PathValue, cif: PathValue, sectionId: PathValue): Promise<ApiResult> {
+    return this.#get('get_survey_individual_section_status/', [surveyId, cif, sectionId]);
+  }
+
+  get_survey_section_status(surveyId: PathValue, cif: PathValue): Promise<ApiResult> {
+    return this.#get('get_survey_section_status/', [surveyId, cif]);
+  }
+
+  submit_survey_final(key: SurveyKey): Promise<ApiResult> {
+    return this.#post('submit_survey_final/', surveyKeyText(key), 'address-and-body');
+  }
+
+  get_submitted_answer(key: SurveyKey): Promise<ApiResult> {
+    return this.#post('get_submitted_answer/', surveyKeyText(key), 'body');
+  }
+
+  surveyquestion(surveyId: PathValue, sectionId: PathValue): Promise<ApiResult> {
+    return this.#get('survey_question_list_mob/', [surveyId, sectionId]);
+  }
+
+  survey_question_answer_list_mob(surveyId: PathValue, sectionId: PathValue): Promise<ApiResult> {
+    return this.#get('survey_question_answer_list_mob/', [surveyId, sectionId]);
+  }
+
+  surveyquestionanswer(questionId: PathValue): Promise<ApiResult> {
+    return this.#get('get_survey_answer_master/', [questionId]);
+  }
+
+  getSurveyQues(surveyId: PathValue): Promise<ApiResult> {
+    return this.#get('active_section_list_mob_copy/', [surveyId]);
+  }
+
+  getSurveyMSsql(surveyId: PathValue): Promise<ApiResult> {
+    return this.#get('get_survey/', [surveyId]);
+  }
+
+  surveylist(surveyId: PathValue): Promise<ApiResult> {
+    return this.#get('active_survey_list_mob/', [surveyId]);
+  }
+
+  totalscore(userId: PathValue): Promise<ApiResult> {
+    return this.#get('get_total_score/', [userId]);
+  }
+
+  /**
+   * The sign-in request. It carries the password in its address, so neither the address, the
+   * credentials nor the reply is ever written to the debug log, whatever the outcome.
+   */
+  loginService(userCode: string, password: string): Promise<ApiResult> {
+    const url = `${this.#authBase}authenticateusertype/${encodePathSegment(userCode)}/${encodePathSegment(password)}/${AUTH_FIXED_SEGMENTS.join('/')}`;
+    return this.#send({ method: 'GET', url }, 'nothing');
+  }
+}
+
+function surveyKeyText(key: SurveyKey): string {
+  return JSON.stringify({ CustomerCIFID: key.CustomerCIFID, SurveyID: key.SurveyID });
+}

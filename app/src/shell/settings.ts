@@ -1,0 +1,81 @@
+/**
+ * The addresses and texts fixed when the app is built. Each can be set through an environment
+ * variable at build time (AUTH_BASE_URL, API_BASE_URL, APP_URL, UPLOAD_URL, PLACEHOLDER_PICTURE_URL,
+ * SIDE_MENU_NOTICE); unset, they name the reference back office on the host that served the page.
+ *
+ * In the phone shell the page is served from capacitor://localhost or http://localhost, so the
+ * defaults would point at the phone itself: a native build must set the addresses.
+ */
+export interface Settings {
+  /** Base address of the authentication service; ends with "/". */
+  authBaseURL: string;
+  /** Base address of the survey API and of the upload endpoint; ends with "/". */
+  apiBaseURL: string;
+  /** Base address of the web server that holds the uploads folder; ends with "/". */
+  appURL: string;
+  /** The uploads folder, from which pictures and answer files are read back by name; ends with "/". */
+  uploadURL: string;
+  /** An empty-profile picture shown wherever a picture cannot be loaded. */
+  placeholderPictureURL: string;
+  /** The maker's one-line notice in the side menu's footer. */
+  sideMenuNotice: string;
+}
+
+/** The build's environment values by variable name; an empty or missing value means unset. */
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+export interface PageLocation {
+  protocol: string;
+  hostname: string;
+}
+
+export const DEFAULT_SIDE_MENU_NOTICE = 'Kavrinda field survey';
+
+function given(env: BuildEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** A set address must be http(s); a base address gets its final "/" when it lacks one. */
+function address(env: BuildEnv, name: string, base: boolean): string | undefined {
+  const value = given(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new Error(`Build setting ${name} must be an http:// or https:// address, got ${JSON.stringify(value)}`);
+  }
+  return base && !value.endsWith('/') ? `${value}/` : value;
+}
+
+function hostPart(hostname: string): string {
+  // An IPv6 literal needs its brackets back once a port follows it.
+  return hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
+}
+
+export function resolveSettings(env: BuildEnv, page: PageLocation): Settings {
+  // The servers speak HTTP(S) only; a page served under another scheme (the phone shell's) still
+  // gets http defaults rather than addresses no request could reach.
+  const protocol = page.protocol === 'https:' ? 'https:' : 'http:';
+  const origin = (port: number) => `${protocol}//${hostPart(page.hostname)}:${port}/`;
+  const appURL = address(env, 'APP_URL', true) ?? origin(8088);
+  return {
+    authBaseURL: address(env, 'AUTH_BASE_URL', true) ?? `${origin(8080)}surmobapi/BO/BO.svc/`,
+    apiBaseURL: address(env, 'API_BASE_URL', true) ?? origin(8160),
+    appURL,
+    uploadURL: address(env, 'UPLOAD_URL', true) ?? `${appURL}MobileAPIs/zorvelAPI/uploads/`,
+    placeholderPictureURL: address(env, 'PLACEHOLDER_PICTURE_URL', false) ?? `${appURL}img/placeholder-profile.svg`,
+    sideMenuNotice: given(env, 'SIDE_MENU_NOTICE') ?? DEFAULT_SIDE_MENU_NOTICE,
+  };
+}
+
+function pageLocation(): PageLocation {
+  if (typeof window === 'undefined') return { protocol: 'http:', hostname: 'localhost' };
+  return { protocol: window.location.protocol, hostname: window.location.hostname };
+}
+
+export const settings: Settings = Object.freeze(resolveSettings(__BUILD_SETTINGS__, pageLocation()));

@@ -1,0 +1,58 @@
+import { reactive } from 'vue';
+import type { Nav, RootValues, RouteName, ScreenContext } from '../../src/shell/context.ts';
+import type { Settings } from '../../src/shell/settings.ts';
+import { Config } from '../../src/shell/services/config.ts';
+import { CallAPI } from '../../src/shell/services/callAPI.ts';
+import { UploadService } from '../../src/shell/services/uploadService.ts';
+import { Pictures } from '../../src/shell/services/pictures.ts';
+import { ConnectivityMonitor } from '../../src/shell/services/connectivity.ts';
+import { createFakePlatform, type FakePlatform } from './platform.ts';
+
+export const TEST_SETTINGS: Readonly<Settings> = Object.freeze({
+  authBaseURL: 'http://auth.test/surmobapi/BO/BO.svc/',
+  apiBaseURL: 'http://api.test/',
+  appURL: 'http://web.test/',
+  uploadURL: 'http://web.test/MobileAPIs/zorvelAPI/uploads/',
+  placeholderPictureURL: 'http://web.test/img/placeholder-profile.svg',
+  sideMenuNotice: 'Kavrinda field survey',
+});
+
+/** A navigation that only records what it was asked: "go:<route>", "clearCache", "clearHistory". */
+export interface FakeNav extends Nav {
+  readonly calls: string[];
+}
+
+export function createFakeNav(): FakeNav {
+  const calls: string[] = [];
+  return {
+    calls,
+    go: (route: RouteName) => void calls.push(`go:${route}`),
+    clearCache: () => void calls.push('clearCache'),
+    clearHistory: () => void calls.push('clearHistory'),
+  };
+}
+
+export interface TestContext extends ScreenContext {
+  platform: FakePlatform;
+  nav: FakeNav;
+}
+
+/** The real services on the fake platform, as the composition root builds them on the real one. */
+export function createTestContext(platform: FakePlatform = createFakePlatform()): TestContext {
+  const settings: Settings = { ...TEST_SETTINGS };
+  const config = new Config(settings);
+  const root = reactive<RootValues>({ footer: false, username: '', userid: '', updateUserImage: '' });
+  return {
+    platform,
+    settings,
+    root,
+    services: {
+      config,
+      callAPI: new CallAPI(platform.http, platform.log, config, settings),
+      UploadService: new UploadService(platform.http, platform.log, config, platform.camera),
+      ConnectivityMonitor: new ConnectivityMonitor(platform.network, platform.log),
+      pictures: new Pictures(settings, platform.random),
+    },
+    nav: createFakeNav(),
+  };
+}

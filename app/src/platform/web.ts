@@ -1,0 +1,251 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera as CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { actionSheetController, alertController, loadingController } from '@ionic/vue';
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
+import type {
+  ActionSheet,
+  Availability,
+  Camera,
+  ConnectionType,
+  Device,
+  NetworkInfo,
+  Platform,
+  Popups,
+  Unsubscribe,
+} from './contracts.ts';
+import { createFetchTransport } from './http.ts';
+import { createPersistentStore } from './store.ts';
+import { SingleLoading } from './loading.ts';
+import { stopInBrowser } from './browserStop.ts';
+import { formatLogLine } from './logFormat.ts';
+
+export { stopInBrowser } from './browserStop.ts';
+
+/**
+ * Ours sits above Ionic's page outlets (0) and below its open menu (99) and overlays (100), so a
+ * menu, modal, action sheet, popup or spinner takes the key before the app's handler sees it.
+ */
+export const BACK_KEY_PRIORITY = 10;
+
+const reportError = (error: unknown) => console.error(error);
+
+// ---------- Network ----------
+
+function browserNetwork(): NetworkInfo {
+  return {
+    source: 'browser',
+    connected: () => navigator.onLine,
+    connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
+    onChange(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  };
+}
+
+/** The phone's network service answers asynchronously, so its last report is cached for synchronous reads. */
+async function nativeNetwork(): Promise<NetworkInfo> {
+  const status = await Network.getStatus();
+  let connected = status.connected;
+  let type: ConnectionType = status.connectionType;
+  const listeners = new Set<(connected: boolean) => void>();
+  await Network.addListener('networkStatusChange', (next) => {
+    const changed = next.connected !== connected;
+    connected = next.connected;
+    type = next.connectionType;
+    if (changed) for (const listener of [...listeners]) listener(connected);
+  });
+  return {
+    source: 'native',
+    connected: () => connected,
+    connectionType: () => (connected ? type : 'none'),
+    onChange(listener) {
+      const entry = (value: boolean) => listener(value);
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
+  };
+}
+
+// ---------- Camera ----------
+
+const camera: Camera = {
+  async takePicture(settings) {
+    try {
+      const photo = await CameraPlugin.getPhoto({
+        source: CameraSource.Camera,
+        resultType: CameraResultType.Base64,
+        quality: settings.quality,
+        width: settings.width,
+        height: settings.height,
+        allowEditing: settings.allowEditing,
+        saveToGallery: settings.saveToGallery,
+        correctOrientation: settings.correctOrientation,
+      });
+      return photo.base64String ? { kind: 'picture', base64: photo.base64String } : { kind: 'failed', reason: 'no picture data' };
+    } catch (error) {
+      // A cancel by the officer arrives as a rejection too.
+      return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+    }
+  },
+};
+
+// ---------- Popups, action sheet ----------
+
+const popups: Popups = {
+  async alert(options) {
+    const alert = await alertController.create({
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.text,
+      cssClass: options.titleAsHeading ? 'popup-title-heading' : undefined,
+      buttons: [{ text: 'OK', role: 'confirm' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+  async confirm(options) {
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.text,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+  async choose(options) {
+    let chosen: number | null = null;
+    const alert = await alertController.create({
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.text,
+      buttons: options.buttons.map((text, index) => ({ text, handler: () => void (chosen = index) })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  },
+};
+
+const actionSheet: ActionSheet = {
+  async show(options) {
+    let chosen: number | null = null;
+    const sheet = await actionSheetController.create({
+      header: options.title,
+      buttons: options.buttons.map((button, index) => ({
+        text: button.text,
+        role: button.role,
+        icon: button.icon,
+        handler: () => void (chosen = index),
+      })),
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+    return chosen;
+  },
+};
+
+// ---------- Device ----------
+
+function isUnimplemented(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE';
+}
+
+/** Runs a device service call; where the service does not exist here, says so instead of failing. */
+async function optionalService(plugin: string, call: () => Promise<void>): Promise<Availability> {
+  if (!Capacitor.isPluginAvailable(plugin)) return 'unavailable';
+  try {
+    await call();
+    return 'done';
+  } catch (error) {
+    if (!isUnimplemented(error)) reportError(error);
+    return 'unavailable';
+  }
+}
+
+function pageReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+function createDevice(native: boolean): Device {
+  return {
+    // Capacitor's bridge is up by the time the page has loaded.
+    ready: pageReady,
+    exitApp() {
+      if (native) void App.exitApp();
+      else stopInBrowser();
+    },
+    /**
+     * The hardware back key arrives as a `backbutton` event on `document`; Ionic turns it into an
+     * `ionBackButton` event whose handlers run by priority, but only while its `hardwareBackButton`
+     * setting is on, which the app sets on every platform.
+     */
+    onBackKey(handler): Unsubscribe {
+      const listener = (event: Event) => {
+        const detail = (event as CustomEvent<{ register(priority: number, run: () => void): void }>).detail;
+        detail.register(BACK_KEY_PRIORITY, () => handler());
+      };
+      document.addEventListener('ionBackButton', listener);
+      return () => document.removeEventListener('ionBackButton', listener);
+    },
+    keyboard: {
+      hideAccessoryBar: () => optionalService('Keyboard', () => Keyboard.setAccessoryBarVisible({ isVisible: false })),
+      disableScroll: () => optionalService('Keyboard', () => Keyboard.setScroll({ isDisabled: true })),
+    },
+    statusBar: {
+      styleDefault: () => optionalService('StatusBar', () => StatusBar.setStyle({ style: Style.Default })),
+    },
+  };
+}
+
+// ---------- All of it ----------
+
+/** The platform on Capacitor's plugins, Ionic's overlays and the browser; the phone and a browser alike. */
+export async function createPlatform(): Promise<Platform> {
+  const native = Capacitor.isNativePlatform();
+  // The camera's web implementation draws its own capture screen with these elements.
+  void defineCustomElements(window);
+  const [store, network] = await Promise.all([
+    createPersistentStore(Preferences, reportError),
+    native ? nativeNetwork() : Promise.resolve(browserNetwork()),
+  ]);
+  return {
+    http: createFetchTransport(),
+    store,
+    network,
+    camera,
+    popups,
+    loading: new SingleLoading(
+      () => loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true }),
+      reportError,
+    ),
+    actionSheet,
+    timers: {
+      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle),
+      now: () => performance.now(),
+    },
+    random: { next: () => Math.random() },
+    log: { write: (...parts) => console.log(formatLogLine(parts)) },
+    browser: { open: (url) => Browser.open({ url }) },
+    device: createDevice(native),
+  };
+}

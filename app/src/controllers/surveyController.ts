@@ -1,11 +1,273 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
+import { REPLY_TEXTS, type AssignmentStatus, type ChosenCustomer } from '@zorvel/protocol';
 import type { ScreenContext } from '../shell/context.ts';
+import type { ApiResult } from '../shell/services/callAPI.ts';
+import { SESSION_KEYS, storeChosenCustomer } from '../shell/services/session.ts';
+import type { Timers } from '../platform/contracts.ts';
+import { progressPercent } from './progress.ts';
 
-/** The assignment list screen. */
+/** A row of the list: a customer as the server sent it, plus its picture address for this load. */
+export type CustomerRow = ChosenCustomer;
+
+/**
+ * Which tab is underlined, and how the other two are drawn: after a tap they get a bottom border in
+ * the bar's own colour, after the entry load none. Null until the entry load's first reply.
+ */
+export interface TabMarking {
+  active: AssignmentStatus;
+  markedBy: 'entry' | 'tap';
+}
+
+export interface SurveysViewModel {
+  /** The rows to draw; undefined before the first reply and while nothing is allotted. */
+  survey_list: CustomerRow[] | undefined;
+  /** The last load reported that nothing is allotted: shows "No records found". */
+  noSurveyRecords: boolean;
+  /** The back-to-top button is shown. */
+  sttButton: boolean;
+  tabs: TabMarking | null;
+  /** The filter bar is open. */
+  filterOpen: boolean;
+  filterText: string;
+}
+
+export const TABS: readonly { status: AssignmentStatus; label: string }[] = [
+  { status: 'A', label: 'New' },
+  { status: 'U', label: 'Progress' },
+  { status: 'C', label: 'Completed' },
+];
+
+/** Scroll offset, in px, beyond which the back-to-top button shows. */
+const BACK_TO_TOP_OFFSET = 150;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** "Mr." for "M", "Mrs." for "F", nothing for any other value, lower case included. */
+export function titleOf(gender: unknown): string {
+  if (gender === 'M') return 'Mr.';
+  if (gender === 'F') return 'Mrs.';
+  return '';
+}
+
+/** The five text lines of a card, exactly as drawn. */
+export interface CardLines {
+  identification: string;
+  name: string;
+  mobile: string;
+  survey: string;
+  progress: string;
+}
+
+export function cardLines(row: CustomerRow): CardLines {
+  return {
+    identification: `${text(row.CIF_NUMBER)} Branch : ${text(row.BRANCH_ID)} Center : ${text(row.CENTER_ID)}`,
+    name: [titleOf(row.GENDER), text(row.FIRST_NAME), text(row.LAST_NAME)].filter((part) => part !== '').join(' '),
+    mobile: text(row.REGISTERED_MOBILE),
+    survey: text(row.SurveyName),
+    progress: `${text(row.Answered_Questions)} / ${text(row.Total_Question_Count)}`,
+  };
+}
+
+/** The ring's percentage for a row. */
+export function rowPercent(row: CustomerRow): number {
+  return progressPercent(row.Answered_Questions, row.Total_Question_Count);
+}
+
+/** The fields a card shows, which the filter bar matches the typed text against. */
+function shownFields(row: CustomerRow): string[] {
+  const first = text(row.FIRST_NAME);
+  const last = text(row.LAST_NAME);
+  return [
+    text(row.CIF_NUMBER),
+    text(row.BRANCH_ID),
+    text(row.CENTER_ID),
+    first,
+    last,
+    `${first} ${last}`,
+    text(row.REGISTERED_MOBILE),
+    text(row.SurveyName),
+    text(row.Answered_Questions),
+    text(row.Total_Question_Count),
+  ];
+}
+
+export function matchesFilter(row: CustomerRow, typed: string): boolean {
+  const needle = typed.trim().toLowerCase();
+  if (needle === '') return true;
+  return shownFields(row).some((field) => field.toLowerCase().includes(needle));
+}
+
+/** The officer's home screen: the customers allotted for a survey, one status tab at a time. */
 export class surveysCtrl {
-  readonly vm = reactive({});
+  readonly vm: SurveysViewModel;
+  /** The ring widgets animate on the platform's clock, so tests can move it by hand. */
+  readonly timers: Timers;
+  /** The placeholder picture for rows whose picture cannot be loaded. */
+  readonly placeholder: string;
 
-  constructor(readonly ctx: ScreenContext) {}
+  readonly #ctx: ScreenContext;
+  readonly #userId: string;
+  /** Counts loads; a reply of a load that a later one superseded, or of a disposed screen, is dropped. */
+  #generation = 0;
+  #disposed = false;
+  /** The rows held when the filter bar opened, which it filters and gives back when closed. */
+  #filterSource: CustomerRow[] | undefined;
+  #scrollToTop: (() => void) | null = null;
 
-  dispose(): void {}
+  constructor(ctx: ScreenContext) {
+    this.#ctx = ctx;
+    this.timers = ctx.platform.timers;
+    this.placeholder = ctx.services.pictures.placeholder;
+    this.vm = reactive<SurveysViewModel>({
+      survey_list: undefined,
+      noSurveyRecords: false,
+      sttButton: false,
+      tabs: null,
+      filterOpen: false,
+      filterText: '',
+    });
+    // Every screen the navigation kept (such as the user profile) is built afresh when next opened.
+    ctx.nav.clearCache();
+    this.#userId = ctx.platform.store.get(SESSION_KEYS.userId) ?? '';
+    void this.surveylist();
+  }
+
+  /** The entry load of the New tab. Its failure leaves the tabs unmarked. */
+  async surveylist(): Promise<void> {
+    const generation = ++this.#generation;
+    this.#setRows(undefined);
+    const { loading, log } = this.#ctx.platform;
+    loading.show();
+    const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, 'A');
+    log.write(result.body);
+    if (!this.#current(generation)) return;
+    loading.hide();
+    if (!result.ok) return;
+    this.vm.tabs = { active: 'A', markedBy: 'entry' };
+    this.#apply(result);
+  }
+
+  /** A tab tap: the tab is marked at once; a failed load keeps the earlier rows under it. */
+  async getNew(status: AssignmentStatus): Promise<void> {
+    const generation = ++this.#generation;
+    const { loading, log } = this.#ctx.platform;
+    loading.show();
+    this.vm.tabs = { active: status, markedBy: 'tap' };
+    const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, status);
+    if (result.ok) log.write(result.body);
+    if (!this.#current(generation)) return;
+    loading.hide();
+    if (!result.ok) return;
+    this.#apply(result);
+  }
+
+  /** Rows without a survey name are never drawn. */
+  myFilter(row: CustomerRow): boolean {
+    return row.SurveyName !== null && row.SurveyName !== undefined;
+  }
+
+  /** The rows the list draws, in list order. */
+  visibleRows(): CustomerRow[] {
+    return (this.vm.survey_list ?? []).filter((row) => this.myFilter(row));
+  }
+
+  showFilterBar(): void {
+    if (this.vm.filterOpen) return;
+    this.#filterSource = this.vm.survey_list;
+    this.vm.filterText = '';
+    this.vm.filterOpen = true;
+  }
+
+  setFilterText(typed: string): void {
+    if (!this.vm.filterOpen) return;
+    this.vm.filterText = typed;
+    this.vm.survey_list = this.#filtered();
+  }
+
+  /** Closing the filter bar brings back the rows it hid. */
+  closeFilterBar(): void {
+    if (!this.vm.filterOpen) return;
+    this.vm.filterOpen = false;
+    this.vm.filterText = '';
+    this.vm.survey_list = this.#filterSource;
+    this.#filterSource = undefined;
+  }
+
+  getScrollPosition(offsetTop: number): void {
+    this.vm.sttButton = offsetTop > BACK_TO_TOP_OFFSET;
+  }
+
+  scrollToTop(): void {
+    this.#scrollToTop?.();
+    this.vm.sttButton = false;
+  }
+
+  /** The layout registers how to jump its list to the top; the returned function removes it. */
+  onScrollToTop(jump: () => void): () => void {
+    this.#scrollToTop = jump;
+    return () => {
+      if (this.#scrollToTop === jump) this.#scrollToTop = null;
+    };
+  }
+
+  gotoSection(row: CustomerRow): void {
+    storeChosenCustomer(this.#ctx.platform.store, toRaw(row));
+    this.#ctx.nav.go('app.surveying');
+  }
+
+  gotoOpenCamera(row: CustomerRow): void {
+    storeChosenCustomer(this.#ctx.platform.store, toRaw(row));
+    this.#ctx.nav.go('app.custprofile');
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#generation++;
+    this.#scrollToTop = null;
+  }
+
+  #current(generation: number): boolean {
+    return !this.#disposed && generation === this.#generation;
+  }
+
+  /** Takes a successful reply: the "nothing allotted" text, a list of rows, or anything else (no rows). */
+  #apply(result: ApiResult): void {
+    if (result.body === REPLY_TEXTS.noSurveyAllotted) {
+      this.#setRows(undefined);
+      this.vm.noSurveyRecords = true;
+      return;
+    }
+    this.vm.noSurveyRecords = false;
+    this.#setRows(Array.isArray(result.body) ? this.#withPictures(result.body) : undefined);
+  }
+
+  /** Each row gets its own picture address once per load, so reused cards find it in the picture cache. */
+  #withPictures(body: unknown[]): CustomerRow[] {
+    const { pictures } = this.#ctx.services;
+    return body.filter(isRecord).map((row) => ({
+      ...(row as Omit<CustomerRow, 'url'>),
+      url: pictures.refreshed(`${text(row.CIF_NUMBER)}.jpg`),
+    }));
+  }
+
+  /** New rows from a load; while the filter bar is open they become what it filters. */
+  #setRows(rows: CustomerRow[] | undefined): void {
+    if (this.vm.filterOpen) {
+      this.#filterSource = rows;
+      this.vm.survey_list = this.#filtered();
+    } else {
+      this.vm.survey_list = rows;
+    }
+  }
+
+  #filtered(): CustomerRow[] | undefined {
+    const typed = this.vm.filterText;
+    return this.#filterSource?.filter((row) => matchesFilter(row, typed));
+  }
 }

@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import SafePicture from '../src/templates/widgets/SafePicture.vue';
+import { stopInBrowser } from '../src/platform/browserStop.ts';
+
+describe('SafePicture', () => {
+  const props = { src: 'http://web.test/uploads/5.jpg?decache=0.1', placeholder: 'http://web.test/img/placeholder-profile.svg', alt: 'Officer' };
+
+  it('swaps to the placeholder once, then to an empty picture, and never asks again', async () => {
+    const wrapper = mount(SafePicture, { props });
+    const img = wrapper.get('img');
+    expect(img.attributes('src')).toBe(props.src);
+    await img.trigger('error');
+    expect(img.attributes('src')).toBe(props.placeholder);
+    await img.trigger('error');
+    const empty = img.attributes('src');
+    expect(empty).toMatch(/^data:image\//);
+    await img.trigger('error');
+    await img.trigger('error');
+    expect(img.attributes('src')).toBe(empty);
+  });
+
+  it('starts afresh for a new address', async () => {
+    const wrapper = mount(SafePicture, { props });
+    await wrapper.get('img').trigger('error');
+    await wrapper.get('img').trigger('error');
+    await wrapper.setProps({ src: 'http://web.test/uploads/5.jpg?decache=0.2' });
+    expect(wrapper.get('img').attributes('src')).toBe('http://web.test/uploads/5.jpg?decache=0.2');
+    await wrapper.get('img').trigger('error');
+    expect(wrapper.get('img').attributes('src')).toBe(props.placeholder);
+  });
+});
+
+describe('stopping in a browser', () => {
+  it('replaces the app with a plain closed notice', () => {
+    document.body.innerHTML = '<div id="app"><ion-app><p>Surveys</p></ion-app></div><ion-alert></ion-alert>';
+    stopInBrowser(document);
+    expect(document.querySelector('ion-app')).toBeNull();
+    expect(document.querySelector('ion-alert')).toBeNull();
+    const notice = document.querySelector('#app [data-app-closed]');
+    expect(notice?.textContent).toBe('The app was closed.');
+    expect(document.getElementById('app')?.children).toHaveLength(1);
+  });
+});

@@ -1,0 +1,129 @@
+import { reactive } from 'vue';
+import { AUTH_REFUSALS, type AuthRefusal } from '@zorvel/protocol';
+import type { ScreenContext } from '../shell/context.ts';
+import { SESSION_KEYS } from '../shell/services/session.ts';
+import { encodePathSegment } from '../shell/services/callAPI.ts';
+
+/** What the officer sees for each reason the authentication service gives for a refusal. */
+export const REFUSAL_POPUPS: Readonly<Record<AuthRefusal, { title: string; text: string }>> = {
+  [AUTH_REFUSALS.unknownUser]: { title: 'Login failed!', text: 'Please check your username & Password!' },
+  [AUTH_REFUSALS.invalidPassword]: { title: 'Invalid Password!', text: 'Please check your Password!' },
+  [AUTH_REFUSALS.passwordLocked]: { title: 'Password Locked !', text: 'Please check your Password and Try Again !' },
+  [AUTH_REFUSALS.userPasswordLocked]: { title: 'User Password Locked!', text: 'User Password Locked !' },
+  [AUTH_REFUSALS.validityExpired]: { title: 'Expired !', text: 'User Validity Expired !' },
+};
+
+export interface LoginViewModel {
+  loginData: { mobile: string; password: string };
+}
+
+type FirstRow = { ok: true; row: Record<string, unknown> } | { ok: false; why: string };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The service answers with a JSON string whose text is JSON again. Only the shape is reported when
+ * it cannot be read: the parser's own message quotes the reply, which must stay out of the log.
+ */
+export function readFirstRow(body: unknown): FirstRow {
+  if (typeof body !== 'string') return { ok: false, why: 'the reply is not a JSON string' };
+  let inner: unknown;
+  try {
+    inner = JSON.parse(body);
+  } catch {
+    return { ok: false, why: 'the reply string is not JSON' };
+  }
+  if (!isObject(inner) || !Array.isArray(inner.Table)) return { ok: false, why: 'the reply has no Table' };
+  const row: unknown = inner.Table[0];
+  if (!isObject(row)) return { ok: false, why: 'the reply Table has no first row' };
+  return { ok: true, row };
+}
+
+/** A user id as decimal text; a large number would otherwise turn into exponent form. */
+export function decimalText(value: unknown): string {
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
+  return String(value);
+}
+
+function isRefusal(value: unknown): value is AuthRefusal {
+  return typeof value === 'string' && Object.hasOwn(REFUSAL_POPUPS, value);
+}
+
+/** The login screen: building it ends any session; "Log In" signs the officer in. */
+export class LoginCtrl {
+  readonly vm: LoginViewModel = reactive({ loginData: { mobile: '', password: '' } });
+  readonly #ctx: ScreenContext;
+  #disposed = false;
+
+  constructor(ctx: ScreenContext) {
+    this.#ctx = ctx;
+    ctx.root.footer = false;
+    this.logout();
+  }
+
+  logout(): void {
+    const { platform, nav, root } = this.#ctx;
+    platform.store.clear();
+    nav.clearCache();
+    nav.clearHistory();
+    root.footer = false;
+  }
+
+  async login(mobile: string, password: string): Promise<void> {
+    const { platform, services } = this.#ctx;
+    const { log, popups } = platform;
+    const online = services.ConnectivityMonitor.isOnline();
+    log.write(online);
+    if (!online) {
+      await popups.alert({ title: 'No Internet Connection', subTitle: 'Please Connect Internet and Try Again' });
+      log.write('No Internet Access');
+      return;
+    }
+
+    const result = await services.callAPI.loginService(mobile, password);
+    // Once the screen is gone a late reply has nothing left to sign in to.
+    if (this.#disposed) return;
+    if (!result.ok) {
+      log.write(this.#withheld(result.body, [mobile, password]));
+      return;
+    }
+    const first = readFirstRow(result.body);
+    if (!first.ok) {
+      log.write(`Login reply could not be read: ${first.why}`);
+      return;
+    }
+    const { row } = first;
+    if (isRefusal(row.Column1)) {
+      await popups.alert({ ...REFUSAL_POPUPS[row.Column1], titleAsHeading: true });
+      return;
+    }
+    if (row.TUM_USER_ID === undefined || row.TUM_USER_ID === null) return;
+
+    const { store } = platform;
+    store.set(SESSION_KEYS.userId, decimalText(row.TUM_USER_ID));
+    store.set(SESSION_KEYS.userName, row.TUM_USER_NAME === undefined || row.TUM_USER_NAME === null ? '' : String(row.TUM_USER_NAME));
+    this.#ctx.root.username = store.get(SESSION_KEYS.userName) ?? '';
+    log.write(store.get(SESSION_KEYS.userId));
+    this.#ctx.nav.go('app.surveys');
+  }
+
+  /**
+   * A failure's body goes to the log, but an error page may echo the request: the address, the user
+   * code and the password are cut out of it first.
+   */
+  #withheld(body: unknown, secrets: readonly string[]): string {
+    let text = typeof body === 'string' ? body : JSON.stringify(body) ?? '';
+    const { authBaseURL } = this.#ctx.settings;
+    const cut = [authBaseURL, new URL(authBaseURL).pathname, ...secrets.flatMap((s) => [s, encodePathSegment(s), encodeURIComponent(s)])]
+      .filter((s) => s.length > 1 || (s.length === 1 && secrets.includes(s)))
+      .sort((a, b) => b.length - a.length);
+    for (const secret of cut) text = text.split(secret).join('[withheld]');
+    return text;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+  }
+}

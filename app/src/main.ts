@@ -1,0 +1,68 @@
+import { createApp, markRaw, reactive, type Component } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './styles/app.css';
+
+import App from './App.vue';
+import { createPlatform } from './platform/web.ts';
+import { settings } from './shell/settings.ts';
+import { Config } from './shell/services/config.ts';
+import { CallAPI } from './shell/services/callAPI.ts';
+import { UploadService } from './shell/services/uploadService.ts';
+import { Pictures } from './shell/services/pictures.ts';
+import { ConnectivityMonitor } from './shell/services/connectivity.ts';
+import type { RootValues, RouteName, ScreenContext, Services } from './shell/context.ts';
+import { MainCtrl } from './shell/controllers.ts';
+import { Navigator, type AddressBar } from './shell/navigation.ts';
+import { ROUTES, whenDeviceReady } from './shell/app.ts';
+
+/**
+ * The address follows the screen in the URL hash. It is replaced rather than pushed: the app keeps
+ * its own history, and the browser's would otherwise step through screens the app has discarded.
+ */
+const hashAddressBar: AddressBar = {
+  read: () => window.location.hash.replace(/^#/, ''),
+  write: (address) => window.history.replaceState(window.history.state, '', `#${address}`),
+  onChange: (listener) => window.addEventListener('hashchange', () => listener(hashAddressBar.read())),
+};
+
+async function start(): Promise<void> {
+  const platform = await createPlatform();
+  const { http, log, camera, network, random } = platform;
+
+  const root: RootValues = reactive({ footer: false, username: '', userid: '', updateUserImage: '' });
+  const config = new Config(settings);
+  const services: Services = {
+    config,
+    callAPI: new CallAPI(http, log, config, settings),
+    UploadService: new UploadService(http, log, config, camera),
+    ConnectivityMonitor: new ConnectivityMonitor(network, log),
+    pictures: new Pictures(settings, random),
+  };
+
+  const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar: hashAddressBar });
+  const context: ScreenContext = { platform, settings, root, services, nav: navigation };
+
+  const loaded = await Promise.all(ROUTES.map(async (route) => [route.name, markRaw((await route.template()).default)] as const));
+  const templates = Object.fromEntries(loaded) as Record<RouteName, Component>;
+
+  // Every run begins on the login screen, whatever address the page was opened at: its set-up ends
+  // any session left in the store.
+  navigation.go('login');
+
+  createApp(App, { main: new MainCtrl(context), navigation: markRaw(navigation), root, templates })
+    // The back key is the `backbutton` event on the page, on the phone and in a browser alike.
+    .use(IonicVue, { hardwareBackButton: true })
+    .mount('#app');
+
+  void whenDeviceReady(platform);
+}
+
+void start();

@@ -1,0 +1,84 @@
+import type { Component } from 'vue';
+import type { Platform } from '../platform/contracts.ts';
+import type { RouteName, ScreenContext } from './context.ts';
+import type { RouteDef, ScreenController } from './navigation.ts';
+import { AppCtrl } from './controllers.ts';
+import { LoginCtrl } from '../controllers/LoginController.ts';
+import { surveysCtrl } from '../controllers/surveyController.ts';
+import { surveyingCtrl } from '../controllers/surveyingController.ts';
+import { customerProfileCtrl } from '../controllers/customerProfileController.ts';
+import { profileCtrl } from '../controllers/profileController.ts';
+
+export interface AppRoute extends RouteDef {
+  /** The title bar's text; null where the screen gives its own (the survey screen names the customer). */
+  title: string | null;
+  /** The screen's layout, loaded when it is first shown, so the logic can be used without a page. */
+  template: () => Promise<{ default: Component }>;
+}
+
+function route(
+  name: RouteName,
+  address: string,
+  retained: boolean,
+  title: string | null,
+  create: (ctx: ScreenContext) => ScreenController,
+  template: AppRoute['template'],
+): AppRoute {
+  return { name, address, retained, inShell: name.startsWith('app.'), title, create, template };
+}
+
+export const ROUTES: readonly AppRoute[] = [
+  route('login', '/login', true, null, (ctx) => new LoginCtrl(ctx), () => import('../templates/login.vue')),
+  route('app', '/app', true, null, (ctx) => new AppCtrl(ctx), () => import('../templates/menu.vue')),
+  route('app.surveys', '/app/surveys', false, 'Surveys', (ctx) => new surveysCtrl(ctx), () => import('../templates/surveys.vue')),
+  route('app.surveying', '/app/surveying', false, null, (ctx) => new surveyingCtrl(ctx), () => import('../templates/surveying.vue')),
+  route('app.custprofile', '/app/custprofile', false, 'Customer Profile', (ctx) => new customerProfileCtrl(ctx), () => import('../templates/customerProfile.vue')),
+  route('app.profile', '/app/profile', true, 'Profile', (ctx) => new profileCtrl(ctx), () => import('../templates/profile.vue')),
+];
+
+export function routeByName(name: RouteName): AppRoute {
+  const found = ROUTES.find((r) => r.name === name);
+  if (!found) throw new Error(`No route "${name}"`);
+  return found;
+}
+
+export const EXIT_CONFIRMATION = { title: 'App Exit', text: 'Are you sure want to exit?' } as const;
+export const OFFLINE_CONFIRMATION = {
+  title: 'No Internet Connection',
+  text: 'Sorry, no Internet connectivity detected. Please reconnect and try again.',
+} as const;
+
+/** An absent service may also reject instead of saying so; either way the app carries on without it. */
+async function whenPresent(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Not present on this platform.
+  }
+}
+
+/**
+ * What the app does once the phone reports ready; the login screen may already be on display. The
+ * offline question is not waited for: the back key works while it is open.
+ */
+export async function whenDeviceReady(platform: Platform): Promise<void> {
+  const { device, network, popups, loading } = platform;
+  await device.ready();
+  await whenPresent(() => device.keyboard.hideAccessoryBar());
+  await whenPresent(() => device.keyboard.disableScroll());
+  await whenPresent(() => device.statusBar.styleDefault());
+
+  if (network.source === 'native' && network.connectionType() === 'none') {
+    void popups.confirm(OFFLINE_CONFIRMATION).then((ok) => {
+      if (!ok) device.exitApp();
+    });
+  }
+
+  // The key never goes back a screen; overlays that hold it are served first by the platform.
+  device.onBackKey(() => {
+    if (loading.isShowing()) return;
+    void popups.confirm(EXIT_CONFIRMATION).then((ok) => {
+      if (ok) device.exitApp();
+    });
+  });
+}

@@ -1,0 +1,66 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from './context.ts';
+import { SESSION_KEYS } from './services/session.ts';
+
+/** The page body's logic: it only notes each screen whose content has been loaded. */
+export class MainCtrl {
+  readonly #ctx: ScreenContext;
+
+  constructor(ctx: ScreenContext) {
+    this.#ctx = ctx;
+  }
+
+  viewLoaded(): void {
+    this.#ctx.platform.log.write('view loaded finshed');
+  }
+
+  dispose(): void {}
+}
+
+export interface AppViewModel {
+  /** The uploads folder, for the screens inside the shell that read pictures back by name. */
+  uploadURL: string;
+  placeholder: string;
+  sideMenuNotice: string;
+}
+
+/** The side-menu shell: built on the first shell screen after sign-in, so it reads that officer. */
+export class AppCtrl {
+  readonly vm: AppViewModel;
+  /** The officer's name and picture address, which the side menu shows. */
+  readonly root: ScreenContext['root'];
+  readonly #ctx: ScreenContext;
+  #disposed = false;
+
+  constructor(ctx: ScreenContext) {
+    this.#ctx = ctx;
+    this.root = ctx.root;
+    const { store } = ctx.platform;
+    ctx.root.username = store.get(SESSION_KEYS.userName) ?? '';
+    ctx.root.userid = store.get(SESSION_KEYS.userId) ?? '';
+    ctx.root.updateUserImage = ctx.services.pictures.refreshed(`${ctx.root.userid}.jpg`);
+    this.vm = reactive({
+      uploadURL: ctx.settings.uploadURL,
+      placeholder: ctx.services.pictures.placeholder,
+      sideMenuNotice: ctx.settings.sideMenuNotice,
+    });
+  }
+
+  /** The footer goes at once; it comes back only when a screen's set-up turns it on. */
+  async logout(): Promise<void> {
+    const { root, platform, nav } = this.#ctx;
+    root.footer = false;
+    const sure = await platform.popups.confirm({ title: 'Logout', text: 'Are you sure want to log out?' });
+    if (this.#disposed) return;
+    if (sure) {
+      nav.go('login');
+      platform.log.write('Sure!');
+    } else {
+      platform.log.write('Not sure!');
+    }
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+  }
+}

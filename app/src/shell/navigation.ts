@@ -1,0 +1,214 @@
+import { shallowReactive } from 'vue';
+import type { Nav, RouteName, ScreenContext } from './context.ts';
+
+/** What the navigation needs of a screen's logic: it ends it when the screen is discarded. */
+export interface ScreenController {
+  dispose(): void;
+}
+
+/** One route as the navigation sees it; the route table adds the layout and the title. */
+export interface RouteDef {
+  name: RouteName;
+  /** The full address, e.g. "/app/surveys". */
+  address: string;
+  /** A retained screen stays built after it is left and is shown again as it was. */
+  retained: boolean;
+  /** Shown in the content area of the side-menu shell, framed by the "app" route. */
+  inShell: boolean;
+  create(ctx: ScreenContext): ScreenController;
+}
+
+/** One built screen. `id` tells two builds of the same route apart, so a fresh build renders afresh. */
+export interface Screen {
+  readonly id: number;
+  readonly route: RouteName;
+  readonly controller: ScreenController;
+}
+
+/** The window's address, e.g. the URL hash: the navigation writes it and follows changes made to it. */
+export interface AddressBar {
+  read(): string;
+  write(address: string): void;
+  onChange(listener: (address: string) => void): void;
+}
+
+export interface NavView {
+  /** The screen that fills the window: the login screen or the shell. */
+  window: Screen | null;
+  /** The shell's current screen, when the window shows the shell. */
+  content: Screen | null;
+  /** The shell's history, oldest first; its last entry is on display. */
+  history: readonly RouteName[];
+  /** Whether the last change should be animated (a side-menu choice or a new history is not). */
+  animated: boolean;
+}
+
+export const SHELL_ROUTE: RouteName = 'app';
+export const FALLBACK_ROUTE: RouteName = 'login';
+
+/**
+ * The screens, their history and the cache of retained screens. Screens change only through here;
+ * a Vue outlet renders `view`.
+ */
+export class Navigator implements Nav {
+  readonly view: NavView = shallowReactive({ window: null, content: null, history: [], animated: false });
+
+  readonly #routes = new Map<RouteName, RouteDef>();
+  readonly #cache = new Map<RouteName, Screen>();
+  readonly #disposed = new WeakSet<Screen>();
+  readonly #context: () => ScreenContext;
+  readonly #addressBar: AddressBar | undefined;
+  #nextId = 1;
+  /** Routes being entered while a change is under way; null when none is. */
+  #entering: Set<RouteName> | null = null;
+  /** Changes asked for by a set-up while its screen was being built; they follow once it is shown. */
+  readonly #queued: Array<() => void> = [];
+
+  constructor(routes: readonly RouteDef[], options: { context: () => ScreenContext; addressBar?: AddressBar }) {
+    for (const route of routes) this.#routes.set(route.name, route);
+    if (!this.#routes.has(FALLBACK_ROUTE) || !this.#routes.has(SHELL_ROUTE)) throw new Error('The route table needs "login" and "app"');
+    this.#context = options.context;
+    this.#addressBar = options.addressBar;
+    this.#addressBar?.onChange((address) => {
+      if (address !== this.currentAddress()) this.followAddress(address);
+    });
+  }
+
+  get canGoBack(): boolean {
+    return this.view.window?.route === SHELL_ROUTE && this.view.history.length > 1;
+  }
+
+  /** The address of what is on display ("/login" before anything is). */
+  currentAddress(): string {
+    const shown = this.view.window?.route === SHELL_ROUTE ? this.view.content : this.view.window;
+    return this.#route(shown?.route ?? FALLBACK_ROUTE).address;
+  }
+
+  /** The route an address names, or null for one that names none or only the shell's frame. */
+  routeOf(address: string): RouteName | null {
+    for (const route of this.#routes.values()) {
+      if (route.address === address && route.name !== SHELL_ROUTE) return route.name;
+    }
+    return null;
+  }
+
+  /** A screen's own control: the new screen goes on top, unless it is the one just below the top. */
+  go(route: RouteName): void {
+    this.#change(route, 'link');
+  }
+
+  /** The title bar's back arrow. */
+  back(): void {
+    const previous = this.view.history.at(-2);
+    if (this.canGoBack && previous) this.#change(previous, 'link');
+  }
+
+  /** A side-menu choice: a new history of the chosen screen alone, or nothing if it is on display. */
+  chooseFromMenu(address: string): void {
+    const route = this.routeOf(address) ?? FALLBACK_ROUTE;
+    if (this.#isOnDisplay(route)) return;
+    this.#change(route, 'menu');
+  }
+
+  /** An address typed or restored in the window: a link to its route, or the login screen when it names none. */
+  followAddress(address: string): void {
+    this.#change(this.routeOf(address) ?? FALLBACK_ROUTE, 'link');
+  }
+
+  clearCache(): void {
+    const kept = this.#entering ?? this.#displayedRoutes();
+    for (const [route, screen] of [...this.#cache]) {
+      if (kept.has(route)) continue;
+      this.#cache.delete(route);
+      this.#dispose(screen);
+    }
+  }
+
+  clearHistory(): void {
+    this.view.history = [];
+  }
+
+  /** Whether a route currently has a built screen kept for it. */
+  isCached(route: RouteName): boolean {
+    return this.#cache.has(route);
+  }
+
+  #route(name: RouteName): RouteDef {
+    const route = this.#routes.get(name);
+    if (!route) throw new Error(`No route "${name}"`);
+    return route;
+  }
+
+  #isOnDisplay(route: RouteName): boolean {
+    const { window, content } = this.view;
+    if (!window) return false;
+    return this.#route(route).inShell ? window.route === SHELL_ROUTE && content?.route === route : window.route === route;
+  }
+
+  #displayedRoutes(): Set<RouteName> {
+    const shown = new Set<RouteName>();
+    if (this.view.window) shown.add(this.view.window.route);
+    if (this.view.window?.route === SHELL_ROUTE && this.view.content) shown.add(this.view.content.route);
+    return shown;
+  }
+
+  #change(name: RouteName, kind: 'link' | 'menu'): void {
+    if (this.#entering) {
+      this.#queued.push(() => this.#change(name, kind));
+      return;
+    }
+    const target = this.#route(name);
+    if (target.name === SHELL_ROUTE) throw new Error('The shell is never shown by itself');
+    if (this.#isOnDisplay(name)) return;
+
+    const { window, content, history } = this.view;
+    const inShellNow = window?.route === SHELL_ROUTE;
+    const left: Screen[] = [];
+    if (inShellNow && content) left.push(content);
+    if (window && (!target.inShell || !inShellNow)) left.push(window);
+
+    let nextHistory: RouteName[] = [];
+    let animated = false;
+    if (target.inShell) {
+      if (!inShellNow || kind === 'menu') nextHistory = [name];
+      else if (history.at(-2) === name) nextHistory = history.slice(0, -1);
+      else nextHistory = [...history, name];
+      animated = inShellNow && kind === 'link';
+    }
+
+    this.#entering = new Set(target.inShell ? [SHELL_ROUTE, name] : [name]);
+    try {
+      this.view.history = nextHistory;
+      const frame = target.inShell ? this.#take(SHELL_ROUTE) : null;
+      const screen = this.#take(name);
+      // A set-up may have emptied the history; the screen on display is then its only entry.
+      if (target.inShell && this.view.history.at(-1) !== name) this.view.history = [name];
+      this.view.animated = animated;
+      this.view.window = frame ?? screen;
+      this.view.content = frame ? screen : null;
+    } finally {
+      this.#entering = null;
+    }
+    for (const screen of left) {
+      if (this.#cache.get(screen.route) !== screen) this.#dispose(screen);
+    }
+    this.#addressBar?.write(this.currentAddress());
+    this.#queued.splice(0).forEach((next) => next());
+  }
+
+  /** The retained screen of a route, or a new build of it (whose set-up runs now). */
+  #take(name: RouteName): Screen {
+    const cached = this.#cache.get(name);
+    if (cached) return cached;
+    const route = this.#route(name);
+    const screen: Screen = { id: this.#nextId++, route: name, controller: route.create(this.#context()) };
+    if (route.retained) this.#cache.set(name, screen);
+    return screen;
+  }
+
+  #dispose(screen: Screen): void {
+    if (this.#disposed.has(screen)) return;
+    this.#disposed.add(screen);
+    screen.controller.dispose();
+  }
+}

@@ -1,0 +1,48 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import { createApp, type App, type LogOptions } from './http.ts';
+import { authRoutes } from './auth/routes.ts';
+import { createAuthService } from './auth/service.ts';
+import { surveyRoutes } from './survey/routes.ts';
+import { createSurveyService } from './survey/service.ts';
+import { uploadRoutes } from './uploads/routes.ts';
+import { webRoutes } from './web/routes.ts';
+
+export interface AppDeps {
+  db: Db;
+  config: Readonly<Config>;
+  log?: LogOptions;
+  /** The web port actually listened on, for the CORS rule (it may be chosen at listen time). */
+  webPort?: () => number;
+  today?: () => string;
+}
+
+function logOf(deps: AppDeps): LogOptions {
+  return deps.log ?? { level: deps.config.logLevel };
+}
+
+function corsOf(deps: AppDeps) {
+  return { origins: deps.config.corsOrigins, webPort: deps.webPort ?? (() => deps.config.webPort) };
+}
+
+/** The authentication service. Long path values are allowed: a password may be long. */
+export async function buildAuthApp(deps: AppDeps): Promise<App> {
+  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: true, cors: corsOf(deps), maxParamLength: 1000 });
+  authRoutes(app, createAuthService(deps.db, { maxFailures: deps.config.authMaxFailures, ...(deps.today ? { today: deps.today } : {}) }));
+  return app;
+}
+
+/** The survey API with the upload endpoint. */
+export async function buildApiApp(deps: AppDeps): Promise<App> {
+  const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, cors: corsOf(deps), ignoreTrailingSlash: true });
+  surveyRoutes(app, createSurveyService(deps.db));
+  await uploadRoutes(app, { uploadsDir: deps.config.uploadsDir, maxBytes: deps.config.uploadMaxBytes });
+  return app;
+}
+
+/** The web server: the built app and the uploads folder. */
+export async function buildWebApp(deps: AppDeps): Promise<App> {
+  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false });
+  await webRoutes(app, { uploadsDir: deps.config.uploadsDir, appDir: deps.config.appDir });
+  return app;
+}

@@ -1,0 +1,131 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The back office's settings, read once from the environment and frozen. */
+export interface Config {
+  readonly host: string;
+  readonly authPort: number;
+  readonly apiPort: number;
+  readonly webPort: number;
+  /** A SQLite file path, or a postgres:// address. */
+  readonly databaseUrl: string;
+  readonly uploadsDir: string;
+  readonly appDir: string;
+  readonly demoPassword: string;
+  /** Allowed browser origins; null means the default rule (see `isAllowedOrigin`). */
+  readonly corsOrigins: readonly string[] | null;
+  readonly authMaxFailures: number;
+  /** Largest JSON body, in bytes. */
+  readonly bodyLimit: number;
+  /** Largest uploaded file, in bytes. */
+  readonly uploadMaxBytes: number;
+  readonly logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const BACKOFFICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = path.resolve(BACKOFFICE_ROOT, '..');
+export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'app', 'dist');
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  return value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new ConfigError(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
+  return value;
+}
+
+function origins(env: Env): string[] | null {
+  const raw = env.CORS_ORIGINS;
+  if (raw === undefined || raw.trim() === '') return null;
+  const list = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const origin of list) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin such as http://192.168.1.20:8088`);
+    }
+    if (parsed.pathname !== '/' && parsed.pathname !== '') throw new ConfigError(`CORS_ORIGINS holds "${origin}", which has a path; give scheme, host and port only`);
+  }
+  return list.map((origin) => origin.replace(/\/$/, ''));
+}
+
+export function validateConfig(config: Config): Readonly<Config> {
+  const ports = [['AUTH_PORT', config.authPort], ['API_PORT', config.apiPort], ['WEB_PORT', config.webPort]] as const;
+  for (const [name, port] of ports) {
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`${name} must be a port between 0 and 65535, got ${port}`);
+  }
+  const fixed = ports.filter(([, port]) => port !== 0).map(([, port]) => port);
+  if (new Set(fixed).size !== fixed.length) throw new ConfigError('AUTH_PORT, API_PORT and WEB_PORT must differ');
+  if (config.host.trim() === '') throw new ConfigError('HOST must not be empty');
+  if (config.databaseUrl.trim() === '') throw new ConfigError('DATABASE_URL must not be empty');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(config.databaseUrl) && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a SQLite file path or a postgres:// address');
+  }
+  if (config.demoPassword === '') throw new ConfigError('DEMO_PASSWORD must not be empty');
+  if (!Number.isInteger(config.authMaxFailures) || config.authMaxFailures < 1) throw new ConfigError('AUTH_MAX_FAILURES must be at least 1');
+  if (!Number.isInteger(config.bodyLimit) || config.bodyLimit < 1024) throw new ConfigError('BODY_LIMIT must be at least 1024 bytes');
+  if (!Number.isInteger(config.uploadMaxBytes) || config.uploadMaxBytes < 1) throw new ConfigError('UPLOAD_MAX_BYTES must be at least 1 byte');
+  if (!(LOG_LEVELS as readonly string[]).includes(config.logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return Object.freeze({ ...config, corsOrigins: config.corsOrigins === null ? null : Object.freeze([...config.corsOrigins]) });
+}
+
+/** Reads the settings from the environment; throws a `ConfigError` naming the variable at fault. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Readonly<Config> {
+  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  const fromEnv: Config = {
+    host: text(env, 'HOST', '127.0.0.1'),
+    authPort: integer(env, 'AUTH_PORT', 8080, 0, 65535),
+    apiPort: integer(env, 'API_PORT', 8160, 0, 65535),
+    webPort: integer(env, 'WEB_PORT', 8088, 0, 65535),
+    databaseUrl: text(env, 'DATABASE_URL', path.join(BACKOFFICE_ROOT, 'data', 'zorvel.db')),
+    uploadsDir: path.resolve(text(env, 'UPLOADS_DIR', path.join(BACKOFFICE_ROOT, 'uploads'))),
+    appDir: path.resolve(text(env, 'APP_DIR', DEFAULT_APP_DIR)),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'zorvel-demo'),
+    corsOrigins: origins(env),
+    authMaxFailures: integer(env, 'AUTH_MAX_FAILURES', 5, 1, 1000),
+    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    logLevel: logLevel as LogLevel,
+  };
+  return validateConfig({ ...fromEnv, ...overrides });
+}
+
+/** Origins the native shell's web view uses. */
+const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/**
+ * Whether a browser origin may call the auth service and the survey API. Without a configured
+ * list, the app is expected on the web port of whatever address the phone used to reach it.
+ */
+export function isAllowedOrigin(origin: string, configured: readonly string[] | null, webPort: number): boolean {
+  const normalised = origin.replace(/\/$/, '');
+  if (configured !== null) return configured.includes(normalised);
+  if (NATIVE_SHELL_ORIGINS.includes(normalised)) return true;
+  let url: URL;
+  try {
+    url = new URL(normalised);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  return port === webPort;
+}

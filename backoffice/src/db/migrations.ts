@@ -1,0 +1,131 @@
+import type { Database } from './schema.ts';
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+// Written once in the schema builder: every statement here must run on SQLite and PostgreSQL.
+// Large identifiers are bigint so customer numbers of any realistic length fit.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('officers')
+        .addColumn('user_id', 'bigint', (c) => c.primaryKey())
+        .addColumn('user_code', 'text', (c) => c.notNull().unique())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('branch_id', 'text')
+        .addColumn('mobile', 'text')
+        .addColumn('email', 'text')
+        .addColumn('valid_until', 'text', (c) => c.notNull())
+        .addColumn('locked_by_bank', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema.createTable('customers')
+        .addColumn('cif_value', 'bigint', (c) => c.primaryKey())
+        .addColumn('cif_number', 'text', (c) => c.notNull().unique())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('gender', 'text', (c) => c.notNull())
+        .addColumn('branch_id', 'text', (c) => c.notNull())
+        .addColumn('center_id', 'text', (c) => c.notNull())
+        .addColumn('registered_mobile', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.createTable('surveys')
+        .addColumn('survey_id', 'bigint', (c) => c.primaryKey())
+        .addColumn('survey_name', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'bigint', (c) => c.notNull())
+        .addColumn('created_on', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.createTable('sections')
+        .addColumn('section_id', 'bigint', (c) => c.primaryKey())
+        .addColumn('survey_id', 'bigint', (c) => c.notNull().references('surveys.survey_id'))
+        .addColumn('section_name', 'text', (c) => c.notNull())
+        .addColumn('multi_response', 'integer', (c) => c.notNull())
+        .addColumn('has_child', 'integer')
+        .execute();
+      await db.schema.createIndex('sections_survey').on('sections').column('survey_id').execute();
+
+      await db.schema.createTable('questions')
+        .addColumn('question_id', 'bigint', (c) => c.primaryKey())
+        .addColumn('section_id', 'bigint', (c) => c.notNull().references('sections.section_id'))
+        .addColumn('survey_id', 'bigint', (c) => c.notNull().references('surveys.survey_id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('parent_question_id', 'bigint', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('mandatory', 'text', (c) => c.notNull())
+        .addColumn('answer_type', 'text', (c) => c.notNull())
+        .addColumn('max_length', 'integer')
+        .addColumn('validation_logic', 'text', (c) => c.notNull())
+        .addColumn('score', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'bigint', (c) => c.notNull())
+        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('last_updated_by', 'bigint', (c) => c.notNull())
+        .addColumn('last_updated_on', 'text')
+        .execute();
+      await db.schema.createIndex('questions_section').on('questions').columns(['section_id', 'position']).execute();
+      await db.schema.createIndex('questions_survey').on('questions').column('survey_id').execute();
+
+      await db.schema.createTable('question_options')
+        .addColumn('question_id', 'bigint', (c) => c.notNull().references('questions.question_id'))
+        .addColumn('answer_id', 'bigint', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('question_options_pk', ['question_id', 'answer_id'])
+        .execute();
+
+      await db.schema.createTable('allotments')
+        .addColumn('cif_value', 'bigint', (c) => c.notNull().references('customers.cif_value'))
+        .addColumn('survey_id', 'bigint', (c) => c.notNull().references('surveys.survey_id'))
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('officers.user_id'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('allotted_on', 'text', (c) => c.notNull())
+        .addColumn('updated_on', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('allotments_pk', ['cif_value', 'survey_id'])
+        .execute();
+      await db.schema.createIndex('allotments_officer').on('allotments').columns(['user_id', 'status']).execute();
+
+      // The primary key is the answer's identity: concurrent writes of one key meet here.
+      await db.schema.createTable('answers')
+        .addColumn('cif_value', 'bigint', (c) => c.notNull())
+        .addColumn('survey_id', 'bigint', (c) => c.notNull())
+        .addColumn('section_id', 'bigint', (c) => c.notNull())
+        .addColumn('question_id', 'bigint', (c) => c.notNull().references('questions.question_id'))
+        .addColumn('set_id', 'integer', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('scoring', 'double precision', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'bigint', (c) => c.notNull())
+        .addColumn('created_on', 'text', (c) => c.notNull())
+        .addColumn('updated_on', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('answers_pk', ['cif_value', 'survey_id', 'section_id', 'question_id', 'set_id'])
+        .addForeignKeyConstraint('answers_allotment', ['cif_value', 'survey_id'], 'allotments', ['cif_value', 'survey_id'])
+        .execute();
+
+      await db.schema.createTable('submissions')
+        .addColumn('cif_value', 'bigint', (c) => c.notNull())
+        .addColumn('survey_id', 'bigint', (c) => c.notNull())
+        .addColumn('submitted_on', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('submissions_pk', ['cif_value', 'survey_id'])
+        .addForeignKeyConstraint('submissions_allotment', ['cif_value', 'survey_id'], 'allotments', ['cif_value', 'survey_id'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['submissions', 'answers', 'allotments', 'question_options', 'questions', 'sections', 'surveys', 'customers', 'officers']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  const migrator = new Migrator({ db: db as unknown as Kysely<unknown>, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,112 @@
+import type { Generated } from 'kysely';
+
+/** Table types. Flags are stored as 0/1 integers so both dialects read them alike. */
+export interface OfficerTable {
+  user_id: number;
+  user_code: string;
+  user_name: string;
+  password_hash: string;
+  branch_id: string | null;
+  mobile: string | null;
+  email: string | null;
+  /** Last day (YYYY-MM-DD) on which the account may sign in. */
+  valid_until: string;
+  locked_by_bank: number;
+  failed_attempts: Generated<number>;
+}
+
+export interface CustomerTable {
+  /** The integer value of the customer number, which answer records name the customer by. */
+  cif_value: number;
+  /** The customer number as the bank writes it, leading zeros and all. */
+  cif_number: string;
+  first_name: string;
+  last_name: string;
+  gender: string;
+  branch_id: string;
+  center_id: string;
+  registered_mobile: string;
+}
+
+export interface SurveyTable {
+  survey_id: number;
+  survey_name: string | null;
+  status: string;
+  created_by: number;
+  created_on: string;
+}
+
+export interface SectionTable {
+  section_id: number;
+  survey_id: number;
+  section_name: string;
+  multi_response: number;
+  has_child: number | null;
+}
+
+export interface QuestionTable {
+  question_id: number;
+  section_id: number;
+  survey_id: number;
+  position: number;
+  parent_question_id: number;
+  description: string;
+  mandatory: string;
+  answer_type: string;
+  max_length: number | null;
+  validation_logic: string;
+  score: number;
+  status: string;
+  created_by: number;
+  created_on: string;
+  last_updated_by: number;
+  last_updated_on: string | null;
+}
+
+export interface QuestionOptionTable {
+  question_id: number;
+  answer_id: number;
+  position: number;
+  description: string;
+}
+
+export interface AllotmentTable {
+  cif_value: number;
+  survey_id: number;
+  user_id: number;
+  status: string;
+  allotted_on: string;
+  updated_on: string;
+}
+
+export interface AnswerTable {
+  cif_value: number;
+  survey_id: number;
+  section_id: number;
+  question_id: number;
+  set_id: number;
+  answer: string;
+  scoring: number;
+  status: string;
+  created_by: number;
+  created_on: string;
+  updated_on: string;
+}
+
+export interface SubmissionTable {
+  cif_value: number;
+  survey_id: number;
+  submitted_on: string;
+}
+
+export interface Database {
+  officers: OfficerTable;
+  customers: CustomerTable;
+  surveys: SurveyTable;
+  sections: SectionTable;
+  questions: QuestionTable;
+  question_options: QuestionOptionTable;
+  allotments: AllotmentTable;
+  answers: AnswerTable;
+  submissions: SubmissionTable;
+}

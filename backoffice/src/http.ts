@@ -1,0 +1,134 @@
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest, type RawServerDefault, type FastifyBaseLogger } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Type } from 'typebox';
+import { isAllowedOrigin, type LogLevel } from './config.ts';
+import { DomainError } from './errors.ts';
+
+export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+export interface LogOptions {
+  level: LogLevel;
+  /** Where log lines go; stdout when absent. Tests pass a capturing stream. */
+  stream?: Writable;
+}
+
+// The sign-in address carries the password in its path, so nothing after the function name
+// may reach a log line, whichever path (request, error, framework failure) writes it.
+const AUTH_PATH = /authenticateusertype\/[^\s"'<>]*/gi;
+export function scrubSecrets(text: string): string {
+  return text.replace(AUTH_PATH, 'authenticateusertype/[redacted]');
+}
+
+const serializers = {
+  req(request: FastifyRequest) {
+    return { method: request.method, url: scrubSecrets(request.url), remoteAddress: request.ip };
+  },
+  res(reply: { statusCode: number }) {
+    return { statusCode: reply.statusCode };
+  },
+  err(error: Error & { code?: string; statusCode?: number }) {
+    return {
+      type: error.name,
+      message: scrubSecrets(String(error.message)),
+      code: error.code,
+      statusCode: error.statusCode,
+      stack: scrubSecrets(error.stack ?? ''),
+    };
+  },
+};
+
+export const ErrorReply = Type.Object({
+  statusCode: Type.Integer(),
+  error: Type.String(),
+  message: Type.String(),
+});
+
+export interface AppOptions {
+  log: LogOptions;
+  bodyLimit: number;
+  /** Adds `Cache-Control: no-store`: replies describe live state or carry account data. */
+  noStore: boolean;
+  /** CORS for the app's page, which lives on the web port. */
+  cors?: { origins: readonly string[] | null; webPort: () => number };
+  maxParamLength?: number;
+  /** Accept an address with or without its final slash. */
+  ignoreTrailingSlash?: boolean;
+}
+
+const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 500: 'Internal Server Error' };
+
+export function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_NAMES[statusCode] ?? 'Error', message };
+}
+
+/** A Fastify instance with the settings every listener shares. */
+export async function createApp(options: AppOptions): Promise<App> {
+  const app = Fastify({
+    logger: {
+      level: options.log.level,
+      serializers,
+      ...(options.log.stream ? { stream: options.log.stream } : {}),
+    },
+    bodyLimit: options.bodyLimit,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    routerOptions: { maxParamLength: options.maxParamLength ?? 200, ignoreTrailingSlash: options.ignoreTrailingSlash ?? false },
+    // A malformed address is refused without echoing it, since it may hold a password.
+    frameworkErrors(error, _request, reply) {
+      void (reply as FastifyReply).code(400).type('application/json').send(errorBody(400, error.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request'));
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // TypeBox's own checker: bodies are taken as sent (no type coercion, no stripping), so a
+  // number sent as text is a wrong type rather than silently accepted.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (options.noStore) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  if (options.cors) {
+    const { origins, webPort } = options.cors;
+    await app.register(cors, {
+      origin: (origin, callback) => callback(null, origin === undefined ? false : isAllowedOrigin(origin, origins, webPort())),
+      methods: ['GET', 'POST', 'OPTIONS'],
+      credentials: false,
+      maxAge: 600,
+    });
+  }
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send(errorBody(404, 'Not found'));
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DomainError) {
+      void reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
+      return;
+    }
+    if (error.validation) {
+      void reply.code(400).send(errorBody(400, `Invalid ${error.validationContext ?? 'request'}: ${error.validation.map((v) => `${v.instancePath || '/'} ${v.message}`).join('; ')}`));
+      return;
+    }
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      void reply.code(500).send(errorBody(500, 'Internal server error'));
+      return;
+    }
+    void reply.code(status).send(errorBody(status, scrubSecrets(error.message)));
+  });
+  return app;
+}
+
+/**
+ * Sends a text as a JSON string (`"Inserted Successfully"`). Fastify would send a returned
+ * string as plain text unserialised, so the encoding is done here, once.
+ */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(text));
+}

@@ -1,0 +1,201 @@
+import type { Static } from 'typebox';
+import type { AllotmentInput, AnswerInput, CustomerInput, Dataset, QuestionInput, SurveyInput } from './dataset.ts';
+
+type Customer = Static<typeof CustomerInput>;
+type Allotment = Static<typeof AllotmentInput>;
+type Answer = Static<typeof AnswerInput>;
+type Question = Static<typeof QuestionInput>;
+type Survey = Static<typeof SurveyInput>;
+
+/** The demo officers. All sign in with the demo password setting (DEMO_PASSWORD). */
+export const DEMO_OFFICERS = {
+  demo1: { userCode: 'demo1', userId: 101, userName: 'Anita Rao' },
+  demo2: { userCode: 'demo2', userId: 102, userName: 'Tomas Berg' },
+  /** Locked by the bank: signs in with "User Password Locked". */
+  locked1: { userCode: 'locked1', userId: 103, userName: 'Lena Holt' },
+  /** Past its validity: signs in with "User Validity Expired". */
+  expired1: { userCode: 'expired1', userId: 104, userName: 'Omar Feld' },
+} as const;
+
+export const DEMO_SURVEY_IDS = { household: 1, loanCheck: 2, unnamedPilot: 3 } as const;
+
+/** Section ids of note: the multi-response section and the section without questions. */
+export const DEMO_SECTIONS = {
+  personal: 11, householdMembers: 12, assets: 13, remarks: 14,
+  loanDetails: 21, evidence: 22, satisfaction: 23, pilot: 31,
+} as const;
+
+const q = (questionId: number, description: string, answerType: Question['answerType'], mandatory: boolean, score: number, extra: Partial<Question> = {}): Question =>
+  ({ questionId, description, answerType, mandatory, score, ...extra });
+
+export const DEMO_SURVEYS: Survey[] = [
+  {
+    surveyId: DEMO_SURVEY_IDS.household, name: 'Household Income Survey', createdBy: 1, createdOn: '2017-05-11',
+    sections: [
+      {
+        sectionId: DEMO_SECTIONS.personal, name: 'Personal details', multiResponse: false, hasChild: null, questions: [
+          q(1101, 'Full name as per records', 'T', true, 5),
+          q(1102, 'Gender', 'D', true, 5, { options: ['Male', 'Female', 'Other'] }),
+          q(1103, 'Date of birth', 'E', true, 10, { validation: '1940-01-01,2005-12-31' }),
+          q(1104, 'Number of dependents', 'N', true, 10),
+          q(1105, 'National ID number', 'A', false, 5, { validation: ',', maxLength: 12 }),
+        ],
+      },
+      {
+        sectionId: DEMO_SECTIONS.householdMembers, name: 'Household members', multiResponse: true, hasChild: null, questions: [
+          q(1201, 'Member name', 'T', true, 5),
+          q(1202, 'Relation to the customer', 'R', true, 5, { options: ['Spouse', 'Child', 'Parent', 'Sibling', 'Other'] }),
+          q(1203, 'Age', 'N', true, 5),
+          q(1204, 'Occupation', 'D', false, 5, { options: ['Farming', 'Salaried', 'Business', 'Student', 'None'] }),
+        ],
+      },
+      {
+        sectionId: DEMO_SECTIONS.assets, name: 'Assets and dwelling', multiResponse: false, hasChild: null, questions: [
+          q(1301, 'Assets owned', 'C', true, 20, { options: ['Television', 'Refrigerator', 'Two-wheeler', 'Livestock', 'Smartphone'] }),
+          q(1302, 'Photo of the dwelling', 'P', false, 10),
+          q(1303, 'Condition of the dwelling', 'S', true, 10),
+        ],
+      },
+      { sectionId: DEMO_SECTIONS.remarks, name: "Officer's remarks", multiResponse: false, hasChild: null, questions: [] },
+    ],
+  },
+  {
+    surveyId: DEMO_SURVEY_IDS.loanCheck, name: 'Loan Utilisation Check', createdBy: 1, createdOn: '2017-05-01',
+    sections: [
+      {
+        sectionId: DEMO_SECTIONS.loanDetails, name: 'Loan details', multiResponse: false, hasChild: null, questions: [
+          q(2101, 'Date of disbursement', 'E', true, 10, { validation: '2017-05-01,2017-05-27' }),
+          q(2102, 'Amount received', 'N', true, 10),
+          q(2103, 'Was the loan used for the stated purpose?', 'R', true, 20, { options: ['Yes', 'No', 'Partly'] }),
+        ],
+      },
+      {
+        sectionId: DEMO_SECTIONS.evidence, name: 'Evidence', multiResponse: false, hasChild: 1, questions: [
+          q(2201, 'Invoice or receipt', 'F', false, 10),
+          q(2202, 'Describe how the loan was used', '', true, 10),
+          q(2203, 'Invoice number', 'A', false, 5, { validation: ',' }),
+        ],
+      },
+      {
+        sectionId: DEMO_SECTIONS.satisfaction, name: 'Satisfaction', multiResponse: false, hasChild: null, questions: [
+          q(2301, 'Satisfaction with the service', 'S', true, 30),
+          q(2302, 'Channels used', 'C', false, 5, { options: ['Branch', 'Field officer', 'Phone', 'Mobile app'] }),
+          q(2303, 'Suggestions', 'T', false, 5),
+        ],
+      },
+    ],
+  },
+  {
+    // A survey without a name: the app does not list its allotments.
+    surveyId: DEMO_SURVEY_IDS.unnamedPilot, name: null, createdBy: 1, createdOn: '2017-06-01',
+    sections: [{ sectionId: DEMO_SECTIONS.pilot, name: 'Pilot', multiResponse: false, hasChild: null, questions: [q(3101, 'Pilot question', 'T', true, 5)] }],
+  },
+];
+
+const FIRST = ['Arun', 'Meera', 'Ravi', 'Sunita', 'Kiran', 'Lakshmi', 'Vijay', 'Asha', 'Suresh', 'Deepa', 'Manoj', 'Kavita', 'Rahul', 'Pooja', 'Ganesh'];
+const LAST = ['Kumar', 'Nair', 'Patel', 'Reddy', 'Iyer', 'Das', 'Menon', 'Shah', 'Joshi', 'Pillai', 'Gupta', 'Rao'];
+
+/** demo1's customer number at a position: every fourth is written with leading zeros. */
+function demo1Cif(i: number): string {
+  return i % 4 === 0 ? `000${400100 + i}` : String(5100200 + i * 7);
+}
+
+function demo1Status(i: number): Allotment['status'] {
+  return i < 22 ? 'A' : i < 44 ? 'U' : 'C';
+}
+
+function demo1Survey(i: number): number {
+  if (i === 5 || i === 30 || i === 50) return DEMO_SURVEY_IDS.unnamedPilot;
+  return i % 3 === 2 ? DEMO_SURVEY_IDS.loanCheck : DEMO_SURVEY_IDS.household;
+}
+
+export const DEMO1_CUSTOMER_COUNT = 60;
+
+export const DEMO_CUSTOMERS: Customer[] = [
+  ...Array.from({ length: DEMO1_CUSTOMER_COUNT }, (_, i): Customer => ({
+    cif: demo1Cif(i),
+    firstName: FIRST[i % FIRST.length] as string,
+    lastName: LAST[(i * 5) % LAST.length] as string,
+    gender: i === 7 ? 'O' : i % 2 === 0 ? 'M' : 'F',
+    branchId: String(101 + (i % 3)),
+    centerId: `C${String(1 + (i % 6)).padStart(2, '0')}`,
+    mobile: `98450${String(10000 + i * 37).padStart(5, '0')}`,
+  })),
+  ...['7700001', '7700002', '7700003', '7700004', '0077000005'].map((cif, i): Customer => ({
+    cif, firstName: ['Elsa', 'Jonas', 'Maja', 'Nils', 'Ida'][i] as string, lastName: ['Lind', 'Berg', 'Holm', 'Dahl', 'Sand'][i] as string,
+    gender: i % 2 === 0 ? 'F' : 'M', branchId: '201', centerId: 'C10', mobile: `9123400${i}00`,
+  })),
+];
+
+export const DEMO_ALLOTMENTS: Allotment[] = [
+  ...Array.from({ length: DEMO1_CUSTOMER_COUNT }, (_, i): Allotment => ({ userId: DEMO_OFFICERS.demo1.userId, cif: demo1Cif(i), surveyId: demo1Survey(i), status: demo1Status(i) })),
+  ...(['A', 'A', 'U', 'U', 'C'] as const).map((status, i): Allotment => ({
+    userId: DEMO_OFFICERS.demo2.userId, cif: DEMO_CUSTOMERS[DEMO1_CUSTOMER_COUNT + i]!.cif, surveyId: i % 2 === 0 ? DEMO_SURVEY_IDS.household : DEMO_SURVEY_IDS.loanCheck, status,
+  })),
+];
+
+/** A plausible stored answer for a question, in the form the app records it. */
+function sampleAnswer(question: Question, customer: Customer, set: number, seed: number): { answer: string; scoring: number } {
+  const options = question.options ?? [];
+  const pick = (k: number) => options[(seed + k) % options.length] as string;
+  switch (question.answerType) {
+    case 'C': return { answer: [pick(0), pick(2)].join(','), scoring: question.score };
+    case 'D': case 'R': return { answer: pick(set), scoring: question.score };
+    case 'E': return { answer: question.questionId === 2101 ? `2017-05-${String(2 + (seed % 20)).padStart(2, '0')}T00:00:00.000Z` : `19${70 + (seed % 25)}-0${1 + (seed % 9)}-15T00:00:00.000Z`, scoring: question.score };
+    case 'N': return { answer: String(question.questionId === 2102 ? 25000 + seed * 500 : 1 + ((seed + set) % 6)), scoring: question.score };
+    case 'S': {
+      const stars = 1 + (seed % 5);
+      return { answer: String(stars), scoring: (question.score / 5) * stars };
+    }
+    case 'A': return { answer: `ID${customer.cif.slice(-6)}`, scoring: question.score };
+    case 'P': return { answer: `dwelling-${customer.cif}.jpg`, scoring: question.score };
+    case 'F': return { answer: `invoice-${customer.cif}.pdf`, scoring: question.score };
+    case 'T': return { answer: question.questionId === 1101 ? `${customer.firstName} ${customer.lastName}` : question.questionId === 1201 ? `Member ${set} of ${customer.lastName}` : 'Noted', scoring: question.score };
+    default: return { answer: 'Bought two sewing machines for the tailoring unit', scoring: question.score };
+  }
+}
+
+/**
+ * Stored answers: in-progress surveys have their first section (and, in the household survey,
+ * one to three member sets) answered; completed surveys have every question answered.
+ */
+function demoAnswers(): Answer[] {
+  const answers: Answer[] = [];
+  const customers = new Map(DEMO_CUSTOMERS.map((c) => [c.cif, c]));
+  DEMO_ALLOTMENTS.forEach((allotment, seed) => {
+    if (allotment.status === 'A') return;
+    const customer = customers.get(allotment.cif) as Customer;
+    const survey = DEMO_SURVEYS.find((s) => s.surveyId === allotment.surveyId) as Survey;
+    const sections = allotment.status === 'C' ? survey.sections : survey.sections.slice(0, survey.surveyId === DEMO_SURVEY_IDS.household ? 2 : 1);
+    for (const section of sections) {
+      const sets = section.multiResponse ? 1 + (seed % 3) : 1;
+      for (let set = 1; set <= sets; set++) {
+        for (const question of section.questions) {
+          const { answer, scoring } = sampleAnswer(question, customer, set, seed);
+          answers.push({ cif: allotment.cif, surveyId: survey.surveyId, sectionId: section.sectionId, questionId: question.questionId, setId: set, answer, scoring, createdBy: allotment.userId });
+        }
+      }
+    }
+  });
+  return answers;
+}
+
+export const DEMO_ANSWERS: Answer[] = demoAnswers();
+
+export function buildDemoDataset(password: string): Dataset {
+  const officer = (o: { userCode: string; userId: number; userName: string }, extra: { validUntil?: string; lockedByBank?: boolean } = {}) => ({
+    userId: o.userId, userCode: o.userCode, userName: o.userName, password,
+    branchId: '101', mobile: `9000000${o.userId}`, email: `${o.userCode}@bank.example`,
+    validUntil: extra.validUntil ?? '2099-12-31', lockedByBank: extra.lockedByBank ?? false,
+  });
+  return {
+    officers: [
+      officer(DEMO_OFFICERS.demo1), officer(DEMO_OFFICERS.demo2),
+      officer(DEMO_OFFICERS.locked1, { lockedByBank: true }), officer(DEMO_OFFICERS.expired1, { validUntil: '2020-12-31' }),
+    ],
+    customers: DEMO_CUSTOMERS,
+    surveys: DEMO_SURVEYS,
+    allotments: DEMO_ALLOTMENTS,
+    answers: DEMO_ANSWERS,
+  };
+}

@@ -1,0 +1,117 @@
+import { Type } from 'typebox';
+import { sendJsonText, type App } from '../http.ts';
+import type { SurveyService } from './service.ts';
+import {
+  AnswerOptionRow, AnswerRecord, AnswerRecordMulti, AssignmentStatus, errors, Id, REPLY_TEXTS, ReplyText,
+  SectionStatusReplyRow, SetCountReply, SubmittedAnswerRow, SurveyCustomer, SurveyKey, SurveyQuestion,
+  SurveyQuestionInSet, SurveyQuestionWithAnswer, SurveySection, SurveyStatusReplyRow, SurveySummary, SurveyTree, TotalScoreRow,
+} from './schemas.ts';
+
+// Reply texts travel as JSON strings, which the app reads as text.
+const sendText = sendJsonText;
+
+const n = Number;
+
+/**
+ * The survey API. Routes only translate HTTP: params and bodies are checked by their schemas,
+ * the rules live in the survey service. Answer and key bodies may carry members beyond the
+ * record's; they are ignored, so a newer app can add members without breaking recording.
+ */
+export function surveyRoutes(app: App, service: SurveyService): void {
+  app.get('/survey_customers/:userId/:status', {
+    schema: { params: Type.Object({ userId: Id, status: AssignmentStatus }), response: { 200: Type.Union([Type.Array(SurveyCustomer), ReplyText]), ...errors } },
+  }, async (request, reply) => {
+    const result = await service.customersOf(n(request.params.userId), request.params.status);
+    return typeof result === 'string' ? sendText(reply, result) : result;
+  });
+
+  app.get('/active_section_list_mob/:surveyId', {
+    schema: { params: Type.Object({ surveyId: Id }), response: { 200: Type.Array(SurveySection), ...errors } },
+  }, (request) => service.sections(n(request.params.surveyId)));
+
+  app.get('/dummy_record/:surveyId/:sectionId/:cif', {
+    schema: { params: Type.Object({ surveyId: Id, sectionId: Id, cif: Id }), response: { 200: Type.Array(SurveyQuestionWithAnswer), ...errors } },
+  }, (request) => service.questionsForSingleSet(n(request.params.surveyId), n(request.params.sectionId), request.params.cif));
+
+  app.get('/get_distinct_setid/:surveyId/:sectionId/:cif', {
+    schema: { params: Type.Object({ surveyId: Id, sectionId: Id, cif: Id }), response: { 200: SetCountReply, ...errors } },
+  }, async (request) => ({ result: [{ Count: await service.setCount(n(request.params.surveyId), n(request.params.sectionId), request.params.cif) }] }));
+
+  app.get('/getSurveyMultiSectionProcedure/:surveyId/:sectionId/:cif/:setId', {
+    schema: { params: Type.Object({ surveyId: Id, sectionId: Id, cif: Id, setId: Id }), response: { 200: Type.Array(SurveyQuestionInSet), ...errors } },
+  }, (request) => service.questionsForSet(n(request.params.surveyId), n(request.params.sectionId), request.params.cif, n(request.params.setId)));
+
+  app.post('/insert_survey_result/', {
+    schema: { body: AnswerRecord, response: { 200: ReplyText, ...errors } },
+  }, async (request, reply) => {
+    const { SetID: _ignored, ...record } = request.body as typeof request.body & { SetID?: unknown };
+    const outcome = await service.recordAnswer(record);
+    return sendText(reply, outcome === 'inserted' ? REPLY_TEXTS.inserted : REPLY_TEXTS.updated);
+  });
+
+  app.post('/insert_survey_result_multi/', {
+    schema: { body: AnswerRecordMulti, response: { 200: ReplyText, ...errors } },
+  }, async (request, reply) => {
+    const outcome = await service.recordAnswer(request.body);
+    return sendText(reply, outcome === 'inserted' ? REPLY_TEXTS.inserted : REPLY_TEXTS.updated);
+  });
+
+  app.get('/survey_child_question_list_mob/:surveyId/:sectionId/:childQuestionId/:answerId', {
+    schema: { params: Type.Object({ surveyId: Id, sectionId: Id, childQuestionId: Id, answerId: Id }), response: { 200: Type.Array(SurveyQuestion), ...errors } },
+  }, (request) => service.childQuestions(n(request.params.surveyId), n(request.params.sectionId), n(request.params.childQuestionId)));
+
+  app.get('/get_survey_individual_section_status/:surveyId/:cif/:sectionId', {
+    schema: { params: Type.Object({ surveyId: Id, cif: Id, sectionId: Id }), response: { 200: Type.Union([Type.Array(SectionStatusReplyRow), ReplyText]), ...errors } },
+  }, async (request, reply) => {
+    const rows = await service.sectionStatus(n(request.params.surveyId), request.params.cif, n(request.params.sectionId));
+    return rows === null ? sendText(reply, REPLY_TEXTS.noRecord) : rows;
+  });
+
+  app.get('/get_survey_section_status/:surveyId/:cif', {
+    schema: { params: Type.Object({ surveyId: Id, cif: Id }), response: { 200: Type.Union([Type.Array(SurveyStatusReplyRow), ReplyText]), ...errors } },
+  }, async (request, reply) => {
+    const rows = await service.surveyStatus(n(request.params.surveyId), request.params.cif);
+    return rows === null ? sendText(reply, REPLY_TEXTS.noRecord) : rows;
+  });
+
+  app.post('/submit_survey_final/', {
+    schema: { body: SurveyKey, response: { 200: ReplyText, ...errors } },
+  }, async (request, reply) => {
+    const outcome = await service.submitFinal(request.body);
+    return sendText(reply, outcome === 'submitted' ? SUBMIT_TEXTS.submitted : SUBMIT_TEXTS.already);
+  });
+
+  app.post('/get_submitted_answer/', {
+    schema: { body: SurveyKey, response: { 200: Type.Array(SubmittedAnswerRow), ...errors } },
+  }, (request) => service.submittedAnswers(request.body));
+
+  app.get('/survey_question_list_mob/:surveyId/:sectionId', {
+    schema: { params: Type.Object({ surveyId: Id, sectionId: Id }), response: { 200: Type.Array(SurveyQuestion), ...errors } },
+  }, (request) => service.plainQuestions(n(request.params.surveyId), n(request.params.sectionId)));
+
+  app.get('/survey_question_answer_list_mob/:surveyId/:sectionId', {
+    schema: { params: Type.Object({ surveyId: Id, sectionId: Id }), response: { 200: Type.Array(Type.Array(AnswerOptionRow)), ...errors } },
+  }, (request) => service.optionListsOfSection(n(request.params.surveyId), n(request.params.sectionId)));
+
+  app.get('/get_survey_answer_master/:questionId', {
+    schema: { params: Type.Object({ questionId: Id }), response: { 200: Type.Array(AnswerOptionRow), ...errors } },
+  }, (request) => service.optionsOfQuestion(n(request.params.questionId)));
+
+  app.get('/active_section_list_mob_copy/:surveyId', {
+    schema: { params: Type.Object({ surveyId: Id }), response: { 200: Type.Array(SurveyQuestion), ...errors } },
+  }, (request) => service.plainQuestions(n(request.params.surveyId)));
+
+  app.get('/get_survey/:surveyId', {
+    schema: { params: Type.Object({ surveyId: Id }), response: { 200: Type.Array(SurveyTree), ...errors } },
+  }, (request) => service.surveyTree(n(request.params.surveyId)));
+
+  app.get('/active_survey_list_mob/:surveyId', {
+    schema: { params: Type.Object({ surveyId: Id }), response: { 200: Type.Array(SurveySummary), ...errors } },
+  }, (request) => service.activeSurveys(n(request.params.surveyId)));
+
+  app.get('/get_total_score/:userId', {
+    schema: { params: Type.Object({ userId: Id }), response: { 200: Type.Array(TotalScoreRow), ...errors } },
+  }, (request) => service.totalScore(n(request.params.userId)));
+}
+
+export const SUBMIT_TEXTS = { submitted: 'Submitted Successfully', already: 'Survey already submitted' } as const;

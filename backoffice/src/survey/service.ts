@@ -1,0 +1,350 @@
+import {
+  REPLY_TEXTS, STATUS_COMPLETED, STATUS_IN_PROGRESS, STATUS_NEW,
+  type AnswerOptionRow, type AssignmentStatus, type SubmittedAnswerRow, type SurveyCustomer, type SurveyQuestion,
+  type SurveyQuestionInSet, type SurveyQuestionWithAnswer, type SurveySection,
+} from '@zorvel/protocol';
+import type { Db } from '../db/database.ts';
+import type { AnswerTable, QuestionOptionTable, QuestionTable, SectionTable } from '../db/schema.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
+import * as repo from './repository.ts';
+
+export const VALIDATION_LOGIC_WIDTH = 50;
+export const MAX_SET_ID = 1000;
+export const MAX_ANSWER_LENGTH = 10_000;
+
+/** Status texts of the section and survey status rows; null stands for "not done". */
+export const ROW_STATUS = { answered: 'Answered', optional: 'Optional', complete: 'Complete' } as const;
+
+export interface AnswerInput {
+  CustomerCIFID: number;
+  SurveyID: number;
+  SectionID: number;
+  QuestionID: number;
+  Answer: string | number;
+  Scoring: number;
+  Status: string;
+  CreatedBy: number;
+  /** Absent for a single-response answer, which is set 1. */
+  SetID?: number;
+}
+
+export interface SectionStatusRow {
+  SurveyID: number;
+  SectionID: number;
+  QuestionID: number;
+  QuestionDescription: string;
+  Mandatory: string;
+  Status: string | null;
+}
+
+export interface SurveyStatusRow {
+  SurveyID: number;
+  SectionID: number;
+  SectionName: string;
+  Status: string | null;
+}
+
+export interface SurveySummary {
+  SurveyID: number;
+  SurveyName: string | null;
+  Status: string;
+  CreatedBy: number;
+  CreatedOn: string;
+}
+
+export type SurveyTree = SurveySummary & { Sections: (SurveySection & { Questions: (SurveyQuestion & { options: string | null })[] })[] };
+
+/** The options of a question as one text: the labels, each followed by a comma, and a final blank. */
+export function optionsText(labels: readonly string[]): string | null {
+  if (labels.length === 0) return null;
+  return `${labels.join(',')}, `;
+}
+
+/** Whole decimal digits only: customer numbers arrive as text, leading zeros and all. */
+export function cifValueOf(value: string | number): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (!/^[0-9]{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
+function questionRow(q: QuestionTable): SurveyQuestion {
+  return {
+    SurveyID: q.survey_id,
+    SectionID: q.section_id,
+    QuestionID: q.question_id,
+    ParentQuestionID: q.parent_question_id,
+    AnswerID: 0,
+    QuestionDescription: q.description,
+    Mandatory: q.mandatory,
+    AnswerType: q.answer_type,
+    MaxLength: q.max_length,
+    AnswerValidationLogic: q.validation_logic.padEnd(VALIDATION_LOGIC_WIDTH, ' '),
+    AnswerFromValue: null,
+    AnswerToValue: null,
+    HasChild: null,
+    ChildQuestionLogic: null,
+    Score: q.score,
+    Status: q.status,
+    CreatedBy: q.created_by,
+    CreatedOn: q.created_on,
+    LastUpdatedBy: q.last_updated_by,
+    LastUpdatedOn: q.last_updated_on,
+  };
+}
+
+function sectionRow(s: SectionTable): SurveySection {
+  return { SectionID: s.section_id, SectionName: s.section_name, MultiResponse: s.multi_response !== 0, HasChild: s.has_child };
+}
+
+function optionsByQuestion(options: readonly QuestionOptionTable[]): Map<number, string[]> {
+  const map = new Map<number, string[]>();
+  for (const o of options) {
+    const list = map.get(o.question_id) ?? [];
+    list.push(o.description);
+    map.set(o.question_id, list);
+  }
+  return map;
+}
+
+const isBlank = (answer: string) => answer.trim() === '';
+
+/**
+ * Whether each question of a section is done for a customer. A multi-response section is done
+ * question by question in every stored set (set 1 when none is stored yet); a blank answer
+ * counts as none.
+ */
+function questionStatuses(section: SectionTable, questions: readonly QuestionTable[], answers: readonly AnswerTable[]): Map<number, string | null> {
+  const given = new Set(answers.filter((a) => !isBlank(a.answer)).map((a) => `${a.question_id}/${a.set_id}`));
+  const highestSet = Math.max(1, ...answers.map((a) => a.set_id));
+  const sets = section.multi_response !== 0 ? Array.from({ length: highestSet }, (_, i) => i + 1) : [1];
+  const result = new Map<number, string | null>();
+  for (const q of questions) {
+    const answered = sets.every((set) => given.has(`${q.question_id}/${set}`));
+    result.set(q.question_id, answered ? ROW_STATUS.answered : q.mandatory === 'Y' ? null : ROW_STATUS.optional);
+  }
+  return result;
+}
+
+export function createSurveyService(db: Db, clock: () => Date = () => new Date()) {
+  const now = () => clock().toISOString();
+
+  async function questionsWithAnswers(surveyId: number, sectionId: number, cif: string, setId: number): Promise<SurveyQuestionWithAnswer[]> {
+    const questions = await repo.listQuestions(db, { surveyId, sectionId });
+    if (questions.length === 0) return [];
+    const options = optionsByQuestion(await repo.listOptions(db, questions.map((q) => q.question_id)));
+    const cifValue = cifValueOf(cif);
+    const answers = cifValue === null ? [] : await repo.listAnswers(db, { cifValue, surveyId, sectionId, setId });
+    const stored = new Map(answers.map((a) => [a.question_id, a.answer]));
+    return questions.map((q) => ({
+      ...questionRow(q),
+      options: optionsText(options.get(q.question_id) ?? []),
+      SubmittedAns: stored.get(q.question_id) ?? null,
+    }));
+  }
+
+  /** The survey's sections with their status for a customer, or null when nothing is recorded. */
+  async function surveyStatusRows(surveyId: number, cifValue: number): Promise<SurveyStatusRow[] | null> {
+    const allotment = await repo.findAllotment(db, cifValue, surveyId);
+    if (!allotment) return null;
+    const answers = await repo.listAnswers(db, { cifValue, surveyId });
+    if (answers.length === 0) return null;
+    const sections = await repo.listSections(db, surveyId);
+    const questions = await repo.listQuestions(db, { surveyId });
+    return sections.map((section) => {
+      const statuses = questionStatuses(section, questions.filter((q) => q.section_id === section.section_id), answers.filter((a) => a.section_id === section.section_id));
+      const done = [...statuses.values()].every((status) => status !== null);
+      return { SurveyID: surveyId, SectionID: section.section_id, SectionName: section.section_name, Status: done ? ROW_STATUS.complete : null };
+    });
+  }
+
+  return {
+    /** The officer's customers in one status, with progress; the reply text when there are none. */
+    async customersOf(userId: number, status: AssignmentStatus): Promise<SurveyCustomer[] | typeof REPLY_TEXTS.noSurveyAllotted> {
+      const rows = await repo.listAllotmentsOfOfficer(db, userId, status);
+      if (rows.length === 0) return REPLY_TEXTS.noSurveyAllotted;
+      const totals = await repo.questionCountsBySurvey(db, [...new Set(rows.map((r) => r.survey_id))]);
+      const answered = await repo.answeredCountsOfOfficer(db, userId, status);
+      return rows.map((r) => ({
+        CIF_NUMBER: r.cif_number,
+        SurveyID: r.survey_id,
+        FIRST_NAME: r.first_name,
+        LAST_NAME: r.last_name,
+        GENDER: r.gender,
+        BRANCH_ID: r.branch_id,
+        CENTER_ID: r.center_id,
+        REGISTERED_MOBILE: r.registered_mobile,
+        SurveyName: r.survey_name,
+        SurveyStatus: r.status,
+        Answered_Questions: answered.get(`${r.cif_value}/${r.survey_id}`) ?? 0,
+        Total_Question_Count: totals.get(r.survey_id) ?? 0,
+      }));
+    },
+
+    async sections(surveyId: number): Promise<SurveySection[]> {
+      return (await repo.listSections(db, surveyId)).map(sectionRow);
+    },
+
+    /** Questions of a section with the answers stored in set 1. */
+    questionsForSingleSet(surveyId: number, sectionId: number, cif: string) {
+      return questionsWithAnswers(surveyId, sectionId, cif, 1);
+    },
+
+    async questionsForSet(surveyId: number, sectionId: number, cif: string, setId: number): Promise<SurveyQuestionInSet[]> {
+      if (setId < 1 || setId > MAX_SET_ID) throw badRequest(`set number must be between 1 and ${MAX_SET_ID}`);
+      return (await questionsWithAnswers(surveyId, sectionId, cif, setId)).map((q) => ({ ...q, SetID: setId }));
+    },
+
+    /** The number of answer sets stored: the highest set number holding an answer, 0 for none. */
+    async setCount(surveyId: number, sectionId: number, cif: string): Promise<number> {
+      const cifValue = cifValueOf(cif);
+      return cifValue === null ? 0 : repo.highestSetId(db, cifValue, surveyId, sectionId);
+    },
+
+    /**
+     * Stores one answer under its key (customer, survey, section, question, set), replacing an
+     * earlier one. The first answer of a new allotment moves it to "in progress"; a completed
+     * survey takes no more answers.
+     */
+    async recordAnswer(input: AnswerInput): Promise<'inserted' | 'updated'> {
+      const setId = input.SetID ?? 1;
+      const answer = typeof input.Answer === 'number' ? String(input.Answer) : input.Answer;
+      if (!Number.isFinite(input.Scoring)) throw badRequest('Scoring must be a finite number');
+      if (typeof input.Answer === 'number' && !Number.isFinite(input.Answer)) throw badRequest('Answer must be a finite number');
+      if (answer.length > MAX_ANSWER_LENGTH) throw badRequest(`Answer is longer than ${MAX_ANSWER_LENGTH} characters`);
+      if (setId < 1 || setId > MAX_SET_ID) throw badRequest(`SetID must be between 1 and ${MAX_SET_ID}`);
+      const cifValue = cifValueOf(input.CustomerCIFID);
+      if (cifValue === null || !(await repo.findCustomer(db, cifValue))) throw notFound(`Unknown customer ${input.CustomerCIFID}`);
+      if (!(await repo.findSurvey(db, input.SurveyID))) throw notFound(`Unknown survey ${input.SurveyID}`);
+      const section = await repo.findSection(db, input.SectionID);
+      if (!section || section.survey_id !== input.SurveyID) throw notFound(`Section ${input.SectionID} is not part of survey ${input.SurveyID}`);
+      const question = await repo.findQuestion(db, input.QuestionID);
+      if (!question || question.section_id !== input.SectionID) throw notFound(`Question ${input.QuestionID} is not part of section ${input.SectionID}`);
+      if (section.multi_response === 0 && setId !== 1) throw badRequest(`Section ${input.SectionID} takes one answer set only`);
+      const allotment = await repo.findAllotment(db, cifValue, input.SurveyID);
+      if (!allotment) throw conflict(`Survey ${input.SurveyID} is not allotted to customer ${input.CustomerCIFID}`);
+      if (allotment.status === STATUS_COMPLETED) throw conflict(`Survey ${input.SurveyID} of customer ${input.CustomerCIFID} is already submitted`);
+
+      const at = now();
+      return db.transaction().execute(async (tx) => {
+        const key = { cif_value: cifValue, survey_id: input.SurveyID, section_id: input.SectionID, question_id: input.QuestionID, set_id: setId };
+        const values = { answer, scoring: input.Scoring, status: input.Status, created_by: input.CreatedBy, updated_on: at };
+        // Insert-or-nothing first: of concurrent writers of one key exactly one inserts, and the
+        // others, having waited on its row, update it.
+        const inserted = await repo.insertAnswerIfAbsent(tx, { ...key, ...values, created_on: at });
+        if (!inserted) await repo.updateAnswer(tx, key, values);
+        await repo.moveAllotment(tx, cifValue, input.SurveyID, [STATUS_NEW], STATUS_IN_PROGRESS, at);
+        return inserted ? 'inserted' : 'updated';
+      });
+    },
+
+    /** A row per question of the section, or null when the section is not part of the customer's survey. */
+    async sectionStatus(surveyId: number, cif: string, sectionId: number): Promise<SectionStatusRow[] | null> {
+      const cifValue = cifValueOf(cif);
+      if (cifValue === null) return null;
+      const section = await repo.findSection(db, sectionId);
+      if (!section || section.survey_id !== surveyId) return null;
+      if (!(await repo.findAllotment(db, cifValue, surveyId))) return null;
+      const questions = await repo.listQuestions(db, { surveyId, sectionId });
+      const statuses = questionStatuses(section, questions, await repo.listAnswers(db, { cifValue, surveyId, sectionId }));
+      return questions.map((q) => ({
+        SurveyID: surveyId, SectionID: sectionId, QuestionID: q.question_id, QuestionDescription: q.description,
+        Mandatory: q.mandatory, Status: statuses.get(q.question_id) ?? null,
+      }));
+    },
+
+    async surveyStatus(surveyId: number, cif: string): Promise<SurveyStatusRow[] | null> {
+      const cifValue = cifValueOf(cif);
+      return cifValue === null ? null : surveyStatusRows(surveyId, cifValue);
+    },
+
+    /** Completes a survey whose every section is done; a repeated submission changes nothing. */
+    async submitFinal(key: { CustomerCIFID: string | number; SurveyID: string | number }): Promise<'submitted' | 'already'> {
+      const cifValue = cifValueOf(key.CustomerCIFID);
+      const surveyId = cifValueOf(key.SurveyID);
+      if (cifValue === null || surveyId === null) throw badRequest('CustomerCIFID and SurveyID must be whole numbers');
+      const allotment = await repo.findAllotment(db, cifValue, surveyId);
+      if (!allotment) throw notFound(`Survey ${key.SurveyID} is not allotted to customer ${key.CustomerCIFID}`);
+      if (allotment.status === STATUS_COMPLETED) return 'already';
+      const rows = await surveyStatusRows(surveyId, cifValue);
+      if (rows === null) throw conflict('Survey incomplete: no answer is recorded');
+      const open = rows.filter((r) => r.Status === null);
+      if (open.length > 0) throw conflict(`Survey incomplete: mandatory questions unanswered in ${open.map((r) => `section ${r.SectionID}`).join(', ')}`);
+      const at = now();
+      await db.transaction().execute(async (tx) => {
+        await repo.moveAllotment(tx, cifValue, surveyId, [STATUS_NEW, STATUS_IN_PROGRESS], STATUS_COMPLETED, at);
+        await repo.recordSubmission(tx, cifValue, surveyId, at);
+      });
+      return 'submitted';
+    },
+
+    async submittedAnswers(key: { CustomerCIFID: string | number; SurveyID: string | number }): Promise<SubmittedAnswerRow[]> {
+      const cifValue = cifValueOf(key.CustomerCIFID);
+      const surveyId = cifValueOf(key.SurveyID);
+      if (cifValue === null || surveyId === null) return [];
+      return (await repo.listAnswers(db, { cifValue, surveyId })).map((a) => ({ SectionID: a.section_id, SetID: a.set_id, QuestionID: a.question_id, Answer: a.answer }));
+    },
+
+    async plainQuestions(surveyId: number, sectionId?: number): Promise<SurveyQuestion[]> {
+      return (await repo.listQuestions(db, sectionId === undefined ? { surveyId } : { surveyId, sectionId })).map(questionRow);
+    },
+
+    /** Child questions: the section's questions whose parent is the given question. */
+    async childQuestions(surveyId: number, sectionId: number, parentQuestionId: number): Promise<SurveyQuestion[]> {
+      return (await repo.listQuestions(db, { surveyId, sectionId, parentQuestionId })).map(questionRow);
+    },
+
+    /** One list of option rows per question of the section, in question order. */
+    async optionListsOfSection(surveyId: number, sectionId: number): Promise<AnswerOptionRow[][]> {
+      const questions = await repo.listQuestions(db, { surveyId, sectionId });
+      const options = await repo.listOptions(db, questions.map((q) => q.question_id));
+      return questions.map((q) => options.filter((o) => o.question_id === q.question_id).map(optionRow));
+    },
+
+    async optionsOfQuestion(questionId: number): Promise<AnswerOptionRow[]> {
+      return (await repo.listOptions(db, [questionId])).map(optionRow);
+    },
+
+    async surveyTree(surveyId: number): Promise<SurveyTree[]> {
+      const survey = await repo.findSurvey(db, surveyId);
+      if (!survey) return [];
+      const sections = await repo.listSections(db, surveyId);
+      const questions = await repo.listQuestions(db, { surveyId });
+      const options = optionsByQuestion(await repo.listOptions(db, questions.map((q) => q.question_id)));
+      return [{
+        ...summary(survey),
+        Sections: sections.map((s) => ({
+          ...sectionRow(s),
+          Questions: questions.filter((q) => q.section_id === s.section_id).map((q) => ({ ...questionRow(q), options: optionsText(options.get(q.question_id) ?? []) })),
+        })),
+      }];
+    },
+
+    /** Active surveys: all of them for 0, otherwise the one named when it is active. */
+    async activeSurveys(surveyId: number): Promise<SurveySummary[]> {
+      const rows = await repo.listSurveys(db, surveyId === 0 ? { status: 'A' } : { surveyId, status: 'A' });
+      return rows.map(summary);
+    },
+
+    async totalScore(userId: number) {
+      const { score, answers, statuses } = await repo.scoreOfOfficer(db, userId);
+      return [{
+        UserID: userId,
+        TotalScore: score,
+        AnswerCount: answers,
+        NewSurveys: statuses.get(STATUS_NEW) ?? 0,
+        InProgressSurveys: statuses.get(STATUS_IN_PROGRESS) ?? 0,
+        CompletedSurveys: statuses.get(STATUS_COMPLETED) ?? 0,
+      }];
+    },
+  };
+}
+
+export type SurveyService = ReturnType<typeof createSurveyService>;
+
+function optionRow(o: QuestionOptionTable): AnswerOptionRow {
+  return { QuestionID: o.question_id, AnswerID: o.answer_id, AnswerDescription: o.description };
+}
+
+function summary(s: { survey_id: number; survey_name: string | null; status: string; created_by: number; created_on: string }): SurveySummary {
+  return { SurveyID: s.survey_id, SurveyName: s.survey_name, Status: s.status, CreatedBy: s.created_by, CreatedOn: s.created_on };
+}

@@ -1,0 +1,45 @@
+import multipart from '@fastify/multipart';
+import { Type } from 'typebox';
+import type { App } from '../http.ts';
+import { ErrorReply } from '../http.ts';
+import { badRequest, DomainError } from '../errors.ts';
+import { isPlainFileName, receiveUpload, type PendingUpload } from './store.ts';
+
+export const UploadReply = Type.Object({ fileName: Type.String(), size: Type.Integer() });
+
+/**
+ * The upload endpoint: exactly one part, the file "upload", kept under its own name. Names are
+ * taken as the client sent them (folder parts are not silently dropped) so that a name with a
+ * folder or a hidden name is refused rather than stored under a different name.
+ */
+export async function uploadRoutes(app: App, options: { uploadsDir: string; maxBytes: number }): Promise<void> {
+  await app.register(multipart, {
+    preservePath: true,
+    // Room for one part more than allowed, so that an extra part is refused as malformed (400)
+    // rather than as too large.
+    limits: { fileSize: options.maxBytes, files: 2, fields: 1, parts: 2, fieldSize: 1024, headerPairs: 50 },
+    throwFileSizeLimit: true,
+  });
+
+  app.post('/uploadfile', {
+    schema: { response: { 200: UploadReply, 400: ErrorReply, 413: ErrorReply } },
+  }, async (request) => {
+    if (!request.isMultipart()) throw badRequest('Expected a multipart/form-data body with the part "upload"');
+    let pending: { fileName: string; upload: PendingUpload } | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file' || part.fieldname !== 'upload' || pending) throw badRequest('The body must hold one part only, the file "upload"');
+        if (!isPlainFileName(part.filename)) throw badRequest('The file name must be a plain name without folders, hidden names or control characters');
+        const upload = await receiveUpload(options.uploadsDir, part.filename, part.file);
+        pending = { fileName: part.filename, upload };
+        if (part.file.truncated) throw new DomainError(413, `The file is larger than ${options.maxBytes} bytes`);
+      }
+      if (!pending) throw badRequest('The part "upload" is missing');
+      await pending.upload.commit();
+      return { fileName: pending.fileName, size: pending.upload.size };
+    } catch (error) {
+      await pending?.upload.discard();
+      throw error;
+    }
+  });
+}

@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+
+const MAX_NAME_BYTES = 255;
+
+/**
+ * Whether a file name may be kept as it is in the uploads folder: one plain name, no folder
+ * part, not hidden (which also rules out "." and ".."), no control characters.
+ */
+export function isPlainFileName(name: string): boolean {
+  if (name === '' || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return false;
+  if (name.startsWith('.')) return false;
+  if (name.includes('/') || name.includes('\\')) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return false;
+  if (name !== name.trim()) return false;
+  return true;
+}
+
+export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp']);
+
+/** Raster images may be shown inline; anything else, SVG included, is served as an attachment. */
+export function isInlineImage(fileName: string): boolean {
+  return IMAGE_EXTENSIONS.has(path.extname(fileName).toLowerCase());
+}
+
+export interface PendingUpload {
+  size: number;
+  /** Moves the file into place under its name, replacing a file of that name. */
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/**
+ * Writes a stream in full to a hidden temporary file in the uploads folder (never served, being
+ * hidden). Only `commit` renames it over the target, so readers see the old file or the new
+ * one, never a part, and a refused request leaves the folder as it was.
+ */
+export async function receiveUpload(dir: string, fileName: string, content: Readable): Promise<PendingUpload> {
+  if (!isPlainFileName(fileName)) throw new Error('not a plain file name');
+  await fs.promises.mkdir(dir, { recursive: true });
+  const target = path.join(dir, fileName);
+  const temp = path.join(dir, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+  const discard = () => fs.promises.rm(temp, { force: true });
+  try {
+    await pipeline(content, fs.createWriteStream(temp, { flags: 'wx' }));
+    const handle = await fs.promises.open(temp, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const { size } = await fs.promises.stat(temp);
+    return {
+      size,
+      async commit() {
+        try {
+          await fs.promises.rename(temp, target);
+        } catch (error) {
+          await discard();
+          throw error;
+        }
+      },
+      discard,
+    };
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+}

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { contentDisposition } from './disposition.ts';
+import type { App } from '../http.ts';
+import { isInlineImage } from '../uploads/store.ts';
+
+export const UPLOADS_PATH = '/MobileAPIs/zorvelAPI/uploads/';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Zorvel back office</title></head>
+<body><h1>The app is not built</h1>
+<p>The back office is running, but there is no app build to serve. Build it with
+<code>npm run build -w @zorvel/app</code> and restart, or set APP_DIR to a folder holding the build.</p>
+</body></html>
+`;
+
+/**
+ * The web server: the uploads folder, and the built app at the root. Uploads share the app's
+ * origin, so nothing from the folder may be run as a page: every reply is `nosniff` and every
+ * file but a raster image is served as an attachment.
+ */
+export async function webRoutes(app: App, options: { uploadsDir: string; appDir: string }): Promise<void> {
+  await fs.promises.mkdir(options.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: options.uploadsDir,
+    prefix: UPLOADS_PATH,
+    dotfiles: 'deny',
+    index: false,
+    list: false,
+    // The picture changes under the same name; the app asks for a fresh copy with "?decache=".
+    cacheControl: true,
+    maxAge: 0,
+    setHeaders(res, filePath) {
+      if (!isInlineImage(filePath)) res.header('Content-Disposition', contentDisposition(path.basename(filePath)));
+    },
+  });
+
+  if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'ignore', index: ['index.html'] });
+  } else {
+    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+  }
+}

@@ -1,0 +1,97 @@
+import { AUTH_REFUSALS } from '@zorvel/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_OFFICERS } from '../src/seed/demo.ts';
+import { createTestBackoffice, DIALECTS, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
+
+const signInPath = (code: string, password: string) =>
+  `/surmobapi/BO/BO.svc/authenticateusertype/${encodeURIComponent(code)}/${encodeURIComponent(password)}/1234567/1/5`;
+
+/** The first row of the reply's table, decoding the JSON string and the JSON text inside it. */
+function firstRow(reply: { body: string; headers: Record<string, unknown> }): Record<string, unknown> {
+  expect(reply.headers['content-type']).toMatch(/^application\/json/);
+  const outer: unknown = JSON.parse(reply.body);
+  expect(typeof outer).toBe('string');
+  const inner = JSON.parse(outer as string) as { Table: Record<string, unknown>[] };
+  expect(inner.Table).toHaveLength(1);
+  return inner.Table[0] as Record<string, unknown>;
+}
+
+describe.each(DIALECTS)('authentication service on %s', (dialect) => {
+  let bo: TestBackoffice;
+  beforeEach(async () => {
+    bo = await createTestBackoffice(dialect, { seed: true, config: { authMaxFailures: 3 } });
+  });
+  afterEach(() => bo.close());
+
+  const signIn = (code: string, password: string, headers: Record<string, string> = {}) =>
+    bo.auth.inject({ method: 'GET', url: signInPath(code, password), headers });
+
+  it('signs a demo officer in with a password holding "/" and "#", as one path segment', async () => {
+    const reply = await signIn('demo1', TEST_PASSWORD);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const row = firstRow(reply);
+    expect(row).toMatchObject({ TUM_USER_ID: DEMO_OFFICERS.demo1.userId, TUM_USER_NAME: 'Anita Rao', TUM_USER_CODE: 'demo1' });
+    expect(row).not.toHaveProperty('Column1');
+    expect(JSON.stringify(row)).not.toContain('scrypt');
+  });
+
+  it.each([
+    ['an unknown user code', 'nobody', TEST_PASSWORD, AUTH_REFUSALS.unknownUser],
+    ['an empty user code', '', TEST_PASSWORD, AUTH_REFUSALS.unknownUser],
+    ['a wrong password', 'demo2', 'wrong', AUTH_REFUSALS.invalidPassword],
+    ['an officer locked by the bank', 'locked1', TEST_PASSWORD, AUTH_REFUSALS.userPasswordLocked],
+    ['an account past its validity', 'expired1', TEST_PASSWORD, AUTH_REFUSALS.validityExpired],
+  ])('refuses %s with its message, status 200 and no account data', async (_case, code, password, message) => {
+    const reply = await signIn(code, password);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(firstRow(reply)).toEqual({ Column1: message });
+  });
+
+  it('locks after the configured failures, even against the right password, and a success clears the count', async () => {
+    expect(firstRow(await signIn('demo2', 'bad-1')).Column1).toBe(AUTH_REFUSALS.invalidPassword);
+    expect(firstRow(await signIn('demo2', TEST_PASSWORD)).TUM_USER_ID).toBe(102);
+    // The success reset the count: three more failures are needed to lock.
+    expect(firstRow(await signIn('demo2', 'bad-2')).Column1).toBe(AUTH_REFUSALS.invalidPassword);
+    expect(firstRow(await signIn('demo2', 'bad-3')).Column1).toBe(AUTH_REFUSALS.invalidPassword);
+    expect(firstRow(await signIn('demo2', 'bad-4')).Column1).toBe(AUTH_REFUSALS.passwordLocked);
+    expect(firstRow(await signIn('demo2', TEST_PASSWORD)).Column1).toBe(AUTH_REFUSALS.passwordLocked);
+    // Another officer is not affected.
+    expect(firstRow(await signIn('demo1', TEST_PASSWORD)).TUM_USER_ID).toBe(101);
+  });
+
+  it('answers the app origin with CORS headers and other origins without', async () => {
+    const allowed = await signIn('demo1', TEST_PASSWORD, { origin: 'http://192.168.1.20:8088' });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://192.168.1.20:8088');
+    const foreign = await signIn('demo1', TEST_PASSWORD, { origin: 'http://evil.example:8088x' });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    const other = await signIn('demo1', TEST_PASSWORD, { origin: 'http://evil.example' });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('writes the password to no log line, whatever the outcome', async () => {
+    const secret = 'S3cret-Pa55word';
+    await bo.db.updateTable('officers').set({ failed_attempts: 0 }).execute();
+    const replies = [
+      await signIn('demo1', secret),
+      await signIn('nobody', secret),
+      await signIn('locked1', secret),
+      await signIn('expired1', secret),
+      await bo.auth.inject({ method: 'GET', url: `/surmobapi/BO/BO.svc/authenticateusertype/demo1/${secret}/7654321/1/5` }),
+      await bo.auth.inject({ method: 'GET', url: `/surmobapi/BO/BO.svc/authenticateusertype/demo1/${secret}%E0%A4%A/1234567/1/5` }),
+    ];
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 404, 400]);
+    for (const reply of replies) expect(reply.body).not.toContain(secret);
+    // A server error: the database is gone.
+    await bo.db.destroy();
+    const failed = await signIn('demo1', secret);
+    expect(failed.statusCode).toBe(500);
+    expect(failed.body).not.toContain(secret);
+    expect(bo.logs.lines.length).toBeGreaterThan(10);
+    expect(bo.logs.text).toContain('request failed');
+    expect(bo.logs.text).toContain('authenticateusertype/[redacted]');
+    expect(bo.logs.text).not.toContain(secret);
+    expect(bo.logs.text).not.toContain(encodeURIComponent(secret));
+  });
+});

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { buildApiApp, buildAuthApp, buildWebApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import type { App } from '../src/http.ts';
+import { seedDemo } from '../src/seed/load.ts';
+
+export const TEST_PASSWORD = 'Test pass/#1';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const DIALECTS: ('sqlite' | 'postgres')[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export class LogCapture extends Writable {
+  readonly lines: string[] = [];
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.lines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+    done();
+  }
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+export interface TestBackoffice {
+  db: Db;
+  config: Readonly<Config>;
+  auth: App;
+  api: App;
+  web: App;
+  logs: LogCapture;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh database (a temp SQLite file, or a new PostgreSQL schema) and the three apps over it. */
+export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', options: { seed?: boolean; config?: Partial<Config>; today?: () => string } = {}): Promise<TestBackoffice> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bo-'));
+  let dropSchema: (() => Promise<void>) | undefined;
+  let db: Db;
+  let databaseUrl: string;
+  if (dialect === 'postgres') {
+    databaseUrl = process.env.TEST_DATABASE_URL as string;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    db = openDatabase(databaseUrl, { searchPath: schema }).db;
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+  } else {
+    databaseUrl = path.join(dir, 'test.db');
+    db = openDatabase(databaseUrl).db;
+  }
+  const config = loadConfig({}, {
+    databaseUrl, uploadsDir: path.join(dir, 'uploads'), appDir: path.join(dir, 'app'),
+    demoPassword: TEST_PASSWORD, authPort: 0, apiPort: 0, webPort: 8088, logLevel: 'info', ...options.config,
+  });
+  await migrateToLatest(db);
+  if (options.seed) await seedDemo(db, TEST_PASSWORD);
+  const logs = new LogCapture();
+  const deps = { db, config, log: { level: 'info' as const, stream: logs }, ...(options.today ? { today: options.today } : {}) };
+  const [auth, api, web] = await Promise.all([buildAuthApp(deps), buildApiApp(deps), buildWebApp(deps)]);
+  return {
+    db, config, auth, api, web, logs, dir,
+    async close() {
+      await Promise.all([auth.close(), api.close(), web.close()]);
+      await db.destroy();
+      await dropSchema?.();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The decoded body of a reply: JSON when it is JSON, text otherwise, as the app reads it. */
+export function body(reply: { body: string; headers: Record<string, unknown> }): unknown {
+  const type = String(reply.headers['content-type'] ?? '');
+  return type.startsWith('application/json') ? JSON.parse(reply.body) : reply.body;
+}

@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BACKOFFICE_ROOT, isAllowedOrigin, loadConfig } from '../src/config.ts';
+
+describe('configuration', () => {
+  it('has defaults that need no setting, frozen', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1', authPort: 8080, apiPort: 8160, webPort: 8088, demoPassword: 'zorvel-demo', authMaxFailures: 5,
+      databaseUrl: path.join(BACKOFFICE_ROOT, 'data', 'zorvel.db'), uploadsDir: path.join(BACKOFFICE_ROOT, 'uploads'), corsOrigins: null,
+    });
+    expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({ HOST: '0.0.0.0', API_PORT: '9000', DATABASE_URL: 'postgres://u@db/zorvel', CORS_ORIGINS: 'http://10.0.0.5:8088, https://app.bank.example/', AUTH_MAX_FAILURES: '3' });
+    expect(config).toMatchObject({ host: '0.0.0.0', apiPort: 9000, databaseUrl: 'postgres://u@db/zorvel', authMaxFailures: 3 });
+    expect(config.corsOrigins).toEqual(['http://10.0.0.5:8088', 'https://app.bank.example']);
+  });
+
+  it.each([
+    [{ AUTH_PORT: 'eighty' }, /AUTH_PORT/],
+    [{ WEB_PORT: '70000' }, /WEB_PORT/],
+    [{ API_PORT: '8080' }, /must differ/],
+    [{ DATABASE_URL: 'mysql://db/x' }, /DATABASE_URL/],
+    [{ CORS_ORIGINS: 'not an origin' }, /CORS_ORIGINS/],
+    [{ AUTH_MAX_FAILURES: '0' }, /AUTH_MAX_FAILURES/],
+    [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %o with an error naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['http://192.168.1.20:8088', null, true],
+    ['https://survey.bank.example:8088', null, true],
+    ['http://192.168.1.20:8089', null, false],
+    ['http://192.168.1.20', null, false],
+    ['capacitor://localhost', null, true],
+    ['http://localhost', null, true],
+    ['file://', null, false],
+    ['http://192.168.1.20:8088', ['https://app.bank.example'], false],
+    ['https://app.bank.example', ['https://app.bank.example'], true],
+  ] as const)('origin %s with %o allowed: %s', (origin, configured, allowed) => {
+    expect(isAllowedOrigin(origin, configured, 8088)).toBe(allowed);
+  });
+});

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestBackoffice, type TestBackoffice } from './helper.ts';
+
+const UPLOADS = '/MobileAPIs/zorvelAPI/uploads/';
+
+/** A multipart body of the given parts, written by hand so that any file name can be sent. */
+function multipart(parts: { name: string; fileName?: string; type?: string; content: Buffer | string }[]) {
+  const boundary = '----zorvelTestBoundary7MA4YWxk';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.fileName === undefined ? '' : `; filename="${part.fileName}"`}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`));
+    chunks.push(Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+describe('uploads and the web server', () => {
+  let bo: TestBackoffice;
+  beforeEach(async () => {
+    bo = await createTestBackoffice('sqlite', { config: { uploadMaxBytes: 64 * 1024 } });
+  });
+  afterEach(() => bo.close());
+
+  const upload = (fileName: string, content: Buffer | string, type = 'image/jpeg') =>
+    bo.api.inject({ method: 'POST', url: '/uploadfile', ...multipart([{ name: 'upload', fileName, type, content }]) });
+  const folder = () => (fs.existsSync(bo.config.uploadsDir) ? fs.readdirSync(bo.config.uploadsDir).sort() : []);
+
+  it('keeps a file under its own name, replaces it on a second upload, and serves it back', async () => {
+    const first = await upload('000400124.jpg', 'first picture');
+    expect(first.statusCode).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ fileName: '000400124.jpg', size: 13 });
+    expect((await upload('000400124.jpg', 'second')).statusCode).toBe(200);
+    expect(folder()).toEqual(['000400124.jpg']);
+    const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}000400124.jpg?decache=0.123` });
+    expect(read.statusCode).toBe(200);
+    expect(read.body).toBe('second');
+    expect(read.headers['content-type']).toBe('image/jpeg');
+    expect(read.headers['x-content-type-options']).toBe('nosniff');
+    expect(read.headers['content-disposition']).toBeUndefined();
+  });
+
+  it('stores a name with blanks and "#" as it is, readable at its percent-encoded address', async () => {
+    expect((await upload('photo #1.jpg', 'jpeg bytes')).statusCode).toBe(200);
+    expect(folder()).toEqual(['photo #1.jpg']);
+    const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}${encodeURIComponent('photo #1.jpg')}` });
+    expect(read.statusCode).toBe(200);
+    expect(read.body).toBe('jpeg bytes');
+  });
+
+  it.each([
+    ['a folder', 'pictures/x.jpg'],
+    ['a parent folder', '../x.jpg'],
+    ['a Windows folder', '..\\x.jpg'],
+    ['the parent itself', '..'],
+    ['a hidden name', '.htaccess'],
+    ['a control character', 'a\u0001b.jpg'],
+    ['an empty name', ''],
+  ])('refuses a name with %s and writes nothing', async (_case, fileName) => {
+    const reply = await upload(fileName, 'x');
+    expect(reply.statusCode).toBe(400);
+    expect(folder()).toEqual([]);
+    expect(fs.existsSync(path.join(bo.dir, 'x.jpg'))).toBe(false);
+  });
+
+  it('refuses an oversized file with 413, leaving the earlier file of that name whole', async () => {
+    await upload('big.jpg', 'old content');
+    const reply = await upload('big.jpg', Buffer.alloc(64 * 1024 + 1, 1));
+    expect(reply.statusCode).toBe(413);
+    expect(folder()).toEqual(['big.jpg']);
+    expect(fs.readFileSync(path.join(bo.config.uploadsDir, 'big.jpg'), 'utf8')).toBe('old content');
+  });
+
+  it.each([
+    ['a second part', [{ name: 'upload', fileName: 'a.jpg', content: 'a' }, { name: 'upload', fileName: 'b.jpg', content: 'b' }]],
+    ['a part of another name', [{ name: 'file', fileName: 'a.jpg', content: 'a' }]],
+    ['a plain field', [{ name: 'upload', content: 'not a file' }]],
+    ['no part at all', []],
+  ])('refuses a body with %s and writes nothing', async (_case, parts) => {
+    const reply = await bo.api.inject({ method: 'POST', url: '/uploadfile', ...multipart(parts) });
+    expect(reply.statusCode).toBe(400);
+    expect(folder()).toEqual([]);
+  });
+
+  it('refuses a body that is not multipart', async () => {
+    const reply = await bo.api.inject({ method: 'POST', url: '/uploadfile', payload: { upload: 'x' } });
+    expect(reply.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['page.html', '<script>alert(1)</script>', 'text/html'],
+    ['drawing.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'image/svg+xml'],
+    ['invoice 5.pdf', '%PDF-1.4', 'application/pdf'],
+  ])('serves %s as an attachment', async (fileName, content, type) => {
+    await upload(fileName, content, type);
+    const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}${encodeURIComponent(fileName)}` });
+    expect(read.statusCode).toBe(200);
+    expect(read.headers['x-content-type-options']).toBe('nosniff');
+    expect(read.headers['content-disposition']).toMatch(/^attachment; /);
+  });
+
+  it('serves neither temporary nor hidden files, nor anything outside the folder', async () => {
+    fs.mkdirSync(bo.config.uploadsDir, { recursive: true });
+    fs.writeFileSync(path.join(bo.config.uploadsDir, '.upload-1.tmp'), 'partial');
+    fs.writeFileSync(path.join(bo.dir, 'secret.txt'), 'secret');
+    for (const url of [`${UPLOADS}.upload-1.tmp`, `${UPLOADS}..%2Fsecret.txt`, `${UPLOADS}../secret.txt`, `${UPLOADS}`]) {
+      const read = await bo.web.inject({ method: 'GET', url });
+      expect(read.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(read.body).not.toContain('secret');
+      expect(read.body).not.toContain('partial');
+    }
+  });
+
+  it('serves a note at the root while the app is not built', async () => {
+    const root = await bo.web.inject({ method: 'GET', url: '/' });
+    expect(root.statusCode).toBe(200);
+    expect(root.headers['content-type']).toMatch(/^text\/html/);
+    expect(root.body).toContain('The app is not built');
+    expect(root.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('the web server with a built app', () => {
+  it('serves the build at the root', async () => {
+    const bo = await createTestBackoffice('sqlite', { config: {} });
+    try {
+      const appDir = path.join(bo.dir, 'built');
+      fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Zorvel</title>');
+      fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+      const { buildWebApp } = await import('../src/app.ts');
+      const web = await buildWebApp({ db: bo.db, config: { ...bo.config, appDir }, log: { level: 'silent' } });
+      const root = await web.inject({ method: 'GET', url: '/' });
+      expect(root.statusCode).toBe(200);
+      expect(root.body).toContain('<title>Zorvel</title>');
+      const script = await web.inject({ method: 'GET', url: '/assets/main.js' });
+      expect(script.headers['content-type']).toMatch(/javascript/);
+      expect(script.headers['x-content-type-options']).toBe('nosniff');
+      await web.close();
+    } finally {
+      await bo.close();
+    }
+  });
+});

@@ -1,0 +1,125 @@
+/**
+ * Helpers for end-to-end specs in e2e/tests/. The global setup builds the app once against fresh
+ * loopback ports and starts the back office there with a new database and the demo data; a spec
+ * imports `test` and `expect` from here rather than from @playwright/test.
+ *
+ * - `test`: Playwright's test, whose every page records its console; after each test no console
+ *   line may hold the demo password, a password the test typed (`secrets.add(...)`) or the
+ *   authentication address. Specs get `consoleLines` and `secrets` fixtures to look at or extend.
+ * - `appURL()`, `authBaseURL()`, `uploadURL()`, `uploadsDir()`: where the running system lives.
+ * - `DEMO`: the demo officers (`demo1` Anita Rao, id 101; `demo2` Tomas Berg, id 102) and `password()`.
+ * - `openApp(page)`: opens the app on its login screen.
+ * - `signIn(page, code, password?)`: signs in from a fresh page and waits for the assignment list.
+ * - `fillLogin(page, code, password)`: types into the login form without tapping "Log In";
+ *   `loginInput(page, 'User name' | 'Password')` is one of its fields.
+ * - `openSideMenu(page)`, `sideMenu(page)`: the side menu, opened by its title-bar button.
+ * - `pressBackKey(page)`: the hardware back key, raised as a `backbutton` event on the document.
+ * - `popup(page)`: the popup on display; `popupButton(page, 'OK')` one of its buttons.
+ * - `footerBar(page)`: the footer bar ("Kavrinda" and the officer's name).
+ * - `titleBar(page)`: the title of the shell screen on display.
+ */
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+/** Environment variables through which the global setup tells the specs where things are. */
+export const ENV = {
+  appURL: 'ZORVEL_E2E_APP_URL',
+  authBaseURL: 'ZORVEL_E2E_AUTH_BASE_URL',
+  uploadURL: 'ZORVEL_E2E_UPLOAD_URL',
+  uploadsDir: 'ZORVEL_E2E_UPLOADS_DIR',
+  password: 'ZORVEL_E2E_DEMO_PASSWORD',
+} as const;
+
+function fromSetup(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the specs through "npm test -w @zorvel/e2e"`);
+  return value;
+}
+
+export const appURL = (): string => fromSetup(ENV.appURL);
+export const authBaseURL = (): string => fromSetup(ENV.authBaseURL);
+export const uploadURL = (): string => fromSetup(ENV.uploadURL);
+export const uploadsDir = (): string => fromSetup(ENV.uploadsDir);
+export const password = (): string => fromSetup(ENV.password);
+
+export const DEMO = {
+  demo1: { code: 'demo1', name: 'Anita Rao', id: 101 },
+  demo2: { code: 'demo2', name: 'Tomas Berg', id: 102 },
+} as const;
+export type DemoCode = keyof typeof DEMO;
+
+export const test = base.extend<{ consoleLines: string[]; secrets: Set<string> }>({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern: none here.
+  // eslint-disable-next-line no-empty-pattern
+  secrets: async ({}, use) => {
+    await use(new Set<string>());
+  },
+  consoleLines: [
+    async ({ page, secrets }, use) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+      await use(lines);
+      const auth = new URL(authBaseURL());
+      const forbidden = [password(), authBaseURL(), auth.host, ...secrets].filter((s) => s.length > 0);
+      const leaks = lines.filter((line) => forbidden.some((secret) => line.includes(secret)));
+      expect(leaks, 'console lines holding a password or the authentication address').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(appURL());
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+}
+
+export function loginInput(page: Page, label: 'User name' | 'Password'): Locator {
+  return page.getByRole('textbox', { name: label, exact: true });
+}
+
+export async function fillLogin(page: Page, code: string, secret: string): Promise<void> {
+  await loginInput(page, 'User name').fill(code);
+  await loginInput(page, 'Password').fill(secret);
+}
+
+export async function signIn(page: Page, code: DemoCode, secret: string = password()): Promise<void> {
+  await openApp(page);
+  await fillLogin(page, code, secret);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(titleBar(page)).toHaveText('Surveys');
+}
+
+export function titleBar(page: Page): Locator {
+  return page.locator('#menuContent .zv-screen ion-title').last();
+}
+
+export function sideMenu(page: Page): Locator {
+  return page.locator('ion-menu');
+}
+
+export async function openSideMenu(page: Page): Promise<Locator> {
+  await page.locator('#menuContent ion-menu-button').last().click();
+  const menu = sideMenu(page);
+  await expect(menu).toHaveClass(/show-menu/);
+  // The menu slides in; wait until it stands still so a click lands where it is aimed.
+  await expect(menu.locator('.menu-inner')).toBeInViewport({ ratio: 1 });
+  return menu;
+}
+
+export async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+export function popup(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+export function popupButton(page: Page, label: string): Locator {
+  return popup(page).locator('button.alert-button', { hasText: label });
+}
+
+export function footerBar(page: Page): Locator {
+  return page.getByTestId('footer-bar');
+}

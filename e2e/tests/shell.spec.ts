@@ -1,0 +1,86 @@
+import { DEMO, expect, fillLogin, loginInput, password, footerBar, openApp, openSideMenu, popup, popupButton, pressBackKey, sideMenu, signIn, test, titleBar } from '../support.ts';
+
+test('a demo officer signs in and sees the side menu with the name and no footer bar', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await expect(footerBar(page)).toHaveCount(0);
+  const menu = await openSideMenu(page);
+  await expect(menu.locator('.zv-menu-name')).toHaveText(DEMO.demo1.name);
+  await expect(menu.getByText('Zorvel', { exact: true })).toBeVisible();
+  await expect(menu.getByText('Logout', { exact: true })).toBeVisible();
+  await expect(menu.getByText('Sub Footer')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('side-menu.png') });
+});
+
+test('a wrong password shows "Invalid Password!" and keeps the typed values', async ({ page, secrets }) => {
+  const wrong = 'not/the#password';
+  secrets.add(wrong);
+  await openApp(page);
+  await fillLogin(page, 'demo1', wrong);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(popup(page).locator('.alert-title')).toHaveText('Invalid Password!');
+  await expect(popup(page)).toContainText('Please check your Password!');
+  await popupButton(page, 'OK').click();
+  await expect(popup(page)).toHaveCount(0);
+  await expect(loginInput(page, 'User name')).toHaveValue('demo1');
+  await expect(titleBar(page)).toHaveCount(0);
+});
+
+test('Logout: Cancel hides the footer and stays; OK returns to an empty login; the next officer is shown', async ({ page }) => {
+  await signIn(page, 'demo1');
+  // The footer bar comes with a screen that turns it on: the user profile does.
+  let menu = await openSideMenu(page);
+  await menu.locator('.zv-menu-head').click();
+  await expect(titleBar(page)).toHaveText('Profile');
+  await expect(footerBar(page)).toContainText('Kavrinda');
+  await expect(footerBar(page)).toContainText(DEMO.demo1.name);
+
+  menu = await openSideMenu(page);
+  await menu.getByText('Logout', { exact: true }).click();
+  await expect(popup(page)).toContainText('Are you sure want to log out?');
+  await expect(footerBar(page)).toHaveCount(0);
+  await popupButton(page, 'Cancel').click();
+  await expect(popup(page)).toHaveCount(0);
+  await expect(titleBar(page)).toHaveText('Profile');
+  await expect(footerBar(page)).toHaveCount(0);
+
+  menu = await openSideMenu(page);
+  await menu.getByText('Logout', { exact: true }).click();
+  await popupButton(page, 'OK').click();
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  await expect(loginInput(page, 'User name')).toHaveValue('');
+  await expect(loginInput(page, 'Password')).toHaveValue('');
+  expect(await page.evaluate(() => window.location.hash)).toBe('#/login');
+
+  await fillLogin(page, 'demo2', password());
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(titleBar(page)).toHaveText('Surveys');
+  menu = await openSideMenu(page);
+  await expect(menu.locator('.zv-menu-name')).toHaveText(DEMO.demo2.name);
+});
+
+test('the back key asks before leaving, gives way to the side menu, and OK closes the app', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await pressBackKey(page);
+  await expect(popup(page)).toContainText('Are you sure want to exit?');
+  await popupButton(page, 'Cancel').click();
+  await expect(popup(page)).toHaveCount(0);
+  await expect(titleBar(page)).toHaveText('Surveys');
+
+  await openSideMenu(page);
+  await pressBackKey(page);
+  await expect(sideMenu(page)).not.toHaveClass(/show-menu/);
+  await expect(popup(page)).toHaveCount(0);
+
+  await pressBackKey(page);
+  await popupButton(page, 'OK').click();
+  await expect(page.getByText('The app was closed.')).toBeVisible();
+});
+
+test('an address that names no screen leads to the login screen', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await page.evaluate(() => {
+    window.location.hash = '#/app/nowhere';
+  });
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/login');
+});

@@ -120,7 +120,8 @@ export class LoginCtrl {
       .filter((s) => s.length > 1 || (s.length === 1 && secrets.includes(s)))
       .sort((a, b) => b.length - a.length);
     for (const secret of cut) text = text.split(secret).join('[withheld]');
-    return text;
+    // Whatever is left of the request's address goes as one piece.
+    return text.replace(/\S*authenticateusertype\S*/g, '[withheld]');
   }
 
   dispose(): void {

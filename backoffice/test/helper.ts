@@ -42,11 +42,12 @@ export interface TestBackoffice {
 export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', options: { seed?: boolean; config?: Partial<Config>; today?: () => string } = {}): Promise<TestBackoffice> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bo-'));
   let dropSchema: (() => Promise<void>) | undefined;
+  let schema: string | undefined;
   let db: Db;
   let databaseUrl: string;
   if (dialect === 'postgres') {
     databaseUrl = process.env.TEST_DATABASE_URL as string;
-    const schema = `t_${randomBytes(6).toString('hex')}`;
+    schema = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
@@ -66,7 +67,7 @@ export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', optio
     databaseUrl, uploadsDir: path.join(dir, 'uploads'), appDir: path.join(dir, 'app'),
     demoPassword: TEST_PASSWORD, authPort: 0, apiPort: 0, webPort: 8088, logLevel: 'info', ...options.config,
   });
-  await migrateToLatest(db);
+  await migrateToLatest(db, schema ? { schema } : {});
   if (options.seed) await seedDemo(db, TEST_PASSWORD);
   const logs = new LogCapture();
   const deps = { db, config, log: { level: 'info' as const, stream: logs }, ...(options.today ? { today: options.today } : {}) };

@@ -120,6 +120,18 @@ export async function moveAllotment(db: Db, cifValue: number, surveyId: number, 
   return Number(result.numUpdatedRows);
 }
 
+/**
+ * Marks an allotment as being answered: "A" becomes "U", "U" stays. Answers nothing (0) for a
+ * completed allotment. The row lock it takes orders it against a concurrent final submission.
+ */
+export async function touchOpenAllotment(db: Db, cifValue: number, surveyId: number, now: string): Promise<number> {
+  const result = await db.updateTable('allotments')
+    .set({ status: sql<string>`case when status = 'A' then 'U' else status end`, updated_on: now })
+    .where('cif_value', '=', cifValue).where('survey_id', '=', surveyId).where('status', '<>', 'C')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 export async function recordSubmission(db: Db, cifValue: number, surveyId: number, now: string): Promise<void> {
   await db.insertInto('submissions').values({ cif_value: cifValue, survey_id: surveyId, submitted_on: now })
     .onConflict((oc) => oc.columns(['cif_value', 'survey_id']).doNothing())

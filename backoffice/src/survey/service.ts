@@ -226,13 +226,16 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
 
       const at = now();
       return db.transaction().execute(async (tx) => {
+        // Checked again under the allotment's row lock: a submission may have completed it since.
+        if ((await repo.touchOpenAllotment(tx, cifValue, input.SurveyID, at)) === 0) {
+          throw conflict(`Survey ${input.SurveyID} of customer ${input.CustomerCIFID} is already submitted`);
+        }
         const key = { cif_value: cifValue, survey_id: input.SurveyID, section_id: input.SectionID, question_id: input.QuestionID, set_id: setId };
         const values = { answer, scoring: input.Scoring, status: input.Status, created_by: input.CreatedBy, updated_on: at };
         // Insert-or-nothing first: of concurrent writers of one key exactly one inserts, and the
         // others, having waited on its row, update it.
         const inserted = await repo.insertAnswerIfAbsent(tx, { ...key, ...values, created_on: at });
         if (!inserted) await repo.updateAnswer(tx, key, values);
-        await repo.moveAllotment(tx, cifValue, input.SurveyID, [STATUS_NEW], STATUS_IN_PROGRESS, at);
         return inserted ? 'inserted' : 'updated';
       });
     },

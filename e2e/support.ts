@@ -12,7 +12,8 @@
  * - `signIn(page, code, password?)`: signs in from a fresh page and waits for the assignment list.
  * - `fillLogin(page, code, password)`: types into the login form without tapping "Log In";
  *   `loginInput(page, 'User name' | 'Password')` is one of its fields.
- * - `openSideMenu(page)`, `sideMenu(page)`: the side menu, opened by its title-bar button.
+ * - `openSideMenu(page)`, `sideMenu(page)`: the side menu, opened by its title-bar button;
+ *   `menuCanOpen(page)`: whether it can be opened at all (by button or swipe).
  * - `pressBackKey(page)`: the hardware back key, raised as a `backbutton` event on the document.
  * - `popup(page)`: the popup on display; `popupButton(page, 'OK')` one of its buttons.
  * - `footerBar(page)`: the footer bar ("Kavrinda" and the officer's name).
@@ -106,6 +107,10 @@ export async function openSideMenu(page: Page): Promise<Locator> {
   // The menu slides in; wait until it stands still so a click lands where it is aimed.
   await expect(menu.locator('.menu-inner')).toBeInViewport({ ratio: 1 });
   return menu;
+}
+
+export function menuCanOpen(page: Page): Promise<boolean> {
+  return sideMenu(page).evaluate((menu) => (menu as HTMLElement & { isActive(): Promise<boolean> }).isActive());
 }
 
 export async function pressBackKey(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { DEMO, expect, fillLogin, loginInput, password, footerBar, openApp, openSideMenu, popup, popupButton, pressBackKey, sideMenu, signIn, test, titleBar } from '../support.ts';
+import { DEMO, expect, fillLogin, loginInput, menuCanOpen, password, footerBar, openApp, openSideMenu, popup, popupButton, pressBackKey, sideMenu, signIn, test, titleBar } from '../support.ts';
 
 test('a demo officer signs in and sees the side menu with the name and no footer bar', async ({ page }) => {
   await signIn(page, 'demo1');
@@ -19,6 +19,7 @@ test('a wrong password shows "Invalid Password!" and keeps the typed values', as
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(popup(page).locator('.alert-title')).toHaveText('Invalid Password!');
   await expect(popup(page)).toContainText('Please check your Password!');
+  await page.screenshot({ path: test.info().outputPath('refusal.png') });
   await popupButton(page, 'OK').click();
   await expect(popup(page)).toHaveCount(0);
   await expect(loginInput(page, 'User name')).toHaveValue('demo1');
@@ -71,9 +72,38 @@ test('the back key asks before leaving, gives way to the side menu, and OK close
   await expect(sideMenu(page)).not.toHaveClass(/show-menu/);
   await expect(popup(page)).toHaveCount(0);
 
+  // An open popup takes the key: it closes, and no second question follows.
+  await pressBackKey(page);
+  await expect(popup(page)).toHaveCount(1);
+  await pressBackKey(page);
+  await expect(popup(page)).toHaveCount(0);
+
   await pressBackKey(page);
   await popupButton(page, 'OK').click();
   await expect(page.getByText('The app was closed.')).toBeVisible();
+});
+
+test('a pushed screen has the back arrow and no side menu; going back keeps the footer it turned on', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await expect(footerBar(page)).toHaveCount(0);
+  await page.evaluate(() => {
+    window.location.hash = '#/app/custprofile';
+  });
+  await expect(titleBar(page)).toHaveText('Customer Profile');
+  await expect(page.locator('#menuContent ion-menu-button')).toHaveCount(0);
+  await expect.poll(() => menuCanOpen(page)).toBe(false);
+  await expect(footerBar(page)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('pushed-screen.png') });
+
+  // The hardware key does not go back; the arrow does.
+  await pressBackKey(page);
+  await popupButton(page, 'Cancel').click();
+  await expect(titleBar(page)).toHaveText('Customer Profile');
+  await page.locator('#menuContent .zv-back').click();
+  await expect(titleBar(page)).toHaveText('Surveys');
+  await expect(footerBar(page)).toBeVisible();
+  await expect(page.locator('#menuContent ion-menu-button')).toBeVisible();
+  await expect.poll(() => menuCanOpen(page)).toBe(true);
 });
 
 test('an address that names no screen leads to the login screen', async ({ page }) => {

@@ -130,6 +130,7 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       expect(tree).toHaveLength(1);
       expect(tree[0]?.SurveyName).toBe('Household Income Survey');
       expect(tree[0]?.Sections.map((s) => [s.SectionID, s.Questions.length])).toEqual([[11, 5], [12, 4], [13, 3], [14, 0]]);
+      expect(((await get('/get_survey/2')).body as { Sections: Row[] }[])[0]?.Sections.map((s) => s.HasChild)).toEqual([null, 1, null]);
       expect((await get('/get_survey/77')).body).toEqual([]);
       expect(((await get('/active_survey_list_mob/0')).body as Row[]).map((r) => r.SurveyID)).toEqual([1, 2, 3]);
       expect(((await get('/active_survey_list_mob/2')).body as Row[]).map((r) => r.SurveyID)).toEqual([2]);

@@ -38,6 +38,7 @@ export const SurveyTree = Type.Object({
   ...SurveySummary.properties,
   Sections: Type.Array(Type.Object({
     ...SurveySection.properties,
+    HasChild: Nullable(Type.Integer()),
     Questions: Type.Array(Type.Object({ ...SurveyQuestion.properties, options: Nullable(Type.String()) })),
   })),
 });

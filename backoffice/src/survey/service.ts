@@ -3,7 +3,9 @@ import {
   type AnswerOptionRow, type AssignmentStatus, type SubmittedAnswerRow, type SurveyCustomer, type SurveyQuestion,
   type SurveyQuestionInSet, type SurveyQuestionWithAnswer, type SurveySection,
 } from '@zorvel/protocol';
+import type { Static } from 'typebox';
 import type { Db } from '../db/database.ts';
+import { SectionStatusReplyRow, SurveyStatusReplyRow, SurveySummary as SurveySummarySchema, SurveyTree as SurveyTreeSchema } from './schemas.ts';
 import type { AnswerTable, QuestionOptionTable, QuestionTable, SectionTable } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import * as repo from './repository.ts';
@@ -28,31 +30,10 @@ export interface AnswerInput {
   SetID?: number;
 }
 
-export interface SectionStatusRow {
-  SurveyID: number;
-  SectionID: number;
-  QuestionID: number;
-  QuestionDescription: string;
-  Mandatory: string;
-  Status: string | null;
-}
-
-export interface SurveyStatusRow {
-  SurveyID: number;
-  SectionID: number;
-  SectionName: string;
-  Status: string | null;
-}
-
-export interface SurveySummary {
-  SurveyID: number;
-  SurveyName: string | null;
-  Status: string;
-  CreatedBy: number;
-  CreatedOn: string;
-}
-
-export type SurveyTree = SurveySummary & { Sections: (SurveySection & { Questions: (SurveyQuestion & { options: string | null })[] })[] };
+export type SectionStatusRow = Static<typeof SectionStatusReplyRow>;
+export type SurveyStatusRow = Static<typeof SurveyStatusReplyRow>;
+export type SurveySummary = Static<typeof SurveySummarySchema>;
+export type SurveyTree = Static<typeof SurveyTreeSchema>;
 
 /** The options of a question as one text: the labels, each followed by a comma, and a final blank. */
 export function optionsText(labels: readonly string[]): string | null {
@@ -317,6 +298,7 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
         ...summary(survey),
         Sections: sections.map((s) => ({
           ...sectionRow(s),
+          HasChild: s.has_child,
           Questions: questions.filter((q) => q.section_id === s.section_id).map((q) => ({ ...questionRow(q), options: optionsText(options.get(q.question_id) ?? []) })),
         })),
       }];

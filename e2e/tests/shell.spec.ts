@@ -1,7 +1,10 @@
 import { DEMO, expect, fillLogin, loginInput, menuCanOpen, password, footerBar, openApp, openSideMenu, popup, popupButton, pressBackKey, sideMenu, signIn, test, titleBar } from '../support.ts';
 
-test('a demo officer signs in and sees the side menu with the name and no footer bar', async ({ page }) => {
+test('a demo officer signs in and sees the side menu with the name and no footer bar', async ({ page, consoleLines }) => {
   await signIn(page, 'demo1');
+  // The debug log reaches the console: the user id, and a line per screen loaded.
+  expect(consoleLines.filter((line) => line.includes('view loaded finshed')).length).toBeGreaterThanOrEqual(2);
+  expect(consoleLines.some((line) => line.endsWith(String(DEMO.demo1.id)))).toBe(true);
   await expect(footerBar(page)).toHaveCount(0);
   const menu = await openSideMenu(page);
   await expect(menu.locator('.zv-menu-name')).toHaveText(DEMO.demo1.name);

@@ -8,7 +8,6 @@ import { body, createTestBackoffice, DIALECTS, type TestBackoffice } from './hel
 const NEW_CUSTOMER = '000400100'; // "A", household survey (1), nothing answered
 const IN_PROGRESS = '000400124'; // "U", household survey, sections 11 and 12 (one set) answered
 const TWO_SETS = '5100375'; // "U", household survey, two member sets stored
-const COMPLETED = '5100515'; // "C", household survey
 
 type Row = Record<string, unknown>;
 
@@ -183,7 +182,6 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       ['a question of another section', '/insert_survey_result/', answer({ QuestionID: 1201 }), 404],
       ['an unknown question', '/insert_survey_result/', answer({ QuestionID: 9999 }), 404],
       ['a survey not allotted to the customer', '/insert_survey_result/', answer({ SurveyID: 2, SectionID: 21, QuestionID: 2101 }), 409],
-      ['an answer to a completed survey', '/insert_survey_result/', answer({ CustomerCIFID: Number(COMPLETED) }), 409],
       ['a second set in a single-response section', '/insert_survey_result_multi/', { ...answer(), SetID: 2 }, 400],
       ['set number 0', '/insert_survey_result_multi/', { ...answer({ SectionID: 12, QuestionID: 1201 }), SetID: 0 }, 400],
       ['a multi-response answer without SetID', '/insert_survey_result_multi/', answer({ SectionID: 12, QuestionID: 1201 }), 400],
@@ -257,7 +255,9 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       const done = ((await get('/survey_customers/101/C')).body as SurveyCustomer[]).find((r) => r.CIF_NUMBER === IN_PROGRESS);
       expect(done).toMatchObject({ SurveyStatus: 'C', Answered_Questions: 11, Total_Question_Count: 12 });
       expect(await post('/submit_survey_final/', { CustomerCIFID: 400124, SurveyID: '1' })).toMatchObject({ status: 200, body: 'Survey already submitted' });
-      expect((await post('/insert_survey_result/', { ...base, QuestionID: 1301, Answer: 'Television' })).status).toBe(409);
+      // A correction after submission is kept, and the survey stays completed.
+      expect(await post('/insert_survey_result/', { ...base, QuestionID: 1301, Answer: 'Television' })).toMatchObject({ status: 200, body: REPLY_TEXTS.updated });
+      expect(((await get('/survey_customers/101/C')).body as SurveyCustomer[]).some((r) => r.CIF_NUMBER === IN_PROGRESS)).toBe(true);
       expect(await bo.db.selectFrom('submissions').selectAll().where('cif_value', '=', 400124).execute()).toHaveLength(1);
     });
 

@@ -121,13 +121,13 @@ export async function moveAllotment(db: Db, cifValue: number, surveyId: number, 
 }
 
 /**
- * Marks an allotment as being answered: "A" becomes "U", "U" stays. Answers nothing (0) for a
- * completed allotment. The row lock it takes orders it against a concurrent final submission.
+ * Marks an allotment as being answered: "A" becomes "U"; "U" and "C" stay. The row lock it takes
+ * orders it against a concurrent final submission.
  */
-export async function touchOpenAllotment(db: Db, cifValue: number, surveyId: number, now: string): Promise<number> {
+export async function touchAllotment(db: Db, cifValue: number, surveyId: number, now: string): Promise<number> {
   const result = await db.updateTable('allotments')
     .set({ status: sql<string>`case when status = 'A' then 'U' else status end`, updated_on: now })
-    .where('cif_value', '=', cifValue).where('survey_id', '=', surveyId).where('status', '<>', 'C')
+    .where('cif_value', '=', cifValue).where('survey_id', '=', surveyId)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }

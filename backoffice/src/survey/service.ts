@@ -183,8 +183,9 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
 
     /**
      * Stores one answer under its key (customer, survey, section, question, set), replacing an
-     * earlier one. The first answer of a new allotment moves it to "in progress"; a completed
-     * survey takes no more answers.
+     * earlier one. The first answer of a new allotment moves it to "in progress". A completed
+     * survey still takes corrections and stays completed: the app cannot tell an officer that an
+     * answer was refused, so refusing it would lose it silently.
      */
     async recordAnswer(input: AnswerInput): Promise<'inserted' | 'updated'> {
       const setId = input.SetID ?? 1;
@@ -203,14 +204,11 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
       if (section.multi_response === 0 && setId !== 1) throw badRequest(`Section ${input.SectionID} takes one answer set only`);
       const allotment = await repo.findAllotment(db, cifValue, input.SurveyID);
       if (!allotment) throw conflict(`Survey ${input.SurveyID} is not allotted to customer ${input.CustomerCIFID}`);
-      if (allotment.status === STATUS_COMPLETED) throw conflict(`Survey ${input.SurveyID} of customer ${input.CustomerCIFID} is already submitted`);
 
       const at = now();
       return db.transaction().execute(async (tx) => {
-        // Checked again under the allotment's row lock: a submission may have completed it since.
-        if ((await repo.touchOpenAllotment(tx, cifValue, input.SurveyID, at)) === 0) {
-          throw conflict(`Survey ${input.SurveyID} of customer ${input.CustomerCIFID} is already submitted`);
-        }
+        // Taking the allotment's row lock orders this write against a concurrent final submission.
+        await repo.touchAllotment(tx, cifValue, input.SurveyID, at);
         const key = { cif_value: cifValue, survey_id: input.SurveyID, section_id: input.SectionID, question_id: input.QuestionID, set_id: setId };
         const values = { answer, scoring: input.Scoring, status: input.Status, created_by: input.CreatedBy, updated_on: at };
         // Insert-or-nothing first: of concurrent writers of one key exactly one inserts, and the

@@ -83,7 +83,7 @@ describe('surveysCtrl creation and entry load', () => {
     expect(ctrl.vm.survey_list).toBeUndefined();
     expect(ctrl.vm.noSurveyRecords).toBe(false);
     expect(platform.loading.isShowing()).toBe(false);
-    expect(platform.log.lines.length).toBeGreaterThan(1);
+    expect(platform.log.lines.some((line) => line.includes('survey_customers failed'))).toBe(true);
   });
 });
 
@@ -164,7 +164,7 @@ describe('surveysCtrl tab load', () => {
     expect(shown(ctrl)).toEqual([30]);
     expect(ctrl.vm.tabs?.active).toBe('C');
     // The superseded reply is still written to the log.
-    expect(platform.log.lines.some((line) => line.includes('20'))).toBe(true);
+    expect(platform.log.lines.filter((line) => line.includes('survey_customers reply'))).toHaveLength(3);
   });
 
   it('replies that arrive after the screen was disposed change nothing', async () => {

@@ -1,4 +1,4 @@
-import { reactive, toRaw } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import { REPLY_TEXTS, type AssignmentStatus, type ChosenCustomer } from '@zorvel/protocol';
 import type { ScreenContext } from '../shell/context.ts';
 import type { ApiResult } from '../shell/services/callAPI.ts';
@@ -103,6 +103,15 @@ export function matchesFilter(row: CustomerRow, typed: string): boolean {
   return shownFields(row).some((field) => field.toLowerCase().includes(needle));
 }
 
+/**
+ * A list reply can hold thousands of rows: written out whole it would stall the screen it loads,
+ * so the log gets its size; anything else is written as it came.
+ */
+function replyForLog(result: ApiResult): unknown[] {
+  const outcome = result.ok ? 'survey_customers reply' : 'survey_customers failed';
+  return Array.isArray(result.body) ? [outcome, `${result.body.length} rows`] : [outcome, result.body];
+}
+
 /** The officer's home screen: the customers allotted for a survey, one status tab at a time. */
 export class surveysCtrl {
   readonly vm: SurveysViewModel;
@@ -145,7 +154,7 @@ export class surveysCtrl {
     const { loading, log } = this.#ctx.platform;
     loading.show();
     const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, 'A');
-    log.write(result.body);
+    log.write(...replyForLog(result));
     if (!this.#current(generation)) return;
     loading.hide();
     if (!result.ok) return;
@@ -160,7 +169,7 @@ export class surveysCtrl {
     loading.show();
     this.vm.tabs = { active: status, markedBy: 'tap' };
     const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, status);
-    if (result.ok) log.write(result.body);
+    if (result.ok) log.write(...replyForLog(result));
     if (!this.#current(generation)) return;
     loading.hide();
     if (!result.ok) return;
@@ -250,10 +259,13 @@ export class surveysCtrl {
   /** Each row gets its own picture address once per load, so reused cards find it in the picture cache. */
   #withPictures(body: unknown[]): CustomerRow[] {
     const { pictures } = this.#ctx.services;
-    return body.filter(isRecord).map((row) => ({
-      ...(row as Omit<CustomerRow, 'url'>),
-      url: pictures.refreshed(`${text(row.CIF_NUMBER)}.jpg`),
-    }));
+    // Rows are replaced, never changed in place: kept raw, ten thousand of them cost no proxies.
+    return markRaw(
+      body.filter(isRecord).map((row) => ({
+        ...(row as Omit<CustomerRow, 'url'>),
+        url: pictures.refreshed(`${text(row.CIF_NUMBER)}.jpg`),
+      })),
+    );
   }
 
   /** New rows from a load; while the filter bar is open they become what it filters. */
@@ -268,6 +280,7 @@ export class surveysCtrl {
 
   #filtered(): CustomerRow[] | undefined {
     const typed = this.vm.filterText;
-    return this.#filterSource?.filter((row) => matchesFilter(row, typed));
+    const rows = this.#filterSource?.filter((row) => matchesFilter(row, typed));
+    return rows && markRaw(rows);
   }
 }

@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import CustomerCard from '../src/templates/widgets/CustomerCard.vue';
+import type { CustomerRow } from '../src/controllers/surveyController.ts';
+import { createFakePlatform } from './fakes/platform.ts';
+
+const PLACEHOLDER = 'http://web.test/img/placeholder-profile.svg';
+
+function row(cif: number, overrides: Partial<CustomerRow> = {}): CustomerRow {
+  return {
+    CIF_NUMBER: cif,
+    SurveyID: 7,
+    FIRST_NAME: 'Asha',
+    LAST_NAME: 'Rao',
+    GENDER: 'F',
+    BRANCH_ID: 12,
+    CENTER_ID: 'C4',
+    REGISTERED_MOBILE: '9845012345',
+    SurveyName: 'Household',
+    SurveyStatus: 'A',
+    Answered_Questions: 1,
+    Total_Question_Count: 8,
+    url: `http://web.test/uploads/${cif}.jpg?decache=0.5`,
+    ...overrides,
+  };
+}
+
+function mountCard(given: CustomerRow) {
+  const { clock } = createFakePlatform();
+  const wrapper = mount(CustomerCard, { props: { row: given, placeholder: PLACEHOLDER, timers: clock } });
+  return { wrapper, clock };
+}
+
+describe('CustomerCard', () => {
+  it.each([
+    ['A', '#e53935'],
+    ['U', '#fbc02d'],
+    ['C', '#43a047'],
+    ['X', null],
+    ['a', null],
+  ])('status %s draws %s ring', (status, colour) => {
+    const { wrapper } = mountCard(row(1, { SurveyStatus: status }));
+    const fill = wrapper.find('.percent-ring__fill');
+    expect(fill.exists()).toBe(colour !== null);
+    if (colour) expect(fill.attributes('stroke')).toBe(colour);
+  });
+
+  it('shows the five lines and reports taps on the picture and on the text', async () => {
+    const { wrapper } = mountCard(row(1234));
+    expect(wrapper.findAll('.card__line').map((line) => line.text())).toEqual([
+      '1234 Branch : 12 Center : C4',
+      'Mrs. Asha Rao',
+      '9845012345',
+      'Household',
+      '1 / 8',
+    ]);
+    await wrapper.get('.card__picture').trigger('click');
+    await wrapper.get('.percent-ring').trigger('click');
+    expect(wrapper.emitted('picture')).toHaveLength(1);
+    expect(wrapper.emitted('open')).toHaveLength(1);
+  });
+
+  it('a card given another row moves its ring from the value shown and loads the new picture afresh', async () => {
+    const { wrapper, clock } = mountCard(row(1, { Answered_Questions: 1, Total_Question_Count: 8 }));
+    clock.advance(1000);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.get('text').text()).toBe('13%');
+    // The first row's picture failed, so the placeholder shows.
+    await wrapper.get('img.card__img').trigger('error');
+    expect(wrapper.get('img.card__img').attributes('src')).toBe(PLACEHOLDER);
+
+    await wrapper.setProps({ row: row(2, { Answered_Questions: 3, Total_Question_Count: 10, SurveyStatus: 'C' }) });
+    expect(wrapper.get('img.card__img').attributes('src')).toBe('http://web.test/uploads/2.jpg?decache=0.5');
+    expect(wrapper.get('text').text()).toBe('13%');
+    clock.advance(10);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.get('text').text()).toBe('14%');
+    clock.advance(1000);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.get('text').text()).toBe('30%');
+    expect(wrapper.get('.percent-ring__fill').attributes('stroke')).toBe('#43a047');
+  });
+});

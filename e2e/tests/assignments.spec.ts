@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, signIn, test, titleBar, uploadsDir } from '../support.ts';
+
+/** The shell screen on display. */
+function screen(page: Page): Locator {
+  return page.locator('#menuContent .zv-screen').last();
+}
+
+function cards(page: Page): Locator {
+  return screen(page).getByTestId('customer-card');
+}
+
+function tab(page: Page, label: 'New' | 'Progress' | 'Completed'): Locator {
+  return screen(page).getByRole('tab', { name: label });
+}
+
+/** The scroll offset of the list, or sets it (the scroll event follows on its own). */
+function listScroll(page: Page, to?: number): Promise<number> {
+  return screen(page)
+    .locator('ion-content')
+    .evaluate(async (content, offset) => {
+      const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      if (offset !== undefined) element.scrollTop = offset;
+      return element.scrollTop;
+    }, to);
+}
+
+test('the three tabs list demo1\'s customers, each card with a ring in its status colour', async ({ page }) => {
+  await signIn(page, 'demo1');
+  for (const [label, status] of [['New', 'A'], ['Progress', 'U'], ['Completed', 'C']] as const) {
+    await tab(page, label).click();
+    await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
+    await expect(cards(page).first()).toBeVisible();
+    const drawn = await cards(page).count();
+    // Virtualised: a screenful of cards, not the whole tab.
+    expect(drawn).toBeGreaterThan(2);
+    expect(drawn).toBeLessThan(20);
+    await expect(screen(page).locator(`.card__ring[data-status="${status}"]`)).toHaveCount(drawn);
+    await expect(screen(page).locator('.card__ring:not([data-status="' + status + '"])')).toHaveCount(0);
+    await expect(cards(page).first().locator('.percent-ring text')).toHaveText(/^\d{1,3}%$/);
+    await page.screenshot({ path: test.info().outputPath(`tab-${status}.png`) });
+  }
+  // The first New customer: "Mr." for a man, the branch line, and the count under the ring.
+  await tab(page, 'New').click();
+  await expect(cards(page).first()).toContainText('000400100 Branch : 101 Center : C01');
+  await expect(cards(page).first().locator('.card__name')).toHaveText('Mr. Arun Kumar');
+});
+
+test('the filter bar finds a customer by name and brings the rest back when closed', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await expect(cards(page).first()).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  const field = screen(page).locator('ion-searchbar input');
+  await field.fill('meera JOSHI');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first().locator('.card__name')).toHaveText(/Meera Joshi$/);
+  await screen(page).locator('ion-searchbar .searchbar-cancel-button').click();
+  await expect(screen(page).locator('ion-searchbar')).toHaveCount(0);
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(2);
+});
+
+test('a picture taken on the customer profile is uploaded and shows in that customer\'s row', async ({ page }) => {
+  await signIn(page, 'demo1');
+  const first = cards(page).first();
+  await expect(first).toContainText('000400100');
+  // No picture on the server yet: the placeholder stands in.
+  await expect(first.locator('.card__img')).toHaveAttribute('data-picture-stage', 'placeholder');
+
+  await first.getByRole('button', { name: 'Customer profile' }).click();
+  await expect(titleBar(page)).toHaveText('Customer Profile');
+  await expect(screen(page).locator('.profile-name')).toHaveText('Arun Kumar');
+  await screen(page).getByRole('button', { name: "Take the customer's picture" }).click();
+
+  // The browser's camera screen: shutter, then accept.
+  await page.locator('pwa-camera .shutter').click();
+  await page.locator('pwa-camera .accept-use').click();
+  await expect(screen(page).locator('.profile-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  const stored = path.join(uploadsDir(), '000400100.jpg');
+  await expect.poll(() => fs.existsSync(stored) && fs.statSync(stored).size > 0).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('customer-profile.png') });
+
+  await screen(page).getByRole('button', { name: 'Back' }).click();
+  await expect(titleBar(page)).toHaveText('Surveys');
+  const picture = cards(page).first().locator('.card__img');
+  await expect(picture).toHaveAttribute('src', /000400100\.jpg\?decache=0\.\d+/);
+  await expect(picture).toHaveAttribute('data-picture-stage', 'own');
+  await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+});
+
+test('the back-to-top button shows after scrolling and takes the list back to the top', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await expect(cards(page).first()).toBeVisible();
+  const button = screen(page).getByRole('button', { name: 'Back to top' });
+  await expect(button).toHaveCount(0);
+  await listScroll(page, 600);
+  await expect(button).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('back-to-top.png') });
+  await button.click();
+  await expect(button).toHaveCount(0);
+  expect(await listScroll(page)).toBe(0);
+  await expect(cards(page).first()).toContainText('000400100');
+});

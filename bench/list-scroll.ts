@@ -1,0 +1,212 @@
+/**
+ * The assignment list with 10,000 rows in Chromium at a 4× CPU slowdown: virtualised as the app
+ * draws it, and the same cards drawn all at once. For each: the time from the list reply to the
+ * first cards painted, the card elements in the page, and frame times while scrolling.
+ */
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser } from 'playwright-core';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const outDir = join(here, 'dist');
+const ROWS = Number(process.env.BENCH_ROWS ?? '10000');
+const CPU_SLOWDOWN = 4;
+const SCROLL_FRAMES = 300;
+const SCROLL_STEP_PX = 40;
+const RUNS = Number(process.env.BENCH_RUNS ?? '3');
+const PLAIN_SMALL_ROWS = Number(process.env.BENCH_PLAIN_SMALL_ROWS ?? '1000');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+interface Measured {
+  rows: number;
+  replyToDomMs: number | null;
+  /** Null when no frame with cards was painted before the deadline. */
+  replyToPaintMs: number | null;
+  scrollFrames: number;
+  cards: number;
+  maxCardsWhileScrolling: number;
+  frameP50: number;
+  frameP95: number;
+}
+
+interface BenchApi {
+  release(deadlineMs: number): Promise<{ replyToDomMs: number | null; replyToPaintMs: number | null; cards: number }>;
+  scroll(frames: number, step: number, deadlineMs: number): Promise<{ frameMs: number[]; cards: number; maxCards: number }>;
+}
+
+/**
+ * How long the page may take to paint its first cards, and to scroll, before the run gives up. The
+ * page's own timers can be starved by a list drawn whole, so the bench enforces them from outside too.
+ */
+const PAINT_DEADLINE_MS = 60_000;
+const SCROLL_DEADLINE_MS = 30_000;
+const GRACE_MS = 15_000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function buildPage(): Promise<void> {
+  await build({
+    root: join(here, 'page'),
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
+    define: { __BUILD_SETTINGS__: JSON.stringify({}) },
+    build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== 'no' },
+  });
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+const PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72"><rect width="72" height="72" fill="#9ab"/></svg>';
+
+/** The built page, and one small picture for every picture address. Loopback only. */
+function serve(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (path.startsWith('/uploads/') || path === '/placeholder.svg') {
+      response.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }).end(PICTURE);
+      return;
+    }
+    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(outDir + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (data) => response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(data),
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[at] ?? NaN;
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/** The median of the runs that got there; null when one of them did not. */
+function medianOrNull(values: (number | null)[]): number | null {
+  return values.some((v) => v === null) ? null : median(values as number[]);
+}
+
+async function measure(browser: Browser, origin: string, mode: 'virtual' | 'plain', rows: number): Promise<Measured> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${origin}/?mode=${mode}&rows=${rows}`);
+  await page.waitForFunction(() => 'bench' in window && document.querySelector('ion-content') !== null);
+  // The spinner is up and settled before the reply comes, as on the phone.
+  await page.waitForTimeout(1000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const released = page.evaluate((deadline) => (window as unknown as { bench: BenchApi }).bench.release(deadline), PAINT_DEADLINE_MS);
+  const first = (await within(released, PAINT_DEADLINE_MS + GRACE_MS)) ?? { replyToDomMs: null, replyToPaintMs: null, cards: 0 };
+  process.stderr.write(`  ${mode}, ${rows} rows: first cards painted after ${first.replyToPaintMs?.toFixed(0) ?? '(none in time)'} ms\n`);
+  let scrolled: { frameMs: number[]; cards: number; maxCards: number } | null = null;
+  if (first.replyToPaintMs !== null) {
+    // Let the rings finish their steps and the pictures load before scrolling.
+    await page.waitForTimeout(3000);
+    const scrolling = page.evaluate(
+      ([frames, step, deadline]) => (window as unknown as { bench: BenchApi }).bench.scroll(frames, step, deadline),
+      [SCROLL_FRAMES, SCROLL_STEP_PX, SCROLL_DEADLINE_MS] as const,
+    );
+    scrolled = await within(scrolling, SCROLL_DEADLINE_MS + GRACE_MS);
+    scrolling.catch(() => {});
+  }
+  released.catch(() => {});
+  // A page still busy would keep its context open: closing it ends whatever still runs there.
+  await context.close();
+  scrolled ??= { frameMs: [], cards: first.cards, maxCards: first.cards };
+  if (errors.length > 0) throw new Error(`${mode}: errors in the page:\n${errors.join('\n')}`);
+  return {
+    rows,
+    replyToDomMs: first.replyToDomMs,
+    replyToPaintMs: first.replyToPaintMs,
+    scrollFrames: scrolled.frameMs.length,
+    cards: first.cards,
+    maxCardsWhileScrolling: scrolled.maxCards,
+    frameP50: percentile(scrolled.frameMs, 50),
+    frameP95: percentile(scrolled.frameMs, 95),
+  };
+}
+
+function summarise(runs: Measured[]): Measured {
+  return {
+    rows: runs[0]?.rows ?? 0,
+    replyToDomMs: medianOrNull(runs.map((r) => r.replyToDomMs)),
+    replyToPaintMs: medianOrNull(runs.map((r) => r.replyToPaintMs)),
+    scrollFrames: median(runs.map((r) => r.scrollFrames)),
+    cards: median(runs.map((r) => r.cards)),
+    maxCardsWhileScrolling: median(runs.map((r) => r.maxCardsWhileScrolling)),
+    frameP50: median(runs.map((r) => r.frameP50)),
+    frameP95: median(runs.map((r) => r.frameP95)),
+  };
+}
+
+async function main(): Promise<void> {
+  await buildPage();
+  const { server, origin } = await serve();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  try {
+    // The list drawn whole is too slow to wait for at 10,000 rows: it runs once, with deadlines, and
+    // once more at a size where it finishes, for a figure to set beside the virtualised one.
+    const plans: { mode: 'virtual' | 'plain'; rows: number; runs: number }[] = [
+      { mode: 'virtual', rows: ROWS, runs: RUNS },
+      { mode: 'plain', rows: ROWS, runs: 1 },
+      { mode: 'plain', rows: PLAIN_SMALL_ROWS, runs: 1 },
+    ];
+    const modes = (process.env.BENCH_MODES ?? 'virtual,plain').split(',');
+    const results: Measured[] = [];
+    for (const plan of plans.filter((p) => modes.includes(p.mode))) {
+      const runs: Measured[] = [];
+      for (let i = 0; i < plan.runs; i += 1) runs.push(await measure(browser, origin, plan.mode, plan.rows));
+      results.push({ ...summarise(runs), mode: plan.mode } as Measured & { mode: string });
+    }
+    const ms = (n: number | null, over: number) => (n === null ? `> ${over / 1000} s` : `${n.toFixed(1)} ms`);
+    console.log(`\nAssignment list at a ${CPU_SLOWDOWN}× CPU slowdown, 412×915 viewport; virtualised: median of ${RUNS} runs`);
+    console.log('mode      rows     reply→cards in DOM   reply→first cards painted   cards in page   cards while scrolling   frames   frame p50   frame p95');
+    for (const r of results as (Measured & { mode: string })[]) {
+      console.log(
+        [
+          r.mode.padEnd(8),
+          String(r.rows).padStart(5),
+          ms(r.replyToDomMs, PAINT_DEADLINE_MS).padStart(20),
+          ms(r.replyToPaintMs, PAINT_DEADLINE_MS).padStart(27),
+          String(r.cards).padStart(15),
+          String(r.maxCardsWhileScrolling).padStart(23),
+          String(r.scrollFrames).padStart(8),
+          ms(r.frameP50, 0).padStart(11),
+          ms(r.frameP95, 0).padStart(11),
+        ].join(' '),
+      );
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();

@@ -31,6 +31,8 @@ interface Measured {
   maxCardsWhileScrolling: number;
   frameP50: number;
   frameP95: number;
+  /** Share of frames that took longer than one 60 Hz interval (over 20 ms), in percent. */
+  slowFrames: number;
 }
 
 interface BenchApi {
@@ -150,6 +152,7 @@ async function measure(browser: Browser, origin: string, mode: 'virtual' | 'plai
     maxCardsWhileScrolling: scrolled.maxCards,
     frameP50: percentile(scrolled.frameMs, 50),
     frameP95: percentile(scrolled.frameMs, 95),
+    slowFrames: scrolled.frameMs.length === 0 ? NaN : (100 * scrolled.frameMs.filter((ms) => ms > 20).length) / scrolled.frameMs.length,
   };
 }
 
@@ -163,6 +166,7 @@ function summarise(runs: Measured[]): Measured {
     maxCardsWhileScrolling: median(runs.map((r) => r.maxCardsWhileScrolling)),
     frameP50: median(runs.map((r) => r.frameP50)),
     frameP95: median(runs.map((r) => r.frameP95)),
+    slowFrames: median(runs.map((r) => r.slowFrames)),
   };
 }
 
@@ -187,7 +191,7 @@ async function main(): Promise<void> {
     }
     const ms = (n: number | null, over: number) => (n === null ? `> ${over / 1000} s` : `${n.toFixed(1)} ms`);
     console.log(`\nAssignment list at a ${CPU_SLOWDOWN}× CPU slowdown, 412×915 viewport; virtualised: median of ${RUNS} runs`);
-    console.log('mode      rows     reply→cards in DOM   reply→first cards painted   cards in page   cards while scrolling   frames   frame p50   frame p95');
+    console.log('mode      rows     reply→cards in DOM   reply→first cards painted   cards in page   cards while scrolling   frames   frame p50   frame p95   frames > 20 ms');
     for (const r of results as (Measured & { mode: string })[]) {
       console.log(
         [
@@ -200,6 +204,7 @@ async function main(): Promise<void> {
           String(r.scrollFrames).padStart(8),
           ms(r.frameP50, 0).padStart(11),
           ms(r.frameP95, 0).padStart(11),
+          `${r.slowFrames.toFixed(1)} %`.padStart(14),
         ].join(' '),
       );
     }

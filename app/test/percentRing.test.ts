@@ -50,6 +50,18 @@ describe('PercentRing', () => {
     expect(shown()).toBe('100%');
   });
 
+  it('rings on one clock step together on one timer, each stopping at its own value', async () => {
+    const { clock } = createFakePlatform();
+    const rings = [3, 5, 40].map((value) => mount(PercentRing, { props: { value, timers: clock } }));
+    expect(clock.pendingCount()).toBe(1);
+    clock.advance(50);
+    await rings[0]!.vm.$nextTick();
+    expect(rings.map((ring) => ring.get('text').text())).toEqual(['3%', '5%', '5%']);
+    expect(clock.pendingCount()).toBe(1);
+    rings[2]!.unmount();
+    expect(clock.pendingCount()).toBe(0);
+  });
+
   it('a value of 0 needs no step, and unmounting stops the stepping', async () => {
     const zero = mountRing(0);
     expect(zero.shown()).toBe('0%');

@@ -120,6 +120,21 @@ describe('loading indicator', () => {
     expect(c.events).toEqual(['create 1', 'present 1', 'dismiss 1']);
     expect(loading.isShowing()).toBe(false);
   });
+
+  it('release() hides only the spinner of the latest show()', async () => {
+    const c = controlled();
+    const loading = new SingleLoading(c.create, () => {});
+    const leaving = loading.show();
+    const next = loading.show();
+    loading.release(leaving);
+    expect(loading.isShowing()).toBe(true);
+    loading.release(next);
+    expect(loading.isShowing()).toBe(false);
+    loading.show();
+    loading.hide();
+    loading.release(next);
+    expect(loading.isShowing()).toBe(false);
+  });
 });
 
 describe('fake platform', () => {

@@ -167,6 +167,18 @@ describe('surveysCtrl tab load', () => {
     expect(platform.log.lines.filter((line) => line.includes('survey_customers reply'))).toHaveLength(3);
   });
 
+  it('leaving in mid-load takes the spinner down, unless the next screen has put its own up', () => {
+    const alone = setUp();
+    expect(alone.platform.loading.isShowing()).toBe(true);
+    alone.ctrl.dispose();
+    expect(alone.platform.loading.isShowing()).toBe(false);
+
+    const followed = setUp();
+    followed.platform.loading.show();
+    followed.ctrl.dispose();
+    expect(followed.platform.loading.isShowing()).toBe(true);
+  });
+
   it('replies that arrive after the screen was disposed change nothing', async () => {
     const { ctrl, http, platform } = setUp();
     ctrl.dispose();

@@ -138,8 +138,11 @@ async function start(): Promise<void> {
         let maxCards = 0;
         const until = performance.now() + deadlineMs;
         let last = await nextFrame();
+        // Written, never read back: a read would force a layout that the list itself does not cause.
+        let offset = element.scrollTop;
         for (let i = 0; i < frames && last < until; i += 1) {
-          element.scrollTop += step;
+          offset += step;
+          element.scrollTop = offset;
           const now = await nextFrame();
           frameMs.push(now - last);
           last = now;

@@ -3,7 +3,7 @@ import { REPLY_TEXTS, type AssignmentStatus, type ChosenCustomer } from '@zorvel
 import type { ScreenContext } from '../shell/context.ts';
 import type { ApiResult } from '../shell/services/callAPI.ts';
 import { SESSION_KEYS, storeChosenCustomer } from '../shell/services/session.ts';
-import type { Timers } from '../platform/contracts.ts';
+import type { LoadingTicket, Timers } from '../platform/contracts.ts';
 import { progressPercent } from './progress.ts';
 
 /** A row of the list: a customer as the server sent it, plus its picture address for this load. */
@@ -128,6 +128,8 @@ export class surveysCtrl {
   /** The rows held when the filter bar opened, which it filters and gives back when closed. */
   #filterSource: CustomerRow[] | undefined;
   #scrollToTop: (() => void) | null = null;
+  /** The spinner this screen has up, if any, so that leaving the screen mid-load takes it down. */
+  #spinner: LoadingTicket | null = null;
 
   constructor(ctx: ScreenContext) {
     this.#ctx = ctx;
@@ -151,12 +153,12 @@ export class surveysCtrl {
   async surveylist(): Promise<void> {
     const generation = ++this.#generation;
     this.#setRows(undefined);
-    const { loading, log } = this.#ctx.platform;
-    loading.show();
+    const { log } = this.#ctx.platform;
+    this.#showSpinner();
     const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, 'A');
     log.write(...replyForLog(result));
     if (!this.#current(generation)) return;
-    loading.hide();
+    this.#hideSpinner();
     if (!result.ok) return;
     this.vm.tabs = { active: 'A', markedBy: 'entry' };
     this.#apply(result);
@@ -165,13 +167,13 @@ export class surveysCtrl {
   /** A tab tap: the tab is marked at once; a failed load keeps the earlier rows under it. */
   async getNew(status: AssignmentStatus): Promise<void> {
     const generation = ++this.#generation;
-    const { loading, log } = this.#ctx.platform;
-    loading.show();
+    const { log } = this.#ctx.platform;
+    this.#showSpinner();
     this.vm.tabs = { active: status, markedBy: 'tap' };
     const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, status);
     if (result.ok) log.write(...replyForLog(result));
     if (!this.#current(generation)) return;
-    loading.hide();
+    this.#hideSpinner();
     if (!result.ok) return;
     this.#apply(result);
   }
@@ -239,6 +241,17 @@ export class surveysCtrl {
     this.#disposed = true;
     this.#generation++;
     this.#scrollToTop = null;
+    if (this.#spinner !== null) this.#ctx.platform.loading.release(this.#spinner);
+    this.#spinner = null;
+  }
+
+  #showSpinner(): void {
+    this.#spinner = this.#ctx.platform.loading.show();
+  }
+
+  #hideSpinner(): void {
+    this.#spinner = null;
+    this.#ctx.platform.loading.hide();
   }
 
   #current(generation: number): boolean {

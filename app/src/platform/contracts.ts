@@ -124,10 +124,18 @@ export interface Popups {
 
 // ---------- Loading indicator ----------
 
+/** Names one show() of the loading indicator. */
+export type LoadingTicket = number;
+
 export interface LoadingIndicator {
   /** Covers the screen with a spinner that takes every tap (and the back key). Showing twice shows one. */
-  show(): void;
+  show(): LoadingTicket;
   hide(): void;
+  /**
+   * Hides the spinner only if nothing has shown it since that show(): a screen left in mid-load
+   * takes its spinner with it, while a spinner the next screen has already put up stays.
+   */
+  release(ticket: LoadingTicket): void;
   isShowing(): boolean;
 }
 

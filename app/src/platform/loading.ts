@@ -1,4 +1,4 @@
-import type { LoadingIndicator } from './contracts.ts';
+import type { LoadingIndicator, LoadingTicket } from './contracts.ts';
 
 /** An overlay that can be created, shown and taken away; Ionic's loading element is one. */
 export interface OverlayElement {
@@ -17,15 +17,21 @@ export class SingleLoading implements LoadingIndicator {
   #wanted = false;
   #shown: OverlayElement | null = null;
   #busy = false;
+  #shows = 0;
 
   constructor(create: () => Promise<OverlayElement>, onError: (error: unknown) => void) {
     this.#create = create;
     this.#onError = onError;
   }
 
-  show(): void {
+  show(): LoadingTicket {
     this.#wanted = true;
     void this.#settle();
+    return ++this.#shows;
+  }
+
+  release(ticket: LoadingTicket): void {
+    if (ticket === this.#shows && this.#wanted) this.hide();
   }
 
   hide(): void {

@@ -365,23 +365,30 @@ function createNetwork(source: 'native' | 'browser', connected: boolean, type: C
 }
 
 export interface FakeLoading {
-  show(): void;
+  show(): number;
   hide(): void;
+  release(ticket: number): void;
   isShowing(): boolean;
   readonly history: ('show' | 'hide')[];
 }
 
 function createLoading(): FakeLoading {
   let showing = false;
+  let shows = 0;
   const history: ('show' | 'hide')[] = [];
+  const hide = (): void => {
+    history.push('hide');
+    showing = false;
+  };
   return {
     show() {
       history.push('show');
       showing = true;
+      return ++shows;
     },
-    hide() {
-      history.push('hide');
-      showing = false;
+    hide,
+    release(ticket) {
+      if (ticket === shows && showing) hide();
     },
     isShowing: () => showing,
     history,

@@ -102,3 +102,19 @@ test('the back-to-top button shows after scrolling and takes the list back to th
   expect(await listScroll(page)).toBe(0);
   await expect(cards(page).first()).toContainText('000400100');
 });
+
+test('scrolling hands the cards in the page on to the rows coming into view', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await expect(cards(page).first()).toBeVisible();
+  const shownIds = () => cards(page).locator('.card__id').allTextContents();
+  // Past the first lines, so that the lines above the view are drawn as well and no card is added.
+  await listScroll(page, 750);
+  await expect.poll(async () => (await shownIds()).some((id) => id.startsWith('000400100'))).toBe(false);
+  const before = await shownIds();
+  await cards(page).evaluateAll((elements) => elements.forEach((element) => Object.assign(element, { seenBefore: true })));
+  await listScroll(page, 1350);
+  await expect.poll(async () => (await shownIds()).join()).not.toBe(before.join());
+  const reused = await cards(page).evaluateAll((elements) => elements.map((element) => 'seenBefore' in element));
+  expect(reused.length).toBeGreaterThan(0);
+  expect(reused.every(Boolean)).toBe(true);
+});

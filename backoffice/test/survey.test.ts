@@ -88,7 +88,7 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       expect(byId.get(1102)?.options).toBe('Male,Female,Other, ');
       expect(byId.get(1101)?.options).toBeNull();
       expect(byId.get(1103)?.AnswerValidationLogic).toBe('1940-01-01,2005-12-31'.padEnd(50, ' '));
-      expect(byId.get(1101)?.SubmittedAns).toBe('Deepa Kumar');
+      expect(byId.get(1101)?.SubmittedAns).toBe('Suresh Kumar');
       expect(rows.every((r) => r.SubmittedAns !== null)).toBe(true);
       // The integer value of the number finds the same customer.
       expect((await get('/dummy_record/1/11/400124')).body).toEqual(rows);

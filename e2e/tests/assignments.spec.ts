@@ -53,9 +53,9 @@ test('the filter bar finds a customer by name and brings the rest back when clos
   await expect(cards(page).first()).toBeVisible();
   await screen(page).getByRole('button', { name: 'Filter' }).click();
   const field = screen(page).locator('ion-searchbar input');
-  await field.fill('meera JOSHI');
+  await field.fill('sunita REDDY');
   await expect(cards(page)).toHaveCount(1);
-  await expect(cards(page).first().locator('.card__name')).toHaveText(/Meera Joshi$/);
+  await expect(cards(page).first().locator('.card__name')).toHaveText('Mrs. Sunita Reddy');
   await screen(page).locator('ion-searchbar .searchbar-cancel-button').click();
   await expect(screen(page).locator('ion-searchbar')).toHaveCount(0);
   await expect.poll(() => cards(page).count()).toBeGreaterThan(2);

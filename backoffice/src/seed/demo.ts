@@ -92,7 +92,9 @@ export const DEMO_SURVEYS: Survey[] = [
   },
 ];
 
-const FIRST = ['Arun', 'Meera', 'Ravi', 'Sunita', 'Kiran', 'Lakshmi', 'Vijay', 'Asha', 'Suresh', 'Deepa', 'Manoj', 'Kavita', 'Rahul', 'Pooja', 'Ganesh'];
+// Men at even places and women at odd ones, so that each name goes with its "Mr." or "Mrs.".
+const MEN = ['Arun', 'Ravi', 'Kiran', 'Vijay', 'Suresh', 'Manoj', 'Rahul', 'Ganesh'];
+const WOMEN = ['Meera', 'Sunita', 'Lakshmi', 'Asha', 'Deepa', 'Kavita', 'Pooja'];
 const LAST = ['Kumar', 'Nair', 'Patel', 'Reddy', 'Iyer', 'Das', 'Menon', 'Shah', 'Joshi', 'Pillai', 'Gupta', 'Rao'];
 
 /** demo1's customer number at a position: every fourth is written with leading zeros. */
@@ -114,7 +116,7 @@ export const DEMO1_CUSTOMER_COUNT = 60;
 export const DEMO_CUSTOMERS: Customer[] = [
   ...Array.from({ length: DEMO1_CUSTOMER_COUNT }, (_, i): Customer => ({
     cif: demo1Cif(i),
-    firstName: FIRST[i % FIRST.length] as string,
+    firstName: (i % 2 === 0 ? MEN[(i / 2) % MEN.length] : WOMEN[((i - 1) / 2) % WOMEN.length]) as string,
     lastName: LAST[(i * 5) % LAST.length] as string,
     gender: i === 7 ? 'O' : i % 2 === 0 ? 'M' : 'F',
     branchId: String(101 + (i % 3)),

@@ -9,7 +9,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(here, 'dist');
@@ -33,6 +33,24 @@ interface Measured {
   frameP95: number;
   /** Share of frames that took longer than one 60 Hz interval (over 20 ms), in percent. */
   slowFrames: number;
+  /** Main-thread work per scrolled frame, in ms: all tasks, and the script, style and layout in them. */
+  busyPerFrame: Busy;
+}
+
+interface Busy {
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
+}
+
+const NO_BUSY: Busy = { task: NaN, script: NaN, style: NaN, layout: NaN };
+
+/** Chromium's running totals of main-thread time, in seconds. */
+async function mainThreadTotals(cdp: CDPSession): Promise<Busy> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const total = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return { task: total('TaskDuration'), script: total('ScriptDuration'), style: total('RecalcStyleDuration'), layout: total('LayoutDuration') };
 }
 
 interface BenchApi {
@@ -119,6 +137,7 @@ async function measure(browser: Browser, origin: string, mode: 'virtual' | 'plai
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   await page.goto(`${origin}/?mode=${mode}&rows=${rows}`);
   await page.waitForFunction(() => 'bench' in window && document.querySelector('ion-content') !== null);
   // The spinner is up and settled before the reply comes, as on the phone.
@@ -128,14 +147,20 @@ async function measure(browser: Browser, origin: string, mode: 'virtual' | 'plai
   const first = (await within(released, PAINT_DEADLINE_MS + GRACE_MS)) ?? { replyToDomMs: null, replyToPaintMs: null, cards: 0 };
   process.stderr.write(`  ${mode}, ${rows} rows: first cards painted after ${first.replyToPaintMs?.toFixed(0) ?? '(none in time)'} ms\n`);
   let scrolled: { frameMs: number[]; cards: number; maxCards: number } | null = null;
+  let busyPerFrame = NO_BUSY;
   if (first.replyToPaintMs !== null) {
     // Let the rings finish their steps and the pictures load before scrolling.
     await page.waitForTimeout(3000);
+    const before = await mainThreadTotals(cdp);
     const scrolling = page.evaluate(
       ([frames, step, deadline]) => (window as unknown as { bench: BenchApi }).bench.scroll(frames, step, deadline),
       [SCROLL_FRAMES, SCROLL_STEP_PX, SCROLL_DEADLINE_MS] as const,
     );
     scrolled = await within(scrolling, SCROLL_DEADLINE_MS + GRACE_MS);
+    const after = await mainThreadTotals(cdp);
+    const frames = scrolled?.frameMs.length ?? 0;
+    const per = (key: keyof Busy) => (frames === 0 ? NaN : ((after[key] - before[key]) * 1000) / frames);
+    busyPerFrame = { task: per('task'), script: per('script'), style: per('style'), layout: per('layout') };
     scrolling.catch(() => {});
   }
   released.catch(() => {});
@@ -153,6 +178,7 @@ async function measure(browser: Browser, origin: string, mode: 'virtual' | 'plai
     frameP50: percentile(scrolled.frameMs, 50),
     frameP95: percentile(scrolled.frameMs, 95),
     slowFrames: scrolled.frameMs.length === 0 ? NaN : (100 * scrolled.frameMs.filter((ms) => ms > 20).length) / scrolled.frameMs.length,
+    busyPerFrame,
   };
 }
 
@@ -167,6 +193,12 @@ function summarise(runs: Measured[]): Measured {
     frameP50: median(runs.map((r) => r.frameP50)),
     frameP95: median(runs.map((r) => r.frameP95)),
     slowFrames: median(runs.map((r) => r.slowFrames)),
+    busyPerFrame: {
+      task: median(runs.map((r) => r.busyPerFrame.task)),
+      script: median(runs.map((r) => r.busyPerFrame.script)),
+      style: median(runs.map((r) => r.busyPerFrame.style)),
+      layout: median(runs.map((r) => r.busyPerFrame.layout)),
+    },
   };
 }
 
@@ -191,7 +223,7 @@ async function main(): Promise<void> {
     }
     const ms = (n: number | null, over: number) => (n === null ? `> ${over / 1000} s` : `${n.toFixed(1)} ms`);
     console.log(`\nAssignment list at a ${CPU_SLOWDOWN}× CPU slowdown, 412×915 viewport; virtualised: median of ${RUNS} runs`);
-    console.log('mode      rows     reply→cards in DOM   reply→first cards painted   cards in page   cards while scrolling   frames   frame p50   frame p95   frames > 20 ms');
+    console.log('mode      rows     reply→cards in DOM   reply→first cards painted   cards in page   cards while scrolling   frames   frame p50   frame p95   frames > 20 ms   main thread per frame: all / script / style / layout');
     for (const r of results as (Measured & { mode: string })[]) {
       console.log(
         [
@@ -205,6 +237,7 @@ async function main(): Promise<void> {
           ms(r.frameP50, 0).padStart(11),
           ms(r.frameP95, 0).padStart(11),
           `${r.slowFrames.toFixed(1)} %`.padStart(14),
+          `${[r.busyPerFrame.task, r.busyPerFrame.script, r.busyPerFrame.style, r.busyPerFrame.layout].map((n) => n.toFixed(1)).join(' / ')} ms`.padStart(30),
         ].join(' '),
       );
     }

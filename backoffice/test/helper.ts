@@ -38,6 +38,24 @@ export interface TestBackoffice {
   close(): Promise<void>;
 }
 
+/**
+ * Test files run in parallel against one PostgreSQL server. The migrator looks through the tables of
+ * every schema, and a schema dropped by another test in the middle of that look fails it ("schema
+ * … does not exist"), so migrating and dropping take turns under one advisory lock.
+ */
+const SCHEMA_LOCK = 7_401_553;
+
+async function underSchemaLock<T>(databaseUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh database (a temp SQLite file, or a new PostgreSQL schema) and the three apps over it. */
 export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', options: { seed?: boolean; config?: Partial<Config>; today?: () => string } = {}): Promise<TestBackoffice> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bo-'));
@@ -53,12 +71,7 @@ export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', optio
     await admin.query(`create schema ${schema}`);
     await admin.end();
     db = openDatabase(databaseUrl, { searchPath: schema }).db;
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: databaseUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    };
+    dropSchema = () => underSchemaLock(databaseUrl, async (c) => void (await c.query(`drop schema ${schema} cascade`)));
   } else {
     databaseUrl = path.join(dir, 'test.db');
     db = openDatabase(databaseUrl).db;
@@ -67,7 +80,12 @@ export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', optio
     databaseUrl, uploadsDir: path.join(dir, 'uploads'), appDir: path.join(dir, 'app'),
     demoPassword: TEST_PASSWORD, authPort: 0, apiPort: 0, webPort: 8088, logLevel: 'info', ...options.config,
   });
-  await migrateToLatest(db, schema ? { schema } : {});
+  if (schema) {
+    const own = schema;
+    await underSchemaLock(databaseUrl, () => migrateToLatest(db, { schema: own }));
+  } else {
+    await migrateToLatest(db);
+  }
   if (options.seed) await seedDemo(db, TEST_PASSWORD);
   const logs = new LogCapture();
   const deps = { db, config, log: { level: 'info' as const, stream: logs }, ...(options.today ? { today: options.today } : {}) };

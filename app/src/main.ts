@@ -11,6 +11,7 @@ import '@ionic/vue/css/display.css';
 import './styles/app.css';
 
 import App from './App.vue';
+import { applyColourVariables } from './styles/colours.ts';
 import { createPlatform } from './platform/web.ts';
 import { settings } from './shell/settings.ts';
 import { Config } from './shell/services/config.ts';
@@ -34,6 +35,7 @@ const hashAddressBar: AddressBar = {
 };
 
 async function start(): Promise<void> {
+  applyColourVariables(document.documentElement);
   const platform = await createPlatform();
   const { http, log, camera, network, random } = platform;
 

@@ -4,7 +4,7 @@ import type { RouteName, ScreenContext } from './context.ts';
 import type { RouteDef, ScreenController } from './navigation.ts';
 import { AppCtrl } from './controllers.ts';
 import { LoginCtrl } from '../controllers/LoginController.ts';
-import { surveysCtrl } from '../controllers/surveyController.ts';
+import { surveysCtrl } from '../controllers/assignmentList.ts';
 import { surveyingCtrl } from '../controllers/surveyingController.ts';
 import { customerProfileCtrl } from '../controllers/customerProfileController.ts';
 import { profileCtrl } from '../controllers/profileController.ts';

@@ -24,6 +24,7 @@ import { createPersistentStore } from './store.ts';
 import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { formatLogLine } from './logFormat.ts';
+import { createIonicModals } from './modal.ts';
 
 export { stopInBrowser } from './browserStop.ts';
 
@@ -238,6 +239,7 @@ export async function createPlatform(): Promise<Platform> {
       reportError,
     ),
     actionSheet,
+    modals: createIonicModals(reportError),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
       clearTimeout: (handle) => window.clearTimeout(handle),

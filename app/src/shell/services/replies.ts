@@ -31,8 +31,8 @@ export interface SectionRead {
   [member: string]: unknown;
 }
 
-/** A question row as the survey screen reads it; `options` is still the server's text here. */
-export interface QuestionRead {
+/** The members of a question row the survey screen reads; `options` is still the server's text here. */
+export interface QuestionFields {
   QuestionID: number;
   QuestionDescription?: string | null;
   Mandatory?: string | null;
@@ -41,8 +41,10 @@ export interface QuestionRead {
   options?: string | null;
   SubmittedAns?: string | null;
   SetID?: number | null;
-  [member: string]: unknown;
 }
+
+/** A question row as it came: the members read, and the rest travelling along unread. */
+export type QuestionRead = QuestionFields & Record<string, unknown>;
 
 export type StatusRowRead = SectionStatusRow;
 

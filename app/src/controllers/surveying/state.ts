@@ -2,6 +2,7 @@ import type { ChosenCustomer } from '@zorvel/protocol';
 import type { QuestionFields, SectionRead } from '../../shell/services/replies.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { Lifetime } from '../lifetime.ts';
+import type { ControlState } from './controls.ts';
 
 /** A question row of an answer set, its `options` turned into the list of option texts. */
 export type QuestionRow = Omit<QuestionFields, 'options'> & { options?: string[] | string | null } & Record<string, unknown>;
@@ -14,6 +15,8 @@ export type QuestionRow = Omit<QuestionFields, 'options'> & { options?: string[]
 export interface AnswerSet {
   rows: QuestionRow[];
   place: 'loaded' | 'waiting' | 'failed';
+  /** The answer controls of its rows, built when the set is shown. */
+  controls?: ControlState[];
 }
 
 /** What the slide box widget lets the screen do with it. */

@@ -66,6 +66,8 @@ export interface SurveyScreenState {
   parentarray: AnswerSet[];
   /** The chooser is on screen. */
   chooserOpen: boolean;
+  /** While the chooser is open: each section's check, by SectionID (true complete, false still open); unmarked until its reply. */
+  sectionMarks: Record<number, boolean>;
   modalDragStart: ModalDragStart;
 }
 
@@ -80,3 +82,6 @@ export interface SurveyingCore {
 
 /** The page change that loads are tied to: a later page change, or leaving the screen, supersedes it. */
 export const PAGE_LOAD = 'page';
+
+/** The checks the open chooser sends are tied to it: closing it supersedes them. */
+export const CHOOSER_LOAD = 'chooser';

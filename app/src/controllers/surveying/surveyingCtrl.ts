@@ -8,6 +8,7 @@ import { Controls, type ControlState } from './controls.ts';
 import { QuestionSets } from './questionSets.ts';
 import { Recording, type FilePicker } from './recording.ts';
 import { Sections } from './sections.ts';
+import { Submission } from './submission.ts';
 import type { DragPoint, RatingsObject, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
 
 /** The star colours: lit stars in the dark blue, the others in the accent orange. */
@@ -29,6 +30,7 @@ export class surveyingCtrl {
   readonly #sections: Sections;
   readonly #controls: Controls;
   readonly #recording: Recording;
+  readonly #submission: Submission;
   /** The settings every star rating control shares. */
   readonly ratingsObject: RatingsObject;
 
@@ -47,6 +49,7 @@ export class surveyingCtrl {
       norecords: false,
       parentarray: [],
       chooserOpen: false,
+      sectionMarks: {},
       modalDragStart: { active: true, value: 0 },
     });
     this.title = obj ? `${text(obj.LAST_NAME)} - ${text(obj.CIF_NUMBER)}` : '';
@@ -60,6 +63,7 @@ export class surveyingCtrl {
     this.#recording = new Recording(this.#core, this.#controls);
     this.#sets = new QuestionSets(this.#core, this.#controls);
     this.#sections = new Sections(this.#core, this.#sets);
+    this.#submission = new Submission(this.#core);
     this.ratingsObject = {
       iconOn: 'star',
       iconOff: 'star-outline',
@@ -219,8 +223,21 @@ export class surveyingCtrl {
     this.#sections.slideNext();
   }
 
+  /** Shows the chooser, and asks for each section's check so its rows can say which remain. */
   openModal(): Promise<void> {
-    return this.#sections.openModal();
+    return this.#sections.openModal((load) =>
+      this.#submission.checkSections(load, (sectionId, complete) => {
+        this.vm.sectionMarks[sectionId] = complete;
+      }),
+    );
+  }
+
+  sectionSubmit(sectionId: unknown): Promise<void> {
+    return this.#submission.sectionSubmit(sectionId);
+  }
+
+  statusSubmit(): Promise<void> {
+    return this.#submission.statusSubmit();
   }
 
   closeModal(): Promise<void> {

@@ -160,3 +160,25 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   }
   throw new Error('no frame in the JPEG');
 }
+
+test('the page is installable: a theme colour, a favicon, and a manifest whose icons load', async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#2e3192');
+  const links = await page.evaluate(() => ({
+    icon: (document.querySelector('link[rel="icon"]') as HTMLLinkElement).href,
+    manifest: (document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href,
+  }));
+  expect((await page.request.get(links.icon)).ok()).toBe(true);
+  const reply = await page.request.get(links.manifest);
+  expect(reply.ok()).toBe(true);
+  const manifest = (await reply.json()) as { name: string; display: string; start_url: string; icons: { src: string; sizes: string; type: string }[] };
+  expect(manifest).toMatchObject({ name: 'Zorvel field survey', display: 'standalone' });
+  expect(new URL(manifest.start_url, links.manifest).href).toBe(appURL());
+  for (const size of ['192x192', '512x512']) {
+    const icon = manifest.icons.find((entry) => entry.sizes === size && entry.type === 'image/png');
+    expect(icon, size).toBeDefined();
+    const picture = await page.request.get(new URL(icon?.src ?? '', links.manifest).href);
+    expect(picture.headers()['content-type']).toBe('image/png');
+    expect((await picture.body()).subarray(1, 4).toString()).toBe('PNG');
+  }
+});

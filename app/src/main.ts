@@ -12,6 +12,7 @@ import '@ionic/vue/css/display.css';
 import './styles/app.css';
 
 import App from './App.vue';
+import { applyColourVariables } from './styles/colours.ts';
 import { createPlatform } from './platform/web.ts';
 import { settings } from './shell/settings.ts';
 import { Config } from './shell/services/config.ts';
@@ -26,6 +27,7 @@ import { createAddressBar } from './platform/browserHistory.ts';
 import { ROUTES, whenDeviceReady } from './shell/app.ts';
 
 async function start(): Promise<void> {
+  applyColourVariables(document.documentElement);
   const platform = await createPlatform();
   const { http, log, camera, network, random } = platform;
 

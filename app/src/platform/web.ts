@@ -25,6 +25,7 @@ import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { formatLogLine } from './logFormat.ts';
 import { reencodeAsJpeg } from './browserCapture.ts';
+import { createIonicModals } from './modal.ts';
 
 export { stopInBrowser } from './browserStop.ts';
 
@@ -244,6 +245,7 @@ export async function createPlatform(): Promise<Platform> {
       reportError,
     ),
     actionSheet,
+    modals: createIonicModals(reportError),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
       clearTimeout: (handle) => window.clearTimeout(handle),

@@ -51,6 +51,14 @@ test('the browser Back asks before leaving on every kind of screen, and never ch
   await firstCard(page).locator('.card__body').click();
   await expect(titleBar(page)).toHaveText(/ - 000400100$/);
   await backAsksAndCancelStays(page, () => expect(titleBar(page)).toHaveText(/ - 000400100$/));
+  // Its section chooser is a modal: Back closes it and asks nothing.
+  const chooser = page.locator('ion-modal.zv-modal--section-chooser');
+  await screen(page).locator('.page__name').first().click();
+  await expect(chooser.getByText('Choose Section')).toBeVisible();
+  await browserBack(page);
+  await expect(chooser).toHaveCount(0);
+  await expect(popup(page)).toHaveCount(0);
+  await backAsksAndCancelStays(page, () => expect(titleBar(page)).toHaveText(/ - 000400100$/));
   await screen(page).getByRole('button', { name: 'Back' }).click();
   await expect(titleBar(page)).toHaveText('Surveys');
 

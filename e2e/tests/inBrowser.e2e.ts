@@ -89,8 +89,12 @@ test('the browser Back closes the side menu or a popup first, and OK on the ques
   await browserBack(page);
   await popupButton(page, 'OK').click();
   await expect(page.getByText('The app was closed.')).toBeVisible();
-  // Stopped, not left: the page is still the app's.
+  // Stopped, not left: the page is still the app's. From here Back is the browser's own and asks nothing.
   expect(page.url().startsWith(appURL())).toBe(true);
+  await browserBack(page);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await expect(popup(page)).toHaveCount(0);
+  await expect(page.getByText('The app was closed.')).toBeVisible();
 });
 
 test('an address typed in the bar is followed, and Back from it still asks instead of going back', async ({ page }) => {

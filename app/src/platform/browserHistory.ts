@@ -1,10 +1,11 @@
 import type { AddressBar } from '../shell/navigation.ts';
+import { isStoppedInBrowser } from './browserStop.ts';
 
 /** What the address bar needs of the window; a page's `window` has it. */
 export interface HistoryWindow {
   readonly location: { readonly hash: string };
   readonly history: Pick<History, 'state' | 'pushState' | 'replaceState'>;
-  readonly document: Pick<Document, 'dispatchEvent'>;
+  readonly document: Pick<Document, 'dispatchEvent' | 'querySelector'>;
   addEventListener(type: 'popstate' | 'hashchange', listener: (event: Event) => void): void;
 }
 
@@ -52,6 +53,8 @@ export function createAddressBar(win: HistoryWindow, options: { guardBack: boole
       depth = start;
     }
     win.addEventListener('popstate', (event) => {
+      // Once the officer has answered OK to leaving, Back is the browser's own again.
+      if (isStoppedInBrowser(win.document)) return;
       const reached = depthOf((event as PopStateEvent).state);
       if (reached === null) {
         adoptNewEntry();

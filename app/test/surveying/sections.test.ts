@@ -120,7 +120,8 @@ describe('the section chooser', () => {
     await platform.flush();
     expect(slides.moves).toEqual(['goTo 2 in 10 ms']);
     expect([chooser?.isOpen, ctrl.vm.chooserOpen]).toEqual([false, false]);
-    expect(platform.http.pending().map((r) => r.url)).toEqual(['http://api.test/dummy_record/7/3/000123']);
+    const loads = platform.http.pending().filter((r) => !r.url.includes('section_status'));
+    expect(loads.map((r) => r.url)).toEqual(['http://api.test/dummy_record/7/3/000123']);
   });
 
   it('the section already shown closes the chooser and reloads nothing', async () => {
@@ -132,7 +133,7 @@ describe('the section chooser', () => {
     await platform.flush();
     expect(slides.moves).toEqual([]);
     expect(platform.modals.all[0]?.isOpen).toBe(false);
-    expect(platform.http.pending()).toEqual([]);
+    expect(platform.http.pending().filter((r) => !r.url.includes('section_status'))).toEqual([]);
     expect(setsShown(ctrl)).toEqual([[11]]);
   });
 

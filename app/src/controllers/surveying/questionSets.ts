@@ -2,6 +2,7 @@ import type { ApiResult } from '../../shell/services/callAPI.ts';
 import { readQuestions, readSetCount, type QuestionRead } from '../../shell/services/replies.ts';
 import { text } from '../../shell/values.ts';
 import type { Load } from '../lifetime.ts';
+import type { Controls } from './controls.ts';
 import { PAGE_LOAD, type AnswerSet, type QuestionRow, type SurveyingCore } from './state.ts';
 
 /** How long a multi-set load collects its sets before it shows them, counted from the requests. */
@@ -38,9 +39,17 @@ function withOptions(rows: QuestionRead[]): QuestionRow[] {
  */
 export class QuestionSets {
   readonly #core: SurveyingCore;
+  readonly #controls: Controls;
 
-  constructor(core: SurveyingCore) {
+  constructor(core: SurveyingCore, controls: Controls) {
     this.#core = core;
+    this.#controls = controls;
+  }
+
+  /** A set goes on the page at a position: its controls are built as it is shown. */
+  #show(set: AnswerSet, index: number): AnswerSet {
+    if (set.place === 'loaded') this.#controls.build(set, index);
+    return set;
   }
 
   /** The single answer set, from "dummy_record/". */
@@ -55,7 +64,7 @@ export class QuestionSets {
     const rows = this.#rows(result, 'dummy_record');
     if (rows === null) return;
     if (rows.length === 0) state.norecords = true;
-    state.parentarray.push({ rows, place: 'loaded' });
+    state.parentarray.push(this.#show({ rows, place: 'loaded' }, state.parentarray.length));
   }
 
   /** Every stored answer set: the count, then all sets at once, shown together after the wait. */
@@ -87,7 +96,7 @@ export class QuestionSets {
     let shown = false;
     const arrive = (index: number, set: AnswerSet) => {
       places[index] = set;
-      if (shown) state.parentarray.splice(index, 1, set);
+      if (shown) state.parentarray.splice(index, 1, this.#show(set, index));
     };
     places.forEach((_, index) => {
       void ctx.services.callAPI.getSurveyMultiSectionProcedure(survey, section, cif, index + 1).then((reply) => {
@@ -107,7 +116,7 @@ export class QuestionSets {
     });
     lifetime.after(load, SET_WAIT_MS, () => {
       shown = true;
-      state.parentarray.splice(0, state.parentarray.length, ...places);
+      state.parentarray.splice(0, state.parentarray.length, ...places.map((set, index) => this.#show(set, index)));
       lifetime.hideSpinner();
     });
   }
@@ -138,7 +147,7 @@ export class QuestionSets {
     const rows = this.#rows(result, 'getSurveyMultiSectionProcedure');
     if (rows === null) return;
     if (rows.length === 0) state.norecords = true;
-    state.parentarray.push({ rows, place: 'loaded' });
+    state.parentarray.push(this.#show({ rows, place: 'loaded' }, state.parentarray.length));
   }
 
   /** The rows of a question reply with the options rule applied, or null (logged) when there are none to be had. */

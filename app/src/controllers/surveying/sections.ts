@@ -2,7 +2,7 @@ import { readSections, type SectionRead } from '../../shell/services/replies.ts'
 import { text } from '../../shell/values.ts';
 import type { ModalWindow } from '../../platform/contracts.ts';
 import type { QuestionSets } from './questionSets.ts';
-import { PAGE_LOAD, type DragPoint, type SurveyingCore } from './state.ts';
+import { CHOOSER_LOAD, PAGE_LOAD, type DragPoint, type SurveyingCore } from './state.ts';
 
 export const NO_SECTIONS_ALERT = { title: 'No Sections in this survey', text: 'Please add section' } as const;
 
@@ -54,6 +54,7 @@ export class Sections {
       this.#chooser = chooser;
       chooser.onDismissed(() => {
         state.chooserOpen = false;
+        lifetime.supersede(CHOOSER_LOAD);
       });
       state.modalDragStart = { active: true, value: 0 };
     });
@@ -104,10 +105,14 @@ export class Sections {
     if (state.slideIndex < state.section_list_length - 1) this.#core.slides?.next();
   }
 
-  async openModal(): Promise<void> {
+  /** Shows the chooser; `opened` runs with the load the open chooser's own requests are tied to. */
+  async openModal(opened?: (load: { readonly current: boolean }) => void): Promise<void> {
     const chooser = this.#chooser;
     if (chooser === null || chooser.isOpen) return;
-    this.#core.state.chooserOpen = true;
+    const { state, lifetime } = this.#core;
+    state.chooserOpen = true;
+    state.sectionMarks = {};
+    opened?.(lifetime.begin(CHOOSER_LOAD));
     await chooser.present();
   }
 
@@ -116,6 +121,7 @@ export class Sections {
     if (chooser === null) return;
     await chooser.dismiss();
     this.#core.state.chooserOpen = false;
+    this.#core.lifetime.supersede(CHOOSER_LOAD);
   }
 
   /** A section chosen in the chooser: the box jumps there (the page change loads it), and the chooser closes. */

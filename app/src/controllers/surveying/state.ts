@@ -2,6 +2,7 @@ import type { ChosenCustomer } from '@zorvel/protocol';
 import type { QuestionFields, SectionRead } from '../../shell/services/replies.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { Lifetime } from '../lifetime.ts';
+import type { ControlState } from './controls.ts';
 
 /** A question row of an answer set, its `options` turned into the list of option texts. */
 export type QuestionRow = Omit<QuestionFields, 'options'> & { options?: string[] | string | null } & Record<string, unknown>;
@@ -14,6 +15,8 @@ export type QuestionRow = Omit<QuestionFields, 'options'> & { options?: string[]
 export interface AnswerSet {
   rows: QuestionRow[];
   place: 'loaded' | 'waiting' | 'failed';
+  /** The answer controls of its rows, built when the set is shown. */
+  controls?: ControlState[];
 }
 
 /** What the slide box widget lets the screen do with it. */
@@ -63,6 +66,8 @@ export interface SurveyScreenState {
   parentarray: AnswerSet[];
   /** The chooser is on screen. */
   chooserOpen: boolean;
+  /** While the chooser is open: each section's check, by SectionID (true complete, false still open); unmarked until its reply. */
+  sectionMarks: Record<number, boolean>;
   modalDragStart: ModalDragStart;
 }
 
@@ -77,3 +82,6 @@ export interface SurveyingCore {
 
 /** The page change that loads are tied to: a later page change, or leaving the screen, supersedes it. */
 export const PAGE_LOAD = 'page';
+
+/** The checks the open chooser sends are tied to it: closing it supersedes them. */
+export const CHOOSER_LOAD = 'chooser';

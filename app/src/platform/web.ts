@@ -8,6 +8,8 @@ import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { actionSheetController, alertController, loadingController } from '@ionic/vue';
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
 import type {
   ActionSheet,
   Availability,
@@ -149,6 +151,9 @@ const popups: Popups = {
     return chosen;
   },
 };
+
+// Action sheet buttons name their icons; a name draws only once it is registered.
+addIcons({ add });
 
 const actionSheet: ActionSheet = {
   async show(options) {

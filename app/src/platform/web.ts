@@ -246,7 +246,8 @@ export async function createPlatform(): Promise<Platform> {
     camera: createCamera(native),
     popups,
     loading: new SingleLoading(
-      () => loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true }),
+      // A spinner without words still needs a name, which the dialog it stands in is announced by.
+      () => loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true, htmlAttributes: { 'aria-label': 'Loading' } }),
       reportError,
     ),
     actionSheet,

@@ -139,7 +139,7 @@ async function expectProgress(found: Locator, answered: number): Promise<void> {
   await expect(found.locator('.percent-ring text')).toHaveText(`${Math.round((answered / TOTAL) * 100)}%`);
 }
 
-test('a new officer signs in, photographs a new customer, answers and submits every section and the survey, and finds it completed', async ({ page }) => {
+test('a new officer signs in, photographs a new customer, answers and submits every section and the survey, and finds it completed', async ({ page, consoleLines }) => {
   const answers = watchAnswers(page);
 
   await signIn(page, 'demo1');
@@ -245,4 +245,6 @@ test('a new officer signs in, photographs a new customer, answers and submits ev
   await expect(found.locator('.card__img')).toHaveAttribute('data-picture-stage', 'own');
   await expectFitsThePhone(page);
   await page.screenshot({ path: test.info().outputPath('completed.png') });
+  // Nothing went wrong out of sight on the way.
+  expect(consoleLines.filter((line) => /^(error|pageerror):/.test(line))).toEqual([]);
 });

@@ -20,7 +20,8 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   // to the height of the screen's whole content, at the phone's width.
   const phone = page.viewportSize() ?? PHONE;
   const tall = await page.evaluate(async () => {
-    const contents = Array.from(document.querySelectorAll('#menuContent .zv-screen:last-child ion-content, .zv-login ion-content, ion-modal ion-content'));
+    const shown = Array.from(document.querySelectorAll('#menuContent .zv-screen')).at(-1);
+    const contents = [...(shown?.querySelectorAll('ion-content') ?? []), ...document.querySelectorAll('.zv-login ion-content, ion-modal ion-content')];
     let extra = 0;
     for (const content of contents as (HTMLElement & { getScrollElement(): Promise<HTMLElement> })[]) {
       const scroller = await content.getScrollElement();
@@ -28,7 +29,11 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
     }
     return extra;
   });
-  if (tall > 0) await page.setViewportSize({ width: phone.width, height: phone.height + tall });
+  if (tall > 0) {
+    await page.setViewportSize({ width: phone.width, height: phone.height + tall });
+    // The list draws the rows that now fit on the next frames.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
   // Fades and slides still running would mix their colours into the contrast readings.
   await page.evaluate(() =>
     Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),

@@ -59,10 +59,14 @@ function watchAnswers(page: Page) {
 
 /** No control of the screen is cut off by the phone's edges, and nothing needs a sideways scroll. */
 async function expectFitsThePhone(page: Page): Promise<void> {
-  const outside = await page.evaluate(() => {
+  const outside = await page.evaluate(async () => {
+    // A screen sliding in is not yet where it stays.
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
     const width = document.documentElement.clientWidth;
-    const controls = document.querySelectorAll('#menuContent .zv-screen:last-child :is(button, input, select, textarea, a, [role="radio"], [role="button"])');
-    return Array.from(controls)
+    const shown = Array.from(document.querySelectorAll('#menuContent .zv-screen')).at(-1);
+    const controls = Array.from(shown?.querySelectorAll('button, ion-button, ion-menu-button, input, select, textarea, a, [role="radio"], [role="button"], [role="tab"]') ?? []);
+    if (controls.length === 0) return ['no control on the screen'];
+    return controls
       .map((element) => ({ element, box: element.getBoundingClientRect() }))
       // Wholly outside is a page of the slide box beside this one; partly outside is cut off.
       .filter(({ box }) => box.width > 0 && box.right > 0 && box.left < width && (box.left < -0.5 || box.right > width + 0.5))

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Locator, Page } from '@playwright/test';
-import { expect, fillLogin, openApp, password, test, titleBar } from '../support.ts';
+import { expect, fillLogin, openApp, password, popup, popupButton, test, titleBar } from '../support.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -55,7 +55,7 @@ function current(page: Page): Locator {
   return screen(page).locator('.swiper-slide-active');
 }
 
-test('the login screen, the list, the survey with every answer type, a rule message and the chooser, and the profile have no serious or critical violations', async ({ page }) => {
+test('the login screen, the loading indicator, the list, the survey with every answer type, a rule message, the chooser and an alert, and the profile have no serious or critical violations', async ({ page }) => {
   // This test only looks: the customer stays new for the tests that answer it.
   const writes: string[] = [];
   page.on('request', (request) => {
@@ -109,6 +109,12 @@ test('the login screen, the list, the survey with every answer type, a rule mess
   await expect(current(page).locator('.page__name')).toHaveText('Business partners');
   await expect(current(page).getByRole('button', { name: 'Add an answer set' })).toBeVisible();
   await expectNoSeriousViolations(page, 'the multi-response section');
+  // Nothing is answered yet, so the survey check's alert says so; asking sends nothing.
+  await current(page).getByRole('button', { name: 'Submit Survey' }).click();
+  await expect(popup(page)).toContainText('None of the sections submititted in this survey');
+  await expectNoSeriousViolations(page, 'an alert');
+  await popupButton(page, 'OK').click();
+  await expect(popup(page)).toHaveCount(0);
 
   await screen(page).getByRole('button', { name: 'Customer profile' }).click();
   await expect(titleBar(page)).toHaveText('Customer Profile');

@@ -69,7 +69,11 @@ async function createDatabase(serverUrl: string): Promise<{ url: string; drop():
       await client.end();
     }
   };
-  await admin(`create database ${name}`);
+  try {
+    await admin(`create database ${name}`);
+  } catch (error) {
+    throw new Error(`The journey on PostgreSQL needs a role that may create databases on TEST_DATABASE_URL's server: ${(error as Error).message}`, { cause: error });
+  }
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };

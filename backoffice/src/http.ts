@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest, type RawServerDefault, type FastifyBaseLogger } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { NO_NUL_PATTERN } from '@zorvel/protocol';
 import { Type } from 'typebox';
 import { isAllowedOrigin, type LogLevel } from './config.ts';
 import { DomainError } from './errors.ts';
@@ -45,6 +46,10 @@ export const ErrorReply = Type.Object({
   error: Type.String(),
   message: Type.String(),
 });
+
+function validationMessage(v: { message?: string | undefined; params?: Record<string, unknown> }): string {
+  return v.params?.pattern === NO_NUL_PATTERN ? 'must not hold the character U+0000' : v.message ?? 'is not valid';
+}
 
 export interface AppOptions {
   log: LogOptions;
@@ -111,7 +116,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       return;
     }
     if (error.validation) {
-      void reply.code(400).send(errorBody(400, `Invalid ${error.validationContext ?? 'request'}: ${error.validation.map((v) => `${v.instancePath || '/'} ${v.message}`).join('; ')}`));
+      void reply.code(400).send(errorBody(400, `Invalid ${error.validationContext ?? 'request'}: ${error.validation.map((v) => `${v.instancePath || '/'} ${validationMessage(v)}`).join('; ')}`));
       return;
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

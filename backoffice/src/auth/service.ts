@@ -29,7 +29,8 @@ export function createAuthService(db: Db, options: { maxFailures: number; today?
   const today = options.today ?? (() => new Date().toISOString().slice(0, 10));
   return {
     async signIn(userCode, password) {
-      const officer = await findOfficerByCode(db, userCode);
+      // No user code holds U+0000, and PostgreSQL refuses it in a query: unknown, alike everywhere.
+      const officer = userCode.includes('\u0000') ? undefined : await findOfficerByCode(db, userCode);
       if (!officer) {
         await burnVerification(password);
         return { ok: false, refusal: AUTH_REFUSALS.unknownUser };

@@ -17,8 +17,9 @@ export interface LogOptions {
 }
 
 // The sign-in address carries the password in its path, so nothing after the function name
-// may reach a log line, whichever path (request, error, framework failure) writes it.
-const AUTH_PATH = /authenticateusertype\/[^\s"'<>]*/gi;
+// may reach a log line, whichever path (request, error, framework failure) writes it. A client
+// may leave any character raw, quotes included, so the rest of the line goes.
+const AUTH_PATH = /authenticateusertype\/[^\r\n]*/gi;
 export function scrubSecrets(text: string): string {
   return text.replace(AUTH_PATH, 'authenticateusertype/[redacted]');
 }

@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { AUTH_REFUSALS } from '@zorvel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_OFFICERS } from '../src/seed/demo.ts';
@@ -84,6 +85,24 @@ describe.each(DIALECTS)('authentication service on %s', (dialect) => {
     // Every counted failure is in the stored count, and the lock stays.
     expect(stored.failed_attempts).toBeGreaterThanOrEqual(3);
     expect(firstRow(await signIn('demo2', TEST_PASSWORD)).Column1).toBe(AUTH_REFUSALS.passwordLocked);
+  });
+
+  it.each(["'", '"', '<', '>', '`', '{'])('writes no part of a password sent with a raw %s to the log', async (raw) => {
+    // Sent over a socket as written: a client whose encoder leaves the character raw.
+    await bo.auth.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = bo.auth.server.address() as AddressInfo;
+    const path = `/surmobapi/BO/BO.svc/authenticateusertype/demo1/ab${raw}Tail-Secret-9/1234567/1/5`;
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk) => { text += chunk.toString('latin1'); });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).not.toContain('Tail-Secret-9');
+    expect(bo.logs.text).toContain('authenticateusertype/[redacted]');
+    expect(bo.logs.text).not.toContain('Tail-Secret-9');
   });
 
   it('answers the app origin with CORS headers and other origins without', async () => {

@@ -1,8 +1,7 @@
-import net, { type AddressInfo } from 'node:net';
 import { AUTH_REFUSALS } from '@zorvel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_OFFICERS } from '../src/seed/demo.ts';
-import { createTestBackoffice, DIALECTS, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
+import { createTestBackoffice, DIALECTS, rawHttp, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
 
 const signInPath = (code: string, password: string) =>
   `/surmobapi/BO/BO.svc/authenticateusertype/${encodeURIComponent(code)}/${encodeURIComponent(password)}/1234567/1/5`;
@@ -89,16 +88,8 @@ describe.each(DIALECTS)('authentication service on %s', (dialect) => {
 
   it.each(["'", '"', '<', '>', '`', '{'])('writes no part of a password sent with a raw %s to the log', async (raw) => {
     // Sent over a socket as written: a client whose encoder leaves the character raw.
-    await bo.auth.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = bo.auth.server.address() as AddressInfo;
     const path = `/surmobapi/BO/BO.svc/authenticateusertype/demo1/ab${raw}Tail-Secret-9/1234567/1/5`;
-    const reply = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
-      let text = '';
-      socket.on('data', (chunk) => { text += chunk.toString('latin1'); });
-      socket.on('close', () => resolve(text));
-      socket.on('error', reject);
-    });
+    const reply = await rawHttp(bo.auth, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
     expect(reply).not.toContain('Tail-Secret-9');
     expect(bo.logs.text).toContain('authenticateusertype/[redacted]');

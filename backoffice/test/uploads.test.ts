@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestBackoffice, type TestBackoffice } from './helper.ts';
+import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
 
 const UPLOADS = '/MobileAPIs/zorvelAPI/uploads/';
 
@@ -19,10 +19,10 @@ function multipart(parts: { name: string; fileName?: string; type?: string; cont
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-describe('uploads and the web server', () => {
+describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice('sqlite', { config: { uploadMaxBytes: 64 * 1024 } });
+    bo = await createTestBackoffice(dialect, { config: { uploadMaxBytes: 64 * 1024 } });
   });
   afterEach(() => bo.close());
 
@@ -83,6 +83,20 @@ describe('uploads and the web server', () => {
   ])('refuses a body with %s and writes nothing', async (_case, parts) => {
     const reply = await bo.api.inject({ method: 'POST', url: '/uploadfile', ...multipart(parts) });
     expect(reply.statusCode).toBe(400);
+    expect(folder()).toEqual([]);
+  });
+
+  it.each([
+    ['multipart without a boundary', 'multipart/form-data', '--x\r\nContent-Disposition: form-data; name="upload"; filename="a.jpg"\r\n\r\na\r\n--x--\r\n'],
+    ['a boundary and a body that is not multipart', 'multipart/form-data; boundary=x', 'just some text, no parts'],
+    ['an unterminated part', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="upload"; filename="a.jpg"\r\n\r\npartial bytes'],
+    ['a part without its headers ending', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="upload"; filename="a.jpg"'],
+    ['an empty body', 'multipart/form-data; boundary=x', ''],
+  ])('refuses %s with 400 and writes nothing', async (_case, type, payload) => {
+    const reply = await bo.api.inject({ method: 'POST', url: '/uploadfile', headers: { 'content-type': type }, payload });
+    expect(reply.statusCode).toBe(400);
+    expect(JSON.parse(reply.body)).toMatchObject({ statusCode: 400, message: expect.any(String) });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(folder()).toEqual([]);
   });
 

@@ -29,10 +29,15 @@ export async function tornReads(server: Server, replacements: number): Promise<T
   })();
   await Promise.all(Array.from({ length: 8 }, async () => {
     while (writing) {
-      const reply = await send(server.web, { path: uploadsPath(server, 'torn.bin') });
       reads += 1;
-      const whole = versions.some((v) => reply.body.equals(v) && Number(reply.headers['content-length']) === v.length);
-      if (reply.status !== 200 || !whole) torn += 1;
+      try {
+        const reply = await send(server.web, { path: uploadsPath(server, 'torn.bin') }, 5_000);
+        const whole = versions.some((v) => reply.body.equals(v) && Number(reply.headers['content-length']) === v.length);
+        if (reply.status !== 200 || !whole) torn += 1;
+      } catch {
+        // A body shorter than its announced length never ends: that read is torn too.
+        torn += 1;
+      }
     }
   }));
   await writer;

@@ -10,7 +10,7 @@ const NumberOrText = Type.Union([Type.Number(), Type.String()]);
 export const MAX_WIRE_ID = 999_999_999_999_999;
 /** An id in a body: a whole number of up to 15 digits, so it fits every database's integer. */
 export const WireId = Type.Integer({ minimum: 0, maximum: MAX_WIRE_ID });
-/** Text without U+0000, which no database text column can hold alike. */
+/** Text without U+0000: PostgreSQL text cannot hold it, so it is refused on every database alike. */
 export const NO_NUL_PATTERN = '^[^\\u0000]*$';
 export const WireText = Type.String({ pattern: NO_NUL_PATTERN });
 /** An id of a survey key: a number, or its digits as text (leading zeros allowed). */

@@ -15,7 +15,7 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { Answered, Painted, SurveyBenchApi } from './survey/probe.ts';
-import { describe, emptyAttribution, Profiling, type Attribution } from './survey-profile.ts';
+import { describe, describeTrace, emptyAttribution, Profiling, Tracing, type Attribution } from './survey-profile.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(here, 'survey', 'dist');
@@ -31,6 +31,8 @@ const KEY_DELAY_MS = 60;
 const PROFILE = process.env.BENCH_PROFILE === 'yes';
 /** `off` silences the app's debug log, to see what the console costs the answers. */
 const DEBUG_LOG = process.env.BENCH_DEBUG_LOG === 'off' ? 'off' : 'on';
+/** Style rules added to the survey screen's page, to try a change of its CSS without building the app. */
+const EXTRA_CSS = process.env.BENCH_SCREEN_CSS ?? '';
 
 type Mode = 'screen' | 'plain' | 'field';
 
@@ -48,16 +50,21 @@ async function mainThreadTotals(cdp: CDPSession): Promise<Busy> {
   return { task: total('TaskDuration'), script: total('ScriptDuration'), style: total('RecalcStyleDuration'), layout: total('LayoutDuration') };
 }
 
-type Phase = 'paint' | 'change' | 'answer' | 'typing';
+type Phase = 'paint' | 'change' | 'answer' | 'rest' | 'typing';
 const profiling = new Profiling(outDir);
 const profiles = new Map<string, Attribution>();
+const tracing = new Tracing();
+const traces = new Map<string, Map<string, number>>();
 
 /**
  * Main-thread time spent while `work` ran, in ms, divided by `per`; with profiling on, the phase's
  * script time by area as well.
  */
 async function busyDuring<T>(cdp: CDPSession, phase: Phase, mode: Mode, origin: string, work: () => Promise<T>, per = 1): Promise<{ value: T; busy: Busy }> {
-  if (PROFILE) await profiling.start(cdp);
+  if (PROFILE) {
+    await profiling.start(cdp);
+    await tracing.start(cdp);
+  }
   const before = await mainThreadTotals(cdp);
   const value = await work();
   const after = await mainThreadTotals(cdp);
@@ -65,6 +72,8 @@ async function busyDuring<T>(cdp: CDPSession, phase: Phase, mode: Mode, origin: 
     const key = `${mode} ${phase}`;
     if (!profiles.has(key)) profiles.set(key, emptyAttribution());
     await profiling.stop(cdp, origin, profiles.get(key) as Attribution);
+    if (!traces.has(key)) traces.set(key, new Map());
+    await tracing.stop(cdp, traces.get(key) as Map<string, number>);
   }
   const d = (key: keyof Busy) => ((after[key] - before[key]) * 1000) / per;
   return { value, busy: { task: d('task'), script: d('script'), style: d('style'), layout: d('layout') } };
@@ -129,6 +138,8 @@ interface Typing {
   /** Share of frames over 20 ms (a display refresh missed), in percent. */
   slow: number;
   busyPerFrame: Busy;
+  /** Main-thread work per frame with the field focused and nothing typed. */
+  atRest: Busy;
 }
 
 interface RoundResult {
@@ -154,13 +165,21 @@ async function typeInto(page: Page, cdp: CDPSession, mode: Mode, origin: string)
   const api = bench(page);
   await api.call('focusText');
   await page.waitForTimeout(300);
+  // The same length of time with the field focused and nothing typed: what every frame costs anyway.
+  await api.call('startFrames');
+  const rest = await busyDuring(cdp, 'rest', mode, origin, async () => {
+    await page.waitForTimeout(TYPED.length * KEY_DELAY_MS);
+    return api.call('stopFrames');
+  });
   await api.call('startFrames');
   const { value: frameMs, busy } = await busyDuring(cdp, 'typing', mode, origin, async () => {
     await page.keyboard.type(TYPED, { delay: KEY_DELAY_MS });
     return api.call('stopFrames');
   });
   const per = (n: number) => n / Math.max(1, frameMs.length);
+  const perRest = (n: number) => n / Math.max(1, rest.value.length);
   return {
+    atRest: { task: perRest(rest.busy.task), script: perRest(rest.busy.script), style: perRest(rest.busy.style), layout: perRest(rest.busy.layout) },
     frames: frameMs.length,
     p50: percentile(frameMs, 50),
     p95: percentile(frameMs, 95),
@@ -186,6 +205,7 @@ async function round(browser: Browser, origin: string, mode: Mode): Promise<Roun
     await cdp.send('Performance.enable');
     await page.goto(`${origin}/?mode=${mode}&log=${DEBUG_LOG}`);
     await page.waitForFunction(() => 'bench' in window);
+    if (mode === 'screen' && EXTRA_CSS !== '') await page.addStyleTag({ content: EXTRA_CSS });
     const isolated = await page.evaluate(() => window.crossOriginIsolated);
     const api = bench(page);
     // The spinner is up and settled before the reply comes, as on the phone.
@@ -291,7 +311,7 @@ async function main(): Promise<void> {
   const cards = (list: RoundResult[], key: 'paint' | 'change') => [...new Set(list.map((r) => r[key]?.painted.cards))].join('/');
   console.log(
     `\nSurvey screen, ${ROUNDS} rounds at a ${CPU_SLOWDOWN}× CPU slowdown, 412×915 viewport; median (range) of the rounds, ` +
-      `each ratio taken within its round; the app's debug log ${DEBUG_LOG}. Page clocks ${rounds.every((r) => r.screen.isolated && r.plain.isolated) ? 'at 5 µs' : 'at 100 µs (not isolated)'}.`,
+      `each ratio taken within its round; the app's debug log ${DEBUG_LOG}${EXTRA_CSS === '' ? '' : `; the screen with the rules ${EXTRA_CSS}`}. Page clocks ${rounds.every((r) => r.screen.isolated && r.plain.isolated) ? 'at 5 µs' : 'at 100 µs (not isolated)'}.`,
   );
   console.log(`Cards in the page: screen ${cards(screen, 'paint')} then ${cards(screen, 'change')}, reference ${cards(plain, 'paint')} then ${cards(plain, 'change')}.\n`);
   const line = (what: string, a: string, b: string, r: string, goal: string) => console.log(`${what.padEnd(34)} ${a.padStart(26)} ${b.padStart(26)} ${r.padStart(24)}   ${goal}`);
@@ -320,10 +340,14 @@ async function main(): Promise<void> {
   work('Page change (whole)', medianBusy(screen.map((r) => need(r.change, 'change').busy)), medianBusy(plain.map((r) => need(r.change, 'change').busy)));
   work('Per answer, until shown', medianBusy(screen.map((r) => need(r.answers, 'answers').busyPerAnswer)), medianBusy(plain.map((r) => need(r.answers, 'answers').busyPerAnswer)));
   work('Per frame while typing', medianBusy(typS.map((t) => t.busyPerFrame)), medianBusy(typF.map((t) => t.busyPerFrame)));
+  work('Per frame at rest, field focused', medianBusy(typS.map((t) => t.atRest)), medianBusy(typF.map((t) => t.atRest)));
   console.log('(the reference of typing is the one-field page)');
   if (PROFILE) {
     console.log('\nProfiled run: the figures above are slowed by the profiler and are not the ones to publish.');
-    for (const [key, attribution] of profiles) console.log(`\n${describe(key, attribution, ROUNDS)}`);
+    for (const [key, attribution] of profiles) {
+      console.log(`\n${describe(key, attribution, ROUNDS)}`);
+      console.log(describeTrace(key, traces.get(key) ?? new Map(), ROUNDS));
+    }
   }
 }
 

@@ -118,3 +118,70 @@ export function describe(title: string, attribution: Attribution, rounds: number
   for (const [fn, ms] of sorted(attribution.functions).slice(0, topFunctions)) lines.push(`  ${per(ms)}  ${fn}`);
   return lines.join('\n');
 }
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The timeline's own kinds of work, and V8's script execution, which the timeline leaves out for promise callbacks. */
+const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute';
+
+/**
+ * The renderer's main-thread work by kind (paint, layout, style, event dispatch, script, ...) from
+ * Chromium's own trace: each kind's time less the time of the kinds nested in it.
+ */
+export class Tracing {
+  #events: TraceEvent[] = [];
+  #done: Promise<void> | null = null;
+
+  async start(cdp: CDPSession): Promise<void> {
+    this.#events = [];
+    const collect = (data: { value: unknown[] }) => void this.#events.push(...(data.value as TraceEvent[]));
+    cdp.on('Tracing.dataCollected', collect);
+    this.#done = new Promise((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => {
+        cdp.off('Tracing.dataCollected', collect);
+        resolve();
+      }),
+    );
+    await cdp.send('Tracing.start', { categories: process.env.BENCH_TRACE_CATEGORIES ?? TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  }
+
+  /** Stops the trace and adds the main thread's self time by event name, in ms, to `into`. */
+  async stop(cdp: CDPSession, into: Map<string, number>): Promise<void> {
+    await cdp.send('Tracing.end');
+    await this.#done;
+    const main = new Set(
+      this.#events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}/${e.tid}`),
+    );
+    const byThread = new Map<string, TraceEvent[]>();
+    for (const e of this.#events) {
+      const thread = `${e.pid}/${e.tid}`;
+      if (e.ph !== 'X' || e.dur === undefined || !main.has(thread)) continue;
+      byThread.set(thread, [...(byThread.get(thread) ?? []), e]);
+    }
+    for (const events of byThread.values()) {
+      events.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+      const stack: { end: number; name: string }[] = [];
+      for (const e of events) {
+        const dur = e.dur ?? 0;
+        while (stack.length > 0 && (stack[stack.length - 1]?.end ?? 0) <= e.ts) stack.pop();
+        const parent = stack[stack.length - 1];
+        if (parent) into.set(parent.name, (into.get(parent.name) ?? 0) - dur / 1000);
+        into.set(e.name, (into.get(e.name) ?? 0) + dur / 1000);
+        stack.push({ end: e.ts + dur, name: e.name });
+      }
+    }
+  }
+}
+
+export function describeTrace(title: string, selfMs: Map<string, number>, rounds: number, top = 10): string {
+  const sorted = [...selfMs].sort((a, b) => b[1] - a[1]).slice(0, top);
+  return [`${title}: main-thread self time by kind of work (ms a round)`, ...sorted.map(([name, ms]) => `  ${(ms / rounds).toFixed(1).padStart(8)}  ${name}`)].join('\n');
+}

@@ -1,5 +1,6 @@
 import { createApp, markRaw, reactive, type Component } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -21,18 +22,9 @@ import { Pictures } from './shell/services/pictures.ts';
 import { ConnectivityMonitor } from './shell/services/connectivity.ts';
 import type { RootValues, RouteName, ScreenContext, Services } from './shell/context.ts';
 import { MainCtrl } from './shell/controllers.ts';
-import { Navigator, type AddressBar } from './shell/navigation.ts';
+import { Navigator } from './shell/navigation.ts';
+import { createAddressBar } from './platform/browserHistory.ts';
 import { ROUTES, whenDeviceReady } from './shell/app.ts';
-
-/**
- * The address follows the screen in the URL hash. It is replaced rather than pushed: the app keeps
- * its own history, and the browser's would otherwise step through screens the app has discarded.
- */
-const hashAddressBar: AddressBar = {
-  read: () => window.location.hash.replace(/^#/, ''),
-  write: (address) => window.history.replaceState(window.history.state, '', `#${address}`),
-  onChange: (listener) => window.addEventListener('hashchange', () => listener(hashAddressBar.read())),
-};
 
 async function start(): Promise<void> {
   applyColourVariables(document.documentElement);
@@ -49,7 +41,9 @@ async function start(): Promise<void> {
     pictures: new Pictures(settings, random),
   };
 
-  const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar: hashAddressBar });
+  // On the phone the back key is the phone's; in a browser its Back button raises the same key.
+  const addressBar = createAddressBar(window, { guardBack: !Capacitor.isNativePlatform() });
+  const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar });
   const context: ScreenContext = { platform, settings, root, services, nav: navigation };
 
   const loaded = await Promise.all(ROUTES.map(async (route) => [route.name, markRaw((await route.template()).default)] as const));

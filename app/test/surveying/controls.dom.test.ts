@@ -2,22 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import AnswerSetBlock from '../../src/templates/surveying/AnswerSetBlock.vue';
-import { openWithSections, question, section, type Screen } from './helpers.ts';
+import { openPage, openWithSections, question, section, type Screen } from './helpers.ts';
 
 /** The first set of a page, mounted as the survey screen draws it. */
 async function mountedSet(rows: Record<string, unknown>[], multi = false, sets = 1): Promise<{ screen: Screen; views: VueWrapper[] }> {
-  const screen = await openWithSections([section(22, multi)]);
-  const { take, platform } = screen;
-  if (multi) {
-    take('get_distinct_setid/').replyJson({ result: [{ Count: sets }] });
-    await platform.flush();
-    for (let n = 1; n <= sets; n += 1) take(`/000123/${n}`).replyJson(rows.map((row) => ({ ...row, SetID: n })));
-    await platform.flush();
-    platform.clock.advance(3000);
-  } else {
-    take('dummy_record/').replyJson(rows);
-  }
-  await platform.flush();
+  const screen = await openPage(rows, multi, sets);
   const views = screen.ctrl.vm.parentarray.map((set, setIndex) =>
     mount(AnswerSetBlock, { props: { ctrl: screen.ctrl, set, setIndex }, attachTo: document.body }),
   );

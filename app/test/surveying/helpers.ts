@@ -92,3 +92,20 @@ export async function openWithSections(sections: unknown[], customer?: Record<st
 export function setsShown(ctrl: surveyingCtrl): (number[] | string)[] {
   return ctrl.vm.parentarray.map((set) => (set.place === 'loaded' ? set.rows.map((row) => row.QuestionID) : set.place));
 }
+
+/** A page of the given questions: a single-response section, or a multi-response one with `sets` stored sets shown after the wait. */
+export async function openPage(rows: Record<string, unknown>[], multi = false, sets = 1): Promise<Screen> {
+  const screen = await openWithSections([section(22, multi), section(23)]);
+  const { take, platform } = screen;
+  if (multi) {
+    take('get_distinct_setid/').replyJson({ result: [{ Count: sets }] });
+    await platform.flush();
+    for (let n = 1; n <= sets; n += 1) take(`/000123/${n}`).replyJson(rows.map((row) => ({ ...row, SetID: n })));
+    await platform.flush();
+    platform.clock.advance(3000);
+  } else {
+    take('dummy_record/').replyJson(rows);
+  }
+  await platform.flush();
+  return screen;
+}

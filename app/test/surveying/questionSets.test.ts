@@ -169,7 +169,7 @@ describe('a multi-response section', () => {
     const { ctrl, take, platform } = await multiPage();
     answer(take('get_distinct_setid/') as never);
     await platform.flush();
-    expect([ctrl.vm.parentarray, platform.loading.isShowing(), platform.popups.all]).toEqual([[], false, []]);
+    expect([ctrl.vm.parentarray, platform.loading.isShowing(), platform.popups.all, ctrl.vm.loadFailed]).toEqual([[], false, [], 'section']);
     expect(platform.http.pending()).toEqual([]);
   });
 });
@@ -187,7 +187,9 @@ describe('a single-response section', () => {
     take('dummy_record/7/1/').reply(500, 'boom');
     await platform.flush();
     expect([ctrl.vm.parentarray, ctrl.vm.norecords, platform.loading.isShowing()]).toEqual([[], false, false]);
+    expect(ctrl.vm.loadFailed).toBe('section');
     slides.next();
+    expect(ctrl.vm.loadFailed).toBe(null);
     take('dummy_record/7/2/').replyJson([question(21)]);
     await platform.flush();
     slides.previous();

@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ControlState } from '../../src/controllers/surveying/controls.ts';
-import { openWithSections, question, section, type Screen } from './helpers.ts';
+import { openPage, question, type Screen } from './helpers.ts';
 
-/** A page of the given questions in a single-response (or multi-response, with `sets` stored sets) section. */
-async function page(rows: Record<string, unknown>[], multi = false, sets = 1): Promise<Screen> {
-  const screen = await openWithSections([section(22, multi), section(23)]);
-  const { take, platform } = screen;
-  if (multi) {
-    take('get_distinct_setid/').replyJson({ result: [{ Count: sets }] });
-    await platform.flush();
-    for (let n = 1; n <= sets; n += 1) take(`/000123/${n}`).replyJson(rows.map((row) => ({ ...row, SetID: n })));
-    await platform.flush();
-    platform.clock.advance(3000);
-  } else {
-    take('dummy_record/').replyJson(rows);
-  }
-  await platform.flush();
-  return screen;
-}
+const page = openPage;
 
 function control(screen: Screen, questionId: number, setIndex = 0): ControlState {
   const found = screen.ctrl.vm.parentarray[setIndex]?.controls?.find((c) => c.row.QuestionID === questionId);

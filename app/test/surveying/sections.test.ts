@@ -48,6 +48,8 @@ describe('opening the survey screen', () => {
     expect(ctrl.vm.section_list_length).toBe(0);
     expect(platform.http.requests).toHaveLength(1);
     expect(platform.log.lines.some((line) => line.includes('active_section_list_mob failed'))).toBe(true);
+    // No popup, but the empty screen says why.
+    expect(ctrl.vm.loadFailed).toBe('survey');
   });
 });
 

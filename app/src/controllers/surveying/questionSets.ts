@@ -62,7 +62,10 @@ export class QuestionSets {
     if (!load.current) return;
     lifetime.hideSpinner();
     const rows = this.#rows(result, 'dummy_record');
-    if (rows === null) return;
+    if (rows === null) {
+      state.loadFailed = 'section';
+      return;
+    }
     if (rows.length === 0) state.norecords = true;
     state.parentarray.push(this.#show({ rows, place: 'loaded' }, state.parentarray.length));
   }
@@ -84,6 +87,7 @@ export class QuestionSets {
     if (count === null || count.kind === 'unreadable') {
       lifetime.hideSpinner();
       log.write('get_distinct_setid failed', count === null ? result.body : count.why);
+      state.loadFailed = 'section';
       return;
     }
     if (count.count === 0) {

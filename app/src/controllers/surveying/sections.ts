@@ -66,6 +66,7 @@ export class Sections {
     if (read === null || read.kind === 'unreadable') {
       lifetime.hideSpinner();
       log.write('active_section_list_mob failed', read === null ? result.body : read.why);
+      state.loadFailed = 'survey';
       return;
     }
     state.section_list = orderSections(read.rows);
@@ -86,6 +87,7 @@ export class Sections {
     if (section === undefined) return;
     lifetime.begin(PAGE_LOAD);
     state.parentarray = [];
+    state.loadFailed = null;
     lifetime.showSpinner();
     state.slideIndex = index;
     const last = state.section_list?.[state.section_list.length - 1];

@@ -64,6 +64,11 @@ export interface SurveyScreenState {
   showSurveySubmit: boolean;
   norecords: boolean;
   parentarray: AnswerSet[];
+  /**
+   * A load failed, so the screen is empty for a reason the officer is told: the section list
+   * ('survey'), or the current section's questions ('section'). Cleared by the next page change.
+   */
+  loadFailed: 'survey' | 'section' | null;
   /** The chooser is on screen. */
   chooserOpen: boolean;
   /** While the chooser is open: each section's check, by SectionID (true complete, false still open); unmarked until its reply. */

@@ -48,6 +48,7 @@ export class surveyingCtrl {
       showSurveySubmit: false,
       norecords: false,
       parentarray: [],
+      loadFailed: null,
       chooserOpen: false,
       sectionMarks: {},
       modalDragStart: { active: true, value: 0 },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPersistentStore, type PreferencesBackend } from '../src/platform/store.ts';
 import { SingleLoading, type OverlayElement } from '../src/platform/loading.ts';
+import { createQueuedLog } from '../src/platform/logFormat.ts';
 import { createFakePlatform, flush } from './fakes/platform.ts';
 
 /** A preferences service whose writes finish only when the test lets them. */
@@ -134,6 +135,29 @@ describe('loading indicator', () => {
     loading.hide();
     loading.release(next);
     expect(loading.isShowing()).toBe(false);
+  });
+});
+
+describe('queued debug log', () => {
+  it('writes nothing while the logging work runs, then every line in order and as formatted when the task comes', () => {
+    const written: string[] = [];
+    const tasks: (() => void)[] = [];
+    const log = createQueuedLog((line) => written.push(line), (task) => tasks.push(task));
+    log.write({ QuestionID: 7, Answer: 'Owned' });
+    log.write('https://x/api/insert_survey_result/');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    log.write('parts', cyclic, new Error('no reply'), undefined, 3);
+    expect(written).toEqual([]);
+    expect(tasks).toHaveLength(1);
+    tasks.shift()?.();
+    expect(written).toEqual(['{"QuestionID":7,"Answer":"Owned"}', 'https://x/api/insert_survey_result/', 'parts [object Object] no reply undefined 3']);
+    // A line after the flush asks for a task of its own and follows the earlier ones.
+    log.write('Inserted Successfully');
+    expect(tasks).toHaveLength(1);
+    log.flush();
+    tasks.shift()?.();
+    expect(written.slice(3)).toEqual(['Inserted Successfully']);
   });
 });
 

@@ -15,6 +15,7 @@ import type {
   Availability,
   Camera,
   ConnectionType,
+  DebugLog,
   Device,
   NetworkInfo,
   Platform,
@@ -25,7 +26,7 @@ import { createFetchTransport } from './http.ts';
 import { createPersistentStore } from './store.ts';
 import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
-import { formatLogLine } from './logFormat.ts';
+import { createQueuedLog } from './logFormat.ts';
 import { reencodeAsJpeg } from './browserCapture.ts';
 import { createIonicModals } from './modal.ts';
 
@@ -228,6 +229,18 @@ function createDevice(native: boolean): Device {
   };
 }
 
+// ---------- Debug log ----------
+
+/** The console, written in a task of its own after the work that logged; what is queued when the page goes is written then. */
+function browserLog(): DebugLog {
+  const log = createQueuedLog(
+    (line) => console.log(line),
+    (flush) => void window.setTimeout(flush, 0),
+  );
+  window.addEventListener('pagehide', () => log.flush());
+  return { write: (...parts) => log.write(...parts) };
+}
+
 // ---------- All of it ----------
 
 /** The platform on Capacitor's plugins, Ionic's overlays and the browser; the phone and a browser alike. */
@@ -258,7 +271,7 @@ export async function createPlatform(): Promise<Platform> {
       now: () => performance.now(),
     },
     random: { next: () => Math.random() },
-    log: { write: (...parts) => console.log(formatLogLine(parts)) },
+    log: browserLog(),
     browser: { open: (url) => Browser.open({ url }) },
     device: createDevice(native),
   };

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { ApiResult } from '../../shell/services/callAPI.ts';
 import { readQuestions, readSetCount, type QuestionRead } from '../../shell/services/replies.ts';
 import { text } from '../../shell/values.ts';
@@ -28,8 +29,9 @@ export function optionsRule(options: unknown): string[] | string | null | undefi
   return options.replace(/,\s*$/, '').split(',');
 }
 
+/** Rows never change once loaded: they stay out of the screen's deep reactivity, which only the control states need. */
 function withOptions(rows: QuestionRead[]): QuestionRow[] {
-  return rows.map((row) => ({ ...row, options: optionsRule(row.options) }));
+  return rows.map((row) => markRaw({ ...row, options: optionsRule(row.options) }));
 }
 
 /**

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { readSections, type SectionRead } from '../../shell/services/replies.ts';
 import { text } from '../../shell/values.ts';
 import type { ModalWindow } from '../../platform/contracts.ts';
@@ -69,7 +70,8 @@ export class Sections {
       state.loadFailed = 'survey';
       return;
     }
-    state.section_list = orderSections(read.rows);
+    // The sections never change on this screen: only the list is watched, not each section's fields.
+    state.section_list = orderSections(read.rows).map((section) => markRaw(section));
     state.section_list_length = state.section_list.length;
     if (state.section_list_length === 0) {
       lifetime.hideSpinner();

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { readChosenCustomer } from '../../shell/services/session.ts';
@@ -39,7 +39,8 @@ export class surveyingCtrl {
     ctx.root.footer = true;
     const obj = readChosenCustomer(ctx.platform.store);
     this.vm = reactive<SurveyScreenState>({
-      obj,
+      // The chosen customer does not change while the screen is open; each answer's record reads it.
+      obj: obj ? markRaw(obj) : null,
       section_list: undefined,
       section_list_length: 0,
       slideIndex: 0,

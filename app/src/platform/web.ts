@@ -235,7 +235,8 @@ function createDevice(native: boolean): Device {
 function browserLog(): DebugLog {
   const log = createQueuedLog(
     (line) => console.log(line),
-    (flush) => void window.setTimeout(flush, 0),
+    // Setting a timer is itself costly enough to show in an answer's hand-over: it is set once the logging work is done.
+    (flush) => queueMicrotask(() => void window.setTimeout(flush, 0)),
   );
   window.addEventListener('pagehide', () => log.flush());
   return { write: (...parts) => log.write(...parts) };

@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue';
 import { ANSWER_TYPES } from '@zorvel/protocol';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import type { AnswerSet, QuestionRow, SurveyingCore } from './state.ts';
@@ -179,7 +180,9 @@ export class Controls {
     }
     const mandatory = row.Mandatory === 'Y';
     const held = this.held(base);
-    return {
+    // Watched member by member only: its lists and link are replaced whole when they change, and
+    // the row, section and options never change, so the view reads them without proxies.
+    return shallowReactive<ControlState>({
       id: `q${++nextControl}`,
       kind,
       form,
@@ -196,7 +199,7 @@ export class Controls {
       link: kind === 'file' || kind === 'photo' ? (typeof held === 'string' && held !== '' ? pictures.plain(held) : this.#core.ctx.settings.uploadURL) : '',
       exchange: null,
       builtDate,
-    };
+    });
   }
 
   /** The control lost the focus for the first time, or again. */

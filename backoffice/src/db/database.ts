@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { FairSqliteDialect, SqliteHandle } from './sqlite.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -26,6 +27,17 @@ export interface DatabaseOptions {
   searchPath?: string;
 }
 
+/** What lies under a Kysely instance, for the few paths that talk to the driver directly. */
+export type Connection = { dialect: 'sqlite'; sqlite: SqliteHandle } | { dialect: 'postgres'; pool: pg.Pool };
+
+const connections = new WeakMap<Db, Connection>();
+
+export function connectionOf(db: Db): Connection {
+  const connection = connections.get(db);
+  if (!connection) throw new Error('database not opened by openDatabase');
+  return connection;
+}
+
 /** Opens the database named by a SQLite file path or a postgres:// address. */
 export function openDatabase(url: string, options: DatabaseOptions = {}): { db: Db; dialect: Dialect } {
   if (isPostgresUrl(url)) {
@@ -35,7 +47,9 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
       max: 10,
       ...(options.searchPath ? { options: `-c search_path=${quoteSearchPath(options.searchPath)}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    connections.set(db, { dialect: 'postgres', pool });
+    return { db, dialect: 'postgres' };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const sqlite = new SqliteDatabase(url);
@@ -44,7 +58,10 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  const handle = new SqliteHandle(sqlite);
+  const db = new Kysely<Database>({ dialect: new FairSqliteDialect(handle) });
+  connections.set(db, { dialect: 'sqlite', sqlite: handle });
+  return { db, dialect: 'sqlite' };
 }
 
 function quoteSearchPath(schema: string): string {

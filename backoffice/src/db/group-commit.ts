@@ -3,9 +3,13 @@
  * then share one transaction and one sync to disk. Each writer's promise settles only after its
  * group has committed, so an acknowledgement always names a durable write.
  *
- * Writers are taken strictly in arrival order. With `distinctBy`, a group holds at most one write
- * per key (one statement cannot upsert a row twice): a second write of a key closes the group and
- * opens the next one, so order is kept.
+ * Writers are taken strictly in arrival order. With `distinctBy`, a key is in at most one group
+ * being written (one statement cannot upsert a row twice, and two groups in flight could reach
+ * the row in either order): a second write of a key closes the group, and waits until the first
+ * one's group has committed, so the later write lands last.
+ *
+ * With `concurrency` above 1, the next group is sent while earlier ones commit, so the server has
+ * work while the database syncs.
  *
  * When a group fails, each of its writes is tried again alone, so one bad write cannot take the
  * others down with it; every writer is told the outcome of its own write.
@@ -15,6 +19,8 @@ export interface GroupCommitOptions<J, R> {
   commit(jobs: readonly J[]): Promise<R[]>;
   maxGroup: number;
   distinctBy?(job: J): string;
+  /** Groups in flight at once (1 when absent). */
+  concurrency?: number;
 }
 
 interface Waiting<J, R> {
@@ -26,7 +32,8 @@ interface Waiting<J, R> {
 export class GroupCommit<J, R> {
   readonly #queue: Waiting<J, R>[] = [];
   #head = 0;
-  #busy = false;
+  #inFlight = 0;
+  readonly #keysInFlight = new Set<string>();
   #scheduled = false;
   #idle: (() => void)[] = [];
   /** Groups committed and jobs written, for profiles and tests. */
@@ -43,7 +50,7 @@ export class GroupCommit<J, R> {
 
   /** Settles once nothing is queued or being written. */
   drained(): Promise<void> {
-    if (!this.#busy && !this.#scheduled && this.#pending() === 0) return Promise.resolve();
+    if (this.#inFlight === 0 && !this.#scheduled && this.#pending() === 0) return Promise.resolve();
     return new Promise((resolve) => this.#idle.push(resolve));
   }
 
@@ -52,8 +59,9 @@ export class GroupCommit<J, R> {
   }
 
   #kick(): void {
-    if (this.#busy || this.#scheduled) return;
+    if (this.#inFlight >= (this.options.concurrency ?? 1) || this.#scheduled) return;
     if (this.#pending() === 0) {
+      if (this.#inFlight > 0) return;
       const idle = this.#idle;
       this.#idle = [];
       for (const resolve of idle) resolve();
@@ -67,16 +75,17 @@ export class GroupCommit<J, R> {
     });
   }
 
-  #take(): Waiting<J, R>[] {
+  #take(): { group: Waiting<J, R>[]; keys: string[] } {
     const group: Waiting<J, R>[] = [];
+    const keys: string[] = [];
     const { maxGroup, distinctBy } = this.options;
-    const keys = new Set<string>();
     while (this.#head < this.#queue.length && group.length < maxGroup) {
       const next = this.#queue[this.#head] as Waiting<J, R>;
       if (distinctBy) {
         const key = distinctBy(next.job);
-        if (keys.has(key)) break;
-        keys.add(key);
+        if (this.#keysInFlight.has(key)) break;
+        this.#keysInFlight.add(key);
+        keys.push(key);
       }
       group.push(next);
       this.#head += 1;
@@ -85,16 +94,20 @@ export class GroupCommit<J, R> {
       this.#queue.splice(0, this.#head);
       this.#head = 0;
     }
-    return group;
+    return { group, keys };
   }
 
   async #run(): Promise<void> {
-    this.#busy = true;
-    const group = this.#take();
+    const { group, keys } = this.#take();
+    if (group.length === 0) return; // the next write waits for a key in flight
+    this.#inFlight += 1;
+    // Room for another group: send it while this one commits.
+    this.#kick();
     try {
       await this.#commit(group);
     } finally {
-      this.#busy = false;
+      for (const key of keys) this.#keysInFlight.delete(key);
+      this.#inFlight -= 1;
       this.#kick();
     }
   }

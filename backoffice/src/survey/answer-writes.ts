@@ -51,7 +51,8 @@ with input as (
   returning 1
 ), written as (
   insert into answers (cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, created_on, updated_on)
-  select cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, $10, $10 from allotted order by n
+  select cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, $10, $10 from allotted
+  order by cif_value, survey_id, section_id, question_id, set_id
   on conflict (cif_value, survey_id, section_id, question_id, set_id) do update
     set answer = excluded.answer, scoring = excluded.scoring, status = excluded.status, created_by = excluded.created_by, updated_on = excluded.updated_on
   returning cif_value, survey_id, section_id, question_id, set_id, (xmax = 0) as inserted
@@ -68,6 +69,7 @@ export function createAnswerWriter(db: Db, now: () => string): AnswerWriter {
 
   let commit: (jobs: readonly AnswerWrite[]) => Promise<WriteOutcome[]>;
   let distinctBy: ((job: AnswerWrite) => string) | undefined;
+  let concurrency = 1;
 
   if (connection.dialect === 'sqlite') {
     const { lock, statements, database } = connection.sqlite;
@@ -114,9 +116,12 @@ export function createAnswerWriter(db: Db, now: () => string): AnswerWriter {
     };
     // One statement cannot upsert a row twice: a second write of a key waits for the next group.
     distinctBy = answerKey;
+    // The next group travels while the previous one syncs; rows are taken in key order, so two
+    // groups in flight wait on each other rather than deadlock.
+    concurrency = 2;
   }
 
-  const groups = new GroupCommit<AnswerWrite, WriteOutcome>({ commit, maxGroup: MAX_GROUP, ...(distinctBy ? { distinctBy } : {}) });
+  const groups = new GroupCommit<AnswerWrite, WriteOutcome>({ commit, maxGroup: MAX_GROUP, concurrency, ...(distinctBy ? { distinctBy } : {}) });
   return {
     write: (answer) => groups.write(answer),
     stats: groups.stats,

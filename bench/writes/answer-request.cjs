@@ -1,7 +1,6 @@
 // The write load's request bodies, for autocannon's worker threads (which load a plain module by
 // path): officer 201's 10,000 customers × the household survey's first section, as data.ts
 // prepares them. Each worker starts at its own random place so workers do not write in step.
-/* eslint-env node */
 /* global module */
 'use strict';
 const FIRST_CIF = 9000001;

@@ -1,7 +1,9 @@
 import { ANSWER_TYPE_CODES, REPLY_TEXTS, SurveyCustomer, SurveyQuestion, SurveyQuestionWithAnswer, SurveySection } from '@zorvel/protocol';
 import { Value } from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
+import { openDatabase } from '../src/db/database.ts';
 import { DEMO_ALLOTMENTS, DEMO_SURVEYS } from '../src/seed/demo.ts';
 import { loadDataset } from '../src/seed/load.ts';
 import { body, createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
@@ -46,6 +48,38 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       expect(row).toMatchObject({ SurveyID: 1, SurveyName: 'Household Income Survey', Answered_Questions: 9, Total_Question_Count: 12 });
       // The unnamed pilot survey's rows come with a null name, which the app hides.
       expect(list.some((r) => r.SurveyName === null)).toBe(true);
+    });
+
+    it('gzips the list for a client that takes it, and only then', async () => {
+      const plain = await bo.api.inject({ method: 'GET', url: '/survey_customers/101/A' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers.vary).toMatch(/accept-encoding/i);
+      const cases: [string, boolean][] = [['gzip, deflate, br', true], ['br;q=1.0, gzip;q=0.8', true], ['*', true], ['gzip;q=0', false], ['identity', false], ['br, *;q=0', false]];
+      for (const [header, gzipped] of cases) {
+        const reply = await bo.api.inject({ method: 'GET', url: '/survey_customers/101/A', headers: { 'accept-encoding': header } });
+        expect([header, reply.headers['content-encoding']]).toEqual([header, gzipped ? 'gzip' : undefined]);
+        expect(reply.headers['content-type']).toMatch(/^application\/json/);
+        const text = gzipped ? gunzipSync(reply.rawPayload).toString('utf8') : reply.body;
+        expect(text).toBe(plain.body);
+        if (gzipped) expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+      }
+      // A short reply goes as it is.
+      const short = await bo.api.inject({ method: 'GET', url: '/survey_customers/999/A', headers: { 'accept-encoding': 'gzip' } });
+      expect([short.headers['content-encoding'], JSON.parse(short.body)]).toEqual([undefined, REPLY_TEXTS.noSurveyAllotted]);
+    });
+
+    it('gives a list asked for again anew once anything changed, by this server or another process', async () => {
+      const progress = async () => ((await get('/survey_customers/101/A')).body as SurveyCustomer[]).find((r) => r.CIF_NUMBER === NEW_CUSTOMER);
+      expect(await progress()).toMatchObject({ FIRST_NAME: expect.any(String), Answered_Questions: 0 });
+      // Another connection, as a command-line import or a second instance would hold.
+      const other = openDatabase(bo.config.databaseUrl, dialect === 'postgres' ? { searchPath: bo.schema as string } : {}).db;
+      await other.updateTable('customers').set({ first_name: 'Renamed' }).where('cif_value', '=', 400100).execute();
+      await other.destroy();
+      expect((await progress())?.FIRST_NAME).toBe('Renamed');
+      const before = ((await get('/survey_customers/101/U')).body as SurveyCustomer[]).find((r) => r.CIF_NUMBER === IN_PROGRESS);
+      expect((await post('/insert_survey_result/', answer({ CustomerCIFID: 400124, SectionID: 13, QuestionID: 1302, Answer: 'house.jpg', Scoring: 10 }))).status).toBe(200);
+      const after = ((await get('/survey_customers/101/U')).body as SurveyCustomer[]).find((r) => r.CIF_NUMBER === IN_PROGRESS);
+      expect(after?.Answered_Questions).toBe((before?.Answered_Questions ?? 0) + 1);
     });
 
     it('answers "No Survey is Alloted to Customers" as a JSON string when nothing is allotted', async () => {

@@ -38,6 +38,23 @@ export function connectionOf(db: Db): Connection {
   return connection;
 }
 
+/**
+ * A stamp that changes whenever anything in the database may have changed: on SQLite, the
+ * count of rows this connection has changed and the engine's own counter of commits by other
+ * connections (an import from the command line, another process). PostgreSQL keeps no such
+ * counter cheaply, so there it is null and nothing may be cached on it.
+ */
+export async function changeStamp(db: Db): Promise<string | null> {
+  const connection = connectionOf(db);
+  if (connection.dialect !== 'sqlite') return null;
+  const { lock, statements } = connection.sqlite;
+  return lock.run(() => {
+    const row = statements.get('select total_changes() as own').get() as { own: number };
+    const version = statements.get('pragma data_version').get() as { data_version: number };
+    return `${version.data_version}/${row.own}`;
+  });
+}
+
 /** Opens the database named by a SQLite file path or a postgres:// address. */
 export function openDatabase(url: string, options: DatabaseOptions = {}): { db: Db; dialect: Dialect } {
   if (isPostgresUrl(url)) {

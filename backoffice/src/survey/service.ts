@@ -4,7 +4,7 @@ import {
   type SurveyQuestionInSet, type SurveyQuestionWithAnswer, type SurveySection,
 } from '@zorvel/protocol';
 import type { Static } from 'typebox';
-import type { Db } from '../db/database.ts';
+import { changeStamp, type Db } from '../db/database.ts';
 import { SectionStatusReplyRow, SurveyStatusReplyRow, SurveySummary as SurveySummarySchema, SurveyTree as SurveyTreeSchema } from './schemas.ts';
 import type { AnswerTable, QuestionOptionTable, QuestionTable, SectionTable } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
@@ -14,6 +14,8 @@ import { createAnswerWriter } from './answer-writes.ts';
 export const VALIDATION_LOGIC_WIDTH = 50;
 export const MAX_SET_ID = 1000;
 export const MAX_ANSWER_LENGTH = 10_000;
+/** Customer lists kept between requests (the most recently built). */
+const KEPT_CUSTOMER_LISTS = 16;
 
 /** Status texts of the section and survey status rows; null stands for "not done". */
 export const ROW_STATUS = { answered: 'Answered', optional: 'Optional', complete: 'Complete' } as const;
@@ -150,6 +152,30 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
   const catalogue = createCatalogue(db);
   const writer = createAnswerWriter(db, now);
 
+  async function buildCustomerList(userId: number, status: AssignmentStatus): Promise<SurveyCustomer[] | typeof REPLY_TEXTS.noSurveyAllotted> {
+    const rows = await repo.listAllotmentsOfOfficer(db, userId, status);
+    if (rows.length === 0) return REPLY_TEXTS.noSurveyAllotted;
+    const totals = await repo.questionCountsBySurvey(db, [...new Set(rows.map((r) => r.survey_id))]);
+    const answered = await repo.answeredCountsOfOfficer(db, userId, status);
+    return rows.map((r) => ({
+      CIF_NUMBER: r.cif_number,
+      SurveyID: r.survey_id,
+      FIRST_NAME: r.first_name,
+      LAST_NAME: r.last_name,
+      GENDER: r.gender,
+      BRANCH_ID: r.branch_id,
+      CENTER_ID: r.center_id,
+      REGISTERED_MOBILE: r.registered_mobile,
+      SurveyStatus: r.status,
+      Answered_Questions: answered.get(`${r.cif_value}/${r.survey_id}`) ?? 0,
+      Total_Question_Count: totals.get(r.survey_id) ?? 0,
+      // Last, where the list has always carried it.
+      SurveyName: r.survey_name,
+    }));
+  }
+
+  const customerLists = new Map<string, { stamp: string; list: Promise<SurveyCustomer[] | typeof REPLY_TEXTS.noSurveyAllotted> }>();
+
   /**
    * Throws the refusal of an answer that failed a quick check, found again from the database in
    * the order the checks have always been made; returns when nothing is wrong after all.
@@ -198,26 +224,26 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
   }
 
   return {
-    /** The officer's customers in one status, with progress; the reply text when there are none. */
+    /**
+     * The officer's customers in one status, with progress; the reply text when there are none.
+     * A bank's officer has thousands: the list is kept until anything in the database changes,
+     * so the same list asked for again costs no queries. The same list is the same object.
+     */
     async customersOf(userId: number, status: AssignmentStatus): Promise<SurveyCustomer[] | typeof REPLY_TEXTS.noSurveyAllotted> {
-      const rows = await repo.listAllotmentsOfOfficer(db, userId, status);
-      if (rows.length === 0) return REPLY_TEXTS.noSurveyAllotted;
-      const totals = await repo.questionCountsBySurvey(db, [...new Set(rows.map((r) => r.survey_id))]);
-      const answered = await repo.answeredCountsOfOfficer(db, userId, status);
-      return rows.map((r) => ({
-        CIF_NUMBER: r.cif_number,
-        SurveyID: r.survey_id,
-        FIRST_NAME: r.first_name,
-        LAST_NAME: r.last_name,
-        GENDER: r.gender,
-        BRANCH_ID: r.branch_id,
-        CENTER_ID: r.center_id,
-        REGISTERED_MOBILE: r.registered_mobile,
-        SurveyName: r.survey_name,
-        SurveyStatus: r.status,
-        Answered_Questions: answered.get(`${r.cif_value}/${r.survey_id}`) ?? 0,
-        Total_Question_Count: totals.get(r.survey_id) ?? 0,
-      }));
+      const stamp = await changeStamp(db);
+      if (stamp === null) return buildCustomerList(userId, status);
+      const key = `${userId}/${status}`;
+      const kept = customerLists.get(key);
+      if (kept && kept.stamp === stamp) return kept.list;
+      // Requests that arrive while the list is being built wait for that one build.
+      const list = buildCustomerList(userId, status);
+      customerLists.delete(key);
+      customerLists.set(key, { stamp, list });
+      if (customerLists.size > KEPT_CUSTOMER_LISTS) customerLists.delete(customerLists.keys().next().value as string);
+      list.catch(() => {
+        if (customerLists.get(key)?.list === list) customerLists.delete(key);
+      });
+      return list;
     },
 
     async sections(surveyId: number): Promise<SurveySection[]> {

@@ -1,5 +1,6 @@
 // Databases for the server benchmarks: the demo data set, then a bank-sized officer (user 201)
-// with 10,000 customers allotted the household survey, and optionally a million stored answers.
+// with 10,000 customers allotted the household survey (each with three answers of its third
+// section), and optionally a million further stored answers.
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../../backoffice/src/db/database.ts';
@@ -36,6 +37,10 @@ export async function prepareSqlite(file: string, large: boolean): Promise<void>
       select ${FIRST_CIF} + k, cast(${FIRST_CIF} + k as text), 'First' || k, 'Last' || k, 'F', '7', 'C7', '9000000000' from n;
     insert into allotments (cif_value, survey_id, user_id, status, allotted_on, updated_on)
       select cif_value, 1, ${BIG_OFFICER}, 'U', '${AT}', '${AT}' from customers where cif_value between ${FIRST_CIF} and ${FIRST_CIF + CUSTOMERS - 1};
+    with q(id, answer, scoring) as (values (1301, 'Television,Smartphone', 20), (1302, 'dwelling.jpg', 10), (1303, '3', 6))
+    insert into answers (cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, created_on, updated_on)
+      select c.cif_value, 1, 13, q.id, 1, q.answer, q.scoring, 'A', ${BIG_OFFICER}, '${AT}', '${AT}'
+      from customers c, q where c.cif_value between ${FIRST_CIF} and ${FIRST_CIF + CUSTOMERS - 1};
   `);
   if (large) {
     db.exec(`
@@ -67,6 +72,10 @@ export async function preparePostgres(adminUrl: string, name: string, large: boo
     select ${FIRST_CIF} + k, (${FIRST_CIF} + k)::text, 'First' || k, 'Last' || k, 'F', '7', 'C7', '9000000000' from generate_series(0, ${CUSTOMERS - 1}) k`);
   await client.query(`insert into allotments (cif_value, survey_id, user_id, status, allotted_on, updated_on)
     select cif_value, 1, ${BIG_OFFICER}, 'U', '${AT}', '${AT}' from customers where cif_value between ${FIRST_CIF} and ${FIRST_CIF + CUSTOMERS - 1}`);
+  await client.query(`insert into answers (cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, created_on, updated_on)
+    select c.cif_value, 1, 13, q.id, 1, q.answer, q.scoring, 'A', ${BIG_OFFICER}, '${AT}', '${AT}'
+    from customers c, (values (1301, 'Television,Smartphone', 20), (1302, 'dwelling.jpg', 10), (1303, '3', 6)) q(id, answer, scoring)
+    where c.cif_value between ${FIRST_CIF} and ${FIRST_CIF + CUSTOMERS - 1}`);
   if (large) {
     await client.query(`insert into answers (cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, created_on, updated_on)
       select c.cif_value, 1, 12, q, s, 'Stored answer ' || s, 5, 'A', ${BIG_OFFICER}, '${AT}', '${AT}'

@@ -15,7 +15,7 @@ const WARMUP = envNumber('BENCH_WARMUP', 3);
 const CONNECTIONS = envNumber('BENCH_CONNECTIONS', 100);
 const BEFORE = process.env.BENCH_BEFORE;
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
-const REFERENCES = path.join(BENCH_DIR, 'writes', 'references.ts');
+const REFERENCES = path.join(BENCH_DIR, 'server', 'references.ts');
 const PATH = '/insert_survey_result/';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-writes-'));

@@ -97,19 +97,23 @@ export interface Load {
   bytes: number;
 }
 
-export const ANSWER_REQUESTS = path.join(BENCH_DIR, 'writes', 'answer-request.cjs');
+export const ANSWER_REQUESTS = path.join(BENCH_DIR, 'server', 'answer-request.cjs');
 const CLIENT_WORKERS = envNumber('BENCH_CLIENT_WORKERS', 4);
 
 /**
  * Drives the server with autocannon from several worker threads (one thread cannot keep up with
  * a bare Fastify reply): POSTs whose bodies come from `setupRequest` (a module path), or GETs.
  */
-export async function load(port: number, options: { path: string; setupRequest?: string; connections: number; seconds: number; headers?: Record<string, string> }): Promise<Load> {
+export async function load(port: number, options: {
+  path: string; setupRequest?: string; connections: number; seconds: number; headers?: Record<string, string>;
+  /** Requests per second over all connections, for a paced load alongside another. */
+  rate?: number;
+}): Promise<Load> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: options.connections,
     duration: options.seconds,
-    workers: CLIENT_WORKERS,
+    ...(options.rate ? { overallRate: options.rate } : { workers: CLIENT_WORKERS }),
     requests: [options.setupRequest
       ? { method: 'POST', path: options.path, headers: { 'content-type': 'application/json', ...options.headers }, setupRequest: options.setupRequest as never }
       : { method: 'GET', path: options.path, headers: options.headers ?? {} }],

@@ -1,5 +1,5 @@
 // The references the write benchmark measures the back office against, each small and plain,
-// started as its own process: `tsx references.ts <bare|naive-sqlite|naive-pg> <port> [database]`.
+// started as its own process: `tsx references.ts <bare|naive-sqlite|naive-pg|list> <port> [database or file]`.
 // Every one answers the same POST /insert_survey_result/ with the same JSON string replies.
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -24,7 +24,16 @@ const UPSERT = `insert into answers (cif_value, survey_id, section_id, question_
 const values = (b: AnswerBody, at: string) =>
   [b.CustomerCIFID, b.SurveyID, b.SectionID, b.QuestionID, b.SetID ?? 1, String(b.Answer), b.Scoring, b.Status, b.CreatedBy, at, at];
 
-if (kind === 'bare') {
+if (kind === 'list') {
+  // A stored reply, gzipped on each request as a compressing server would.
+  const { readFileSync } = await import('node:fs');
+  const { gzip } = await import('node:zlib');
+  const { promisify } = await import('node:util');
+  const zip = promisify(gzip);
+  const text = readFileSync(database as string);
+  app.get('/survey_customers/:user/:status', async (_request, res) => res.type('application/json; charset=utf-8').header('content-encoding', 'gzip').send(await zip(text)));
+  for (const url of paths) app.post(url, async (_request, res) => res.type('application/json; charset=utf-8').send(reply(true)));
+} else if (kind === 'bare') {
   for (const url of paths) app.post(url, async (_request, res) => res.type('application/json; charset=utf-8').send(reply(true)));
 } else if (kind === 'naive-sqlite') {
   const db = new SqliteDatabase(database as string);

@@ -10,7 +10,6 @@ import autocannon from 'autocannon';
 
 export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 
 export const envNumber = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
 
@@ -45,9 +44,12 @@ async function waitForPort(port: number, child: ChildProcess, output: () => stri
   throw new Error(`server did not listen on ${port}: ${output()}`);
 }
 
-/** Starts `tsx script args…` and waits until `port` accepts connections. */
+/**
+ * Starts `node --import tsx script args…` (one process, so a signal reaches the server itself)
+ * and waits until `port` accepts connections.
+ */
 export async function startServer(script: string, args: string[], port: number, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Server> {
-  const child = spawn(TSX, [...nodeOptions, script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, script, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-4000); };
   child.stdout?.on('data', keep);

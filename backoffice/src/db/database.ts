@@ -39,14 +39,28 @@ export function connectionOf(db: Db): Connection {
 }
 
 /**
- * A stamp that changes whenever anything in the database may have changed: on SQLite, the
- * count of rows this connection has changed and the engine's own counter of commits by other
- * connections (an import from the command line, another process). PostgreSQL keeps no such
- * counter cheaply, so there it is null and nothing may be cached on it.
+ * A stamp that changes whenever anything in the database may have changed, so what was read
+ * under one stamp may be served again while the stamp is the same.
+ *
+ * SQLite: the engine's counter of commits by other connections (an import from the command
+ * line, another process) and the count of rows this connection has changed. PostgreSQL: the
+ * server's current snapshot, which no transaction can begin or commit without changing (it is
+ * the next transaction number and the ones in progress). Null where no such stamp can be had,
+ * and then nothing may be served again.
  */
 export async function changeStamp(db: Db): Promise<string | null> {
   const connection = connectionOf(db);
-  if (connection.dialect !== 'sqlite') return null;
+  if (connection.dialect === 'postgres') {
+    if (snapshotless.has(connection.pool)) return null;
+    try {
+      const result = await connection.pool.query<{ stamp: string }>({ name: 'zorvel_change_stamp', text: 'select pg_current_snapshot()::text as stamp' });
+      return result.rows[0]?.stamp ?? null;
+    } catch {
+      // A server without the function (before PostgreSQL 13, or a compatible engine).
+      snapshotless.add(connection.pool);
+      return null;
+    }
+  }
   const { lock, statements } = connection.sqlite;
   return lock.run(() => {
     const row = statements.get('select total_changes() as own').get() as { own: number };
@@ -54,6 +68,8 @@ export async function changeStamp(db: Db): Promise<string | null> {
     return `${version.data_version}/${row.own}`;
   });
 }
+
+const snapshotless = new WeakSet<pg.Pool>();
 
 /** Opens the database named by a SQLite file path or a postgres:// address. */
 export function openDatabase(url: string, options: DatabaseOptions = {}): { db: Db; dialect: Dialect } {

@@ -70,10 +70,12 @@ export async function startServer(script: string, args: string[], port: number, 
 export async function startBackoffice(backofficeDir: string, databaseUrl: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Server> {
   const [apiPort, authPort, webPort] = [await freePort(), await freePort(), await freePort()];
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-uploads-'));
-  return startServer(path.join(backofficeDir, 'src', 'cli.ts'), ['serve'], apiPort, {
+  const server = await startServer(path.join(backofficeDir, 'src', 'cli.ts'), ['serve'], apiPort, {
     DATABASE_URL: databaseUrl, API_PORT: String(apiPort), AUTH_PORT: String(authPort), WEB_PORT: String(webPort),
     HOST: '127.0.0.1', UPLOADS_DIR: uploads, LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', ...env,
   }, nodeOptions);
+  server.child.once('exit', () => fs.rmSync(uploads, { recursive: true, force: true }));
+  return server;
 }
 
 /**

@@ -8,6 +8,8 @@ import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { actionSheetController, alertController, loadingController } from '@ionic/vue';
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
 import type {
   ActionSheet,
   Availability,
@@ -24,6 +26,8 @@ import { createPersistentStore } from './store.ts';
 import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { formatLogLine } from './logFormat.ts';
+import { reencodeAsJpeg } from './browserCapture.ts';
+import { createIonicModals } from './modal.ts';
 
 export { stopInBrowser } from './browserStop.ts';
 
@@ -81,26 +85,31 @@ async function nativeNetwork(): Promise<NetworkInfo> {
 
 // ---------- Camera ----------
 
-const camera: Camera = {
-  async takePicture(settings) {
-    try {
-      const photo = await CameraPlugin.getPhoto({
-        source: CameraSource.Camera,
-        resultType: CameraResultType.Base64,
-        quality: settings.quality,
-        width: settings.width,
-        height: settings.height,
-        allowEditing: settings.allowEditing,
-        saveToGallery: settings.saveToGallery,
-        correctOrientation: settings.correctOrientation,
-      });
-      return photo.base64String ? { kind: 'picture', base64: photo.base64String } : { kind: 'failed', reason: 'no picture data' };
-    } catch (error) {
-      // A cancel by the officer arrives as a rejection too.
-      return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
-    }
-  },
-};
+function createCamera(native: boolean): Camera {
+  return {
+    async takePicture(settings) {
+      try {
+        const photo = await CameraPlugin.getPhoto({
+          source: CameraSource.Camera,
+          resultType: CameraResultType.Base64,
+          quality: settings.quality,
+          width: settings.width,
+          height: settings.height,
+          allowEditing: settings.allowEditing,
+          saveToGallery: settings.saveToGallery,
+          correctOrientation: settings.correctOrientation,
+        });
+        if (!photo.base64String) return { kind: 'failed', reason: 'no picture data' };
+        // The phone's camera service applies the settings itself; the browser's ignores them.
+        const base64 = native ? photo.base64String : await reencodeAsJpeg(photo.base64String, settings);
+        return { kind: 'picture', base64 };
+      } catch (error) {
+        // A cancel by the officer arrives as a rejection too.
+        return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  };
+}
 
 // ---------- Popups, action sheet ----------
 
@@ -142,6 +151,9 @@ const popups: Popups = {
     return chosen;
   },
 };
+
+// Action sheet buttons name their icons; a name draws only once it is registered.
+addIcons({ add });
 
 const actionSheet: ActionSheet = {
   async show(options) {
@@ -231,13 +243,14 @@ export async function createPlatform(): Promise<Platform> {
     http: createFetchTransport(),
     store,
     network,
-    camera,
+    camera: createCamera(native),
     popups,
     loading: new SingleLoading(
       () => loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true }),
       reportError,
     ),
     actionSheet,
+    modals: createIonicModals(reportError),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
       clearTimeout: (handle) => window.clearTimeout(handle),

@@ -19,6 +19,7 @@ export interface AnswerWriter {
 }
 
 const MAX_GROUP = 256;
+const MAX_REMEMBERED_ALLOTMENTS = 100_000;
 
 const answerKey = (a: AnswerWrite) => `${a.cif_value}/${a.survey_id}/${a.section_id}/${a.question_id}/${a.set_id}`;
 const allotmentKey = (a: AnswerWrite) => `${a.cif_value}/${a.survey_id}`;
@@ -95,6 +96,8 @@ export function createAnswerWriter(db: Db, now: () => string): AnswerWriter {
           return outcome;
         });
         statements.get(SQLITE.commit).run();
+        // Only a shortcut: forgetting costs one more no-op update per allotment.
+        if (started.size > MAX_REMEMBERED_ALLOTMENTS) started.clear();
         for (const key of starting.keys()) started.add(key);
         return outcomes;
       } catch (error) {

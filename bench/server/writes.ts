@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { copyPostgres, dropPostgres, preparePostgres, prepareSqlite } from './data.ts';
 import {
-  ANSWER_REQUESTS, BENCH_DIR, envNumber, exportRevision, freePort, load, loadAverage, REPO_ROOT, spread, startBackoffice,
+  ANSWER_REQUESTS, BENCH_DIR, envNumber, exportRevision, freePort, load, loadAverage, median, REPO_ROOT, spread, startBackoffice,
   startPostgres, startServer, type Load, type Server,
 } from './lib.ts';
 
@@ -96,7 +96,7 @@ try {
   }
 
   const rate = (name: string) => (loads.get(name) ?? []).map((l) => l.rate);
-  const medianRate = (name: string) => { const r = rate(name).sort((a, b) => a - b); return r[Math.floor(r.length / 2)] ?? NaN; };
+  const medianRate = (name: string) => (loads.has(name) ? median(rate(name)) : NaN);
   const bare = medianRate('bare Fastify JSON reply');
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP} s of warm-up, ${ROUNDS} rounds; load average before ${loads0}, after ${loadAverage()}; ${os.cpus().length} CPUs`);
   console.log('| Server | req/s | p99 ms | max ms | × bare | failed |');

@@ -91,6 +91,9 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // 64 MiB of pages in memory instead of SQLite's 2 MiB: with a million answers, writes to
+  // scattered keys otherwise read their index pages back from the system for each group.
+  sqlite.pragma('cache_size = -65536');
   const handle = new SqliteHandle(sqlite);
   const db = new Kysely<Database>({ dialect: new FairSqliteDialect(handle) });
   connections.set(db, { dialect: 'sqlite', sqlite: handle });

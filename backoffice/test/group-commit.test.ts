@@ -55,3 +55,23 @@ it('tries each write of a failed group alone and tells each writer its own outco
   expect((await outcomes).map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['ok x', 'refused', 'ok y']);
   expect(held.groups).toEqual([['x', 'bad', 'y'], ['x'], ['bad'], ['y']]);
 });
+
+it('sends the next group while one commits, but holds back a key that is still in flight', async () => {
+  const held = heldCommits();
+  const writer = new GroupCommit<string, string>({ commit: held.commit, maxGroup: 2, concurrency: 2, distinctBy: (job) => job.split(':')[0] as string });
+  const settled: string[] = [];
+  for (const job of ['a:1', 'b', 'c', 'a:2', 'd']) void writer.write(job).then((r) => settled.push(r));
+  await turn();
+  // Two groups in flight; 'a:2' waits for 'a:1', and 'd' behind it keeps its place.
+  expect(held.groups).toEqual([['a:1', 'b'], ['c']]);
+  held.release[1]?.();
+  await turn();
+  expect(settled).toEqual(['ok c']);
+  expect(held.groups).toHaveLength(2);
+  held.release[0]?.();
+  await turn();
+  expect(held.groups[2]).toEqual(['a:2', 'd']);
+  held.release[2]?.();
+  await writer.drained();
+  expect(settled).toEqual(['ok c', 'ok a:1', 'ok b', 'ok a:2', 'ok d']);
+});

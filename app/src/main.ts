@@ -1,4 +1,4 @@
-import { createApp, markRaw, reactive, type Component } from 'vue';
+import { createApp, defineAsyncComponent, markRaw, reactive, type Component } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -11,7 +11,9 @@ import '@ionic/vue/css/display.css';
 import './styles/app.css';
 
 import App from './App.vue';
-import { createPlatform } from './platform/web.ts';
+// The first screen comes in the first chunk, so nothing is fetched after it before it can be used.
+import LoginPage from './templates/login.vue';
+import { createPlatform, prepareLaterServices, whenIdle } from './platform/web.ts';
 import { settings } from './shell/settings.ts';
 import { Config } from './shell/services/config.ts';
 import { CallAPI } from './shell/services/callAPI.ts';
@@ -21,7 +23,7 @@ import { ConnectivityMonitor } from './shell/services/connectivity.ts';
 import type { RootValues, RouteName, ScreenContext, Services } from './shell/context.ts';
 import { MainCtrl } from './shell/controllers.ts';
 import { Navigator, type AddressBar } from './shell/navigation.ts';
-import { ROUTES, whenDeviceReady } from './shell/app.ts';
+import { AFTER_SIGN_IN, ROUTES, whenDeviceReady } from './shell/app.ts';
 
 /**
  * The address follows the screen in the URL hash. It is replaced rather than pushed: the app keeps
@@ -50,8 +52,11 @@ async function start(): Promise<void> {
   const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar: hashAddressBar });
   const context: ScreenContext = { platform, settings, root, services, nav: navigation };
 
-  const loaded = await Promise.all(ROUTES.map(async (route) => [route.name, markRaw((await route.template()).default)] as const));
-  const templates = Object.fromEntries(loaded) as Record<RouteName, Component>;
+  // Every other screen's layout is fetched when it is first shown, or ahead of that by `prepare`.
+  const templates = Object.fromEntries(
+    ROUTES.map((route) => [route.name, markRaw(route.name === 'login' ? LoginPage : defineAsyncComponent(route.template))]),
+  ) as Record<RouteName, Component>;
+  const prepare = (route: RouteName) => void ROUTES.find((r) => r.name === route)?.template();
 
   // Every run begins on the login screen, whatever address the page was opened at: its set-up ends
   // any session left in the store.
@@ -63,6 +68,12 @@ async function start(): Promise<void> {
     .mount('#app');
 
   void whenDeviceReady(platform);
+
+  // While the officer types, what sign-in leads to is fetched, so the list opens without a wait.
+  whenIdle(() => {
+    AFTER_SIGN_IN.forEach(prepare);
+    prepareLaterServices();
+  });
 }
 
 void start();

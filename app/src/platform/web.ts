@@ -1,13 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Camera as CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Keyboard } from '@capacitor/keyboard';
-import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { actionSheetController, alertController, loadingController } from '@ionic/vue';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import type {
   ActionSheet,
   Availability,
@@ -26,6 +18,40 @@ import { stopInBrowser } from './browserStop.ts';
 import { formatLogLine } from './logFormat.ts';
 
 export { stopInBrowser } from './browserStop.ts';
+
+/*
+ * Only the key-value store is needed before the login screen can be used. The popups, the spinner,
+ * the camera and the other device services are loaded when first used, or ahead of that by
+ * `prepareLaterServices` once the login screen is up, so their code does not hold up the first screen.
+ */
+const overlays = () => import('./overlays.ts');
+
+/** Loads what the screens after sign-in use at once: the popups and the spinner. */
+export function prepareLaterServices(): void {
+  overlays().catch(reportError);
+}
+
+/**
+ * Runs `task` once, when the page first has time to spare after drawing what it shows, or at the
+ * officer's first touch or key if that comes sooner.
+ */
+export function whenIdle(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('pointerdown', once, true);
+    window.removeEventListener('keydown', once, true);
+    task();
+  };
+  window.addEventListener('pointerdown', once, true);
+  window.addEventListener('keydown', once, true);
+  // One frame first, so the first screen is drawn before anything else is fetched.
+  requestAnimationFrame(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(once, { timeout: 1000 });
+    else window.setTimeout(once, 200);
+  });
+}
 
 /**
  * Ours sits above Ionic's page outlets (0) and below its open menu (99) and overlays (100), so a
@@ -57,6 +83,7 @@ function browserNetwork(): NetworkInfo {
 
 /** The phone's network service answers asynchronously, so its last report is cached for synchronous reads. */
 async function nativeNetwork(): Promise<NetworkInfo> {
+  const { Network } = await import('@capacitor/network');
   const status = await Network.getStatus();
   let connected = status.connected;
   let type: ConnectionType = status.connectionType;
@@ -84,6 +111,10 @@ async function nativeNetwork(): Promise<NetworkInfo> {
 const camera: Camera = {
   async takePicture(settings) {
     try {
+      const { Camera: CameraPlugin, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      // The camera's web implementation draws its own capture screen with these elements.
+      const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+      await defineCustomElements(window);
       const photo = await CameraPlugin.getPhoto({
         source: CameraSource.Camera,
         resultType: CameraResultType.Base64,
@@ -106,6 +137,7 @@ const camera: Camera = {
 
 const popups: Popups = {
   async alert(options) {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
@@ -117,6 +149,7 @@ const popups: Popups = {
     await alert.onDidDismiss();
   },
   async confirm(options) {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.title,
       message: options.text,
@@ -131,6 +164,7 @@ const popups: Popups = {
   },
   async choose(options) {
     let chosen: number | null = null;
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
@@ -146,6 +180,7 @@ const popups: Popups = {
 const actionSheet: ActionSheet = {
   async show(options) {
     let chosen: number | null = null;
+    const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({
       header: options.title,
       buttons: options.buttons.map((button, index) => ({
@@ -190,7 +225,7 @@ function createDevice(native: boolean): Device {
     // Capacitor's bridge is up by the time the page has loaded.
     ready: pageReady,
     exitApp() {
-      if (native) void App.exitApp();
+      if (native) void import('@capacitor/app').then(({ App }) => App.exitApp());
       else stopInBrowser();
     },
     /**
@@ -207,11 +242,16 @@ function createDevice(native: boolean): Device {
       return () => document.removeEventListener('ionBackButton', listener);
     },
     keyboard: {
-      hideAccessoryBar: () => optionalService('Keyboard', () => Keyboard.setAccessoryBarVisible({ isVisible: false })),
-      disableScroll: () => optionalService('Keyboard', () => Keyboard.setScroll({ isDisabled: true })),
+      hideAccessoryBar: () =>
+        optionalService('Keyboard', async () => (await import('@capacitor/keyboard')).Keyboard.setAccessoryBarVisible({ isVisible: false })),
+      disableScroll: () => optionalService('Keyboard', async () => (await import('@capacitor/keyboard')).Keyboard.setScroll({ isDisabled: true })),
     },
     statusBar: {
-      styleDefault: () => optionalService('StatusBar', () => StatusBar.setStyle({ style: Style.Default })),
+      styleDefault: () =>
+        optionalService('StatusBar', async () => {
+          const { StatusBar, Style } = await import('@capacitor/status-bar');
+          await StatusBar.setStyle({ style: Style.Default });
+        }),
     },
   };
 }
@@ -221,8 +261,6 @@ function createDevice(native: boolean): Device {
 /** The platform on Capacitor's plugins, Ionic's overlays and the browser; the phone and a browser alike. */
 export async function createPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  // The camera's web implementation draws its own capture screen with these elements.
-  void defineCustomElements(window);
   const [store, network] = await Promise.all([
     createPersistentStore(Preferences, reportError),
     native ? nativeNetwork() : Promise.resolve(browserNetwork()),
@@ -234,7 +272,7 @@ export async function createPlatform(): Promise<Platform> {
     camera,
     popups,
     loading: new SingleLoading(
-      () => loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true }),
+      async () => (await overlays()).loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true }),
       reportError,
     ),
     actionSheet,
@@ -245,7 +283,7 @@ export async function createPlatform(): Promise<Platform> {
     },
     random: { next: () => Math.random() },
     log: { write: (...parts) => console.log(formatLogLine(parts)) },
-    browser: { open: (url) => Browser.open({ url }) },
+    browser: { open: async (url) => (await import('@capacitor/browser')).Browser.open({ url }) },
     device: createDevice(native),
   };
 }

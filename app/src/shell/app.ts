@@ -9,10 +9,29 @@ import { surveyingCtrl } from '../controllers/surveyingController.ts';
 import { customerProfileCtrl } from '../controllers/customerProfileController.ts';
 import { profileCtrl } from '../controllers/profileController.ts';
 
+/*
+ * How the screens are loaded. The first chunk holds what the login screen needs and no more: the
+ * controllers, the services, the login layout and the Ionic elements it draws. Every other layout
+ * is a chunk of its own, fetched by its route's `template` when the screen is first shown, or
+ * while the officer types on the login screen (`AFTER_SIGN_IN`). Each layout, and each widget,
+ * registers the Ionic elements it draws, next to its imports:
+ *
+ *   import { IonContent, IonIcon } from '@ionic/vue';
+ *   import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+ *   import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+ *   for (const define of [defineIonContent, defineIonIcon]) define();
+ *
+ * and uses Ionic's Vue wrappers as usual. The build makes those wrappers define nothing
+ * (app/vite.config.ts), so an element's code goes to the chunk that registers it. A definition is
+ * never named like its tag (`ionContent`): the template compiler would take it for the component.
+ * A new screen adds its route here with `() => import(...)` of its layout; a screen kept in a
+ * folder (`templates/surveying/`) registers in each file of the folder that draws Ionic elements.
+ * test/shell/templateElements.test.ts checks every layout for it.
+ */
 export interface AppRoute extends RouteDef {
   /** The title bar's text; null where the screen gives its own (the survey screen names the customer). */
   title: string | null;
-  /** The screen's layout, loaded when it is first shown, so the logic can be used without a page. */
+  /** The screen's layout, a chunk of its own, so the logic can be used without a page. */
   template: () => Promise<{ default: Component }>;
 }
 
@@ -35,6 +54,9 @@ export const ROUTES: readonly AppRoute[] = [
   route('app.custprofile', '/app/custprofile', false, 'Customer Profile', (ctx) => new customerProfileCtrl(ctx), () => import('../templates/customerProfile.vue')),
   route('app.profile', '/app/profile', true, 'Profile', (ctx) => new profileCtrl(ctx), () => import('../templates/profile.vue')),
 ];
+
+/** What sign-in leads to: the side-menu shell and the assignment list. */
+export const AFTER_SIGN_IN: readonly RouteName[] = ['app', 'app.surveys'];
 
 export function routeByName(name: RouteName): AppRoute {
   const found = ROUTES.find((r) => r.name === name);

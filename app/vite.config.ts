@@ -62,6 +62,8 @@ export default defineConfig({
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // Every browser the app runs in preloads modules itself; the stand-in watched every change to the page.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       treeshake: {
         // Ionic declares no side-effect-free modules; its component files are, and marking them halves the bundle.

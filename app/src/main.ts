@@ -11,8 +11,6 @@ import '@ionic/vue/css/display.css';
 import './styles/app.css';
 
 import App from './App.vue';
-// The first screen comes in the first chunk, so nothing is fetched after it before it can be used.
-import LoginPage from './templates/login.vue';
 import { createPlatform, prepareLaterServices, whenIdle } from './platform/web.ts';
 import { settings } from './shell/settings.ts';
 import { Config } from './shell/services/config.ts';
@@ -23,7 +21,7 @@ import { ConnectivityMonitor } from './shell/services/connectivity.ts';
 import type { RootValues, RouteName, ScreenContext, Services } from './shell/context.ts';
 import { MainCtrl } from './shell/controllers.ts';
 import { Navigator, type AddressBar } from './shell/navigation.ts';
-import { AFTER_SIGN_IN, ROUTES, whenDeviceReady } from './shell/app.ts';
+import { AFTER_SIGN_IN, ROUTES, routeByName, whenDeviceReady } from './shell/app.ts';
 
 /**
  * The address follows the screen in the URL hash. It is replaced rather than pushed: the app keeps
@@ -52,11 +50,14 @@ async function start(): Promise<void> {
   const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar: hashAddressBar });
   const context: ScreenContext = { platform, settings, root, services, nav: navigation };
 
-  // Every other screen's layout is fetched when it is first shown, or ahead of that by `prepare`.
+  // A screen's layout is fetched when it is first shown, or ahead of that by `prepare`; the login
+  // screen's comes with the first chunk and is drawn at once.
+  const login = (await routeByName('login').template()).default;
   const templates = Object.fromEntries(
-    ROUTES.map((route) => [route.name, markRaw(route.name === 'login' ? LoginPage : defineAsyncComponent(route.template))]),
+    ROUTES.map((route) => [route.name, markRaw(route.name === 'login' ? login : defineAsyncComponent(route.template))]),
   ) as Record<RouteName, Component>;
-  const prepare = (route: RouteName) => void ROUTES.find((r) => r.name === route)?.template();
+  // A layout that could not be fetched ahead is fetched again when its screen is shown.
+  const prepare = (route: RouteName) => void routeByName(route).template().catch(() => {});
 
   // Every run begins on the login screen, whatever address the page was opened at: its set-up ends
   // any session left in the store.

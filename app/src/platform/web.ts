@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 import type {
   ActionSheet,
   Availability,
@@ -12,7 +11,7 @@ import type {
   Unsubscribe,
 } from './contracts.ts';
 import { createFetchTransport } from './http.ts';
-import { createPersistentStore } from './store.ts';
+import { browserPreferences, createPersistentStore } from './store.ts';
 import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { formatLogLine } from './logFormat.ts';
@@ -262,7 +261,7 @@ function createDevice(native: boolean): Device {
 export async function createPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const [store, network] = await Promise.all([
-    createPersistentStore(Preferences, reportError),
+    createPersistentStore(native ? (await import('@capacitor/preferences')).Preferences : browserPreferences(window.localStorage), reportError),
     native ? nativeNetwork() : Promise.resolve(browserNetwork()),
   ]);
   return {

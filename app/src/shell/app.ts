@@ -8,6 +8,8 @@ import { surveysCtrl } from '../controllers/surveyController.ts';
 import { surveyingCtrl } from '../controllers/surveyingController.ts';
 import { customerProfileCtrl } from '../controllers/customerProfileController.ts';
 import { profileCtrl } from '../controllers/profileController.ts';
+// The first screen's layout is part of the first chunk, so nothing more is fetched before it is shown.
+import LoginPage from '../templates/login.vue';
 
 /*
  * How the screens are loaded. The first chunk holds what the login screen needs and no more: the
@@ -47,7 +49,7 @@ function route(
 }
 
 export const ROUTES: readonly AppRoute[] = [
-  route('login', '/login', true, null, (ctx) => new LoginCtrl(ctx), () => import('../templates/login.vue')),
+  route('login', '/login', true, null, (ctx) => new LoginCtrl(ctx), () => Promise.resolve({ default: LoginPage })),
   route('app', '/app', true, null, (ctx) => new AppCtrl(ctx), () => import('../templates/menu.vue')),
   route('app.surveys', '/app/surveys', false, 'Surveys', (ctx) => new surveysCtrl(ctx), () => import('../templates/surveys.vue')),
   route('app.surveying', '/app/surveying', false, null, (ctx) => new surveyingCtrl(ctx), () => import('../templates/surveying.vue')),

@@ -32,6 +32,8 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-deprecated-slot-attribute': 'off',
+      // The type-checker already knows every global, the DOM's types included.
+      'no-undef': 'off',
     },
   },
 );

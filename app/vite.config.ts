@@ -1,11 +1,17 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { resolveSettings } from './src/shell/settings.ts';
 
 /** Settings that can be fixed when the app is built; unset, they name the back office on the page's host. */
-const SETTING_NAMES = ['AUTH_BASE_URL', 'API_BASE_URL', 'APP_URL', 'UPLOAD_URL', 'PLACEHOLDER_PICTURE_URL', 'SIDE_MENU_NOTICE'] as const;
+const SETTING_NAMES = [
+  'AUTH_BASE_URL', 'API_BASE_URL', 'APP_URL', 'UPLOAD_URL', 'PLACEHOLDER_PICTURE_URL', 'SIDE_MENU_NOTICE',
+  'AUTH_PORT', 'API_PORT', 'WEB_PORT',
+] as const;
 
 const buildSettings = Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name] ?? '']));
+// A bad value stops the build here, rather than every page load of the built app.
+resolveSettings(buildSettings, { protocol: 'http:', hostname: 'localhost' });
 
 const ELEMENT_MODULE = /^(@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*|ionicons[\\/]components[\\/]ion-icon)\.js$/;
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;

@@ -16,6 +16,7 @@ const runningAsRoot = typeof process.getuid === 'function' && process.getuid() =
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './global-setup.ts',
   workers: 1,
   fullyParallel: false,

@@ -1,6 +1,6 @@
 /**
- * Helpers for end-to-end specs in e2e/tests/. The global setup builds the app once against fresh
- * loopback ports and starts the back office there with a new database and the demo data; a spec
+ * Helpers for end-to-end tests in e2e/tests/. The global setup builds the app once against fresh
+ * loopback ports and starts the back office there with a new database and the demo data; a test
  * imports `test` and `expect` from here rather than from @playwright/test.
  *
  * - `test`: Playwright's test, whose every page records its console; after each test no console
@@ -23,7 +23,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 
 export { expect };
 
-/** Environment variables through which the global setup tells the specs where things are. */
+/** Environment variables through which the global setup tells the tests where things are. */
 export const ENV = {
   appURL: 'ZORVEL_E2E_APP_URL',
   authBaseURL: 'ZORVEL_E2E_AUTH_BASE_URL',
@@ -34,7 +34,7 @@ export const ENV = {
 
 function fromSetup(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the specs through "npm test -w @zorvel/e2e"`);
+  if (!value) throw new Error(`${name} is not set: run the tests through "npm test -w @zorvel/e2e"`);
   return value;
 }
 

@@ -1,5 +1,6 @@
 import { createApp, defineAsyncComponent, markRaw, reactive, type Component } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -11,6 +12,7 @@ import '@ionic/vue/css/display.css';
 import './styles/app.css';
 
 import App from './App.vue';
+import { applyColourVariables } from './styles/colours.ts';
 import { createPlatform, prepareLaterServices, whenIdle } from './platform/web.ts';
 import { settings } from './shell/settings.ts';
 import { Config } from './shell/services/config.ts';
@@ -20,20 +22,12 @@ import { Pictures } from './shell/services/pictures.ts';
 import { ConnectivityMonitor } from './shell/services/connectivity.ts';
 import type { RootValues, RouteName, ScreenContext, Services } from './shell/context.ts';
 import { MainCtrl } from './shell/controllers.ts';
-import { Navigator, type AddressBar } from './shell/navigation.ts';
+import { Navigator } from './shell/navigation.ts';
+import { createAddressBar } from './platform/browserHistory.ts';
 import { AFTER_SIGN_IN, ROUTES, routeByName, whenDeviceReady } from './shell/app.ts';
 
-/**
- * The address follows the screen in the URL hash. It is replaced rather than pushed: the app keeps
- * its own history, and the browser's would otherwise step through screens the app has discarded.
- */
-const hashAddressBar: AddressBar = {
-  read: () => window.location.hash.replace(/^#/, ''),
-  write: (address) => window.history.replaceState(window.history.state, '', `#${address}`),
-  onChange: (listener) => window.addEventListener('hashchange', () => listener(hashAddressBar.read())),
-};
-
 async function start(): Promise<void> {
+  applyColourVariables(document.documentElement);
   const platform = await createPlatform();
   const { http, log, camera, network, random } = platform;
 
@@ -47,7 +41,9 @@ async function start(): Promise<void> {
     pictures: new Pictures(settings, random),
   };
 
-  const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar: hashAddressBar });
+  // On the phone the back key is the phone's; in a browser its Back button raises the same key.
+  const addressBar = createAddressBar(window, { guardBack: !Capacitor.isNativePlatform() });
+  const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar });
   const context: ScreenContext = { platform, settings, root, services, nav: navigation };
 
   // A screen's layout is fetched when it is first shown, or ahead of that by `prepare`; the login

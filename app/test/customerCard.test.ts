@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import CustomerCard from '../src/templates/widgets/CustomerCard.vue';
-import type { CustomerRow } from '../src/controllers/surveyController.ts';
+import type { CustomerRow } from '../src/controllers/assignmentList.ts';
 import { createFakePlatform } from './fakes/platform.ts';
 
 const PLACEHOLDER = 'http://web.test/img/placeholder-profile.svg';

@@ -11,11 +11,11 @@ describe('settings', () => {
 
   it('names the back office on the page’s host by default', () => {
     expect(resolveSettings({}, page)).toEqual({
-      authBaseURL: 'https://survey.bank.example:8080/surmobapi/BO/BO.svc/',
+      authBaseURL: 'https://survey.bank.example:80/surmobapi/BO/BO.svc/',
       apiBaseURL: 'https://survey.bank.example:8160/',
-      appURL: 'https://survey.bank.example:8088/',
-      uploadURL: 'https://survey.bank.example:8088/MobileAPIs/zorvelAPI/uploads/',
-      placeholderPictureURL: 'https://survey.bank.example:8088/img/placeholder-profile.svg',
+      appURL: 'https://survey.bank.example:88/',
+      uploadURL: 'https://survey.bank.example:88/MobileAPIs/zorvelAPI/uploads/',
+      placeholderPictureURL: 'https://survey.bank.example:88/img/placeholder-profile.svg',
       sideMenuNotice: 'Kavrinda field survey',
     });
   });
@@ -28,7 +28,23 @@ describe('settings', () => {
     expect(s.placeholderPictureURL).toBe('http://web.bank:88/img/placeholder-profile.svg');
     expect(s.sideMenuNotice).toBe('Made by us');
     // An empty value counts as unset.
-    expect(s.authBaseURL).toBe('https://survey.bank.example:8080/surmobapi/BO/BO.svc/');
+    expect(s.authBaseURL).toBe('https://survey.bank.example:80/surmobapi/BO/BO.svc/');
+  });
+
+  it('moves only the ports of the defaults when AUTH_PORT, API_PORT and WEB_PORT are set', () => {
+    const s = resolveSettings({ AUTH_PORT: '18080', API_PORT: '18160', WEB_PORT: '18088' }, { protocol: 'http:', hostname: '192.168.1.20' });
+    expect([s.authBaseURL, s.apiBaseURL, s.appURL, s.uploadURL]).toEqual([
+      'http://192.168.1.20:18080/surmobapi/BO/BO.svc/',
+      'http://192.168.1.20:18160/',
+      'http://192.168.1.20:18088/',
+      'http://192.168.1.20:18088/MobileAPIs/zorvelAPI/uploads/',
+    ]);
+    // A set address wins over a port.
+    expect(resolveSettings({ WEB_PORT: '18088', APP_URL: 'http://web.bank:88/' }, page).appURL).toBe('http://web.bank:88/');
+  });
+
+  it('writes port 80 of a plain http page as the scheme\'s own', () => {
+    expect(resolveSettings({}, { protocol: 'http:', hostname: 'survey.bank.example' }).authBaseURL).toBe('http://survey.bank.example/surmobapi/BO/BO.svc/');
   });
 
   it('keeps a set placeholder picture address as given', () => {
@@ -45,8 +61,11 @@ describe('settings', () => {
     ['UPLOAD_URL', 'ftp://files.bank/uploads/'],
     ['AUTH_BASE_URL', 'javascript:alert(1)'],
     ['PLACEHOLDER_PICTURE_URL', '/img/x.svg'],
+    ['AUTH_PORT', '0'],
+    ['WEB_PORT', '8088x'],
+    ['API_PORT', '65536'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
-    expect(() => resolveSettings({ [name]: value }, page)).toThrow(new RegExp(`${name} must be an http`));
+    expect(() => resolveSettings({ [name]: value }, page)).toThrow(new RegExp(`Build setting ${name} must be`));
   });
 });
 

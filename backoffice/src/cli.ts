@@ -1,13 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { unlockOfficer } from './auth/repository.ts';
-import { ConfigError, DEFAULT_APP_DIR, loadConfig, REPO_ROOT, type Config } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { appBuildSettings, ensureAppBuild } from './appBuild.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { DatasetError, loadDataset, seedDemo } from './seed/load.ts';
+import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/load.ts';
 import { DEMO_OFFICERS } from './seed/demo.ts';
-import { startBackoffice } from './server.ts';
+import { placeDemoPictures } from './seed/pictures.ts';
+import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type PortName } from './server.ts';
 
 const USAGE = `Usage: backoffice <command>
   migrate              bring the database schema up to date
@@ -15,47 +16,89 @@ const USAGE = `Usage: backoffice <command>
   import <file.json…>  load surveys, officers, customers and allotments from JSON files
   unlock <user code>   clear an officer's failed sign-ins
   serve                run the authentication service, the survey API and the web server
-  start                migrate, seed when empty, build the app when missing, then serve`;
+  start                migrate, seed when empty, build the app for these ports when needed, then serve`;
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-async function withDatabase<T>(config: Readonly<Config>, work: (db: ReturnType<typeof openDatabase>['db']) => Promise<T>): Promise<T> {
-  const { db } = openDatabase(config.databaseUrl);
+async function withDatabase<T>(config: Readonly<Config>, work: (db: ReturnType<typeof openDatabaseOrSay>['db']) => Promise<T>): Promise<T> {
+  const { db } = openDatabaseOrSay(config.databaseUrl);
   try {
-    await migrateToLatest(db);
+    try {
+      await migrateToLatest(db);
+    } catch (error) {
+      throw databaseFailure(config.databaseUrl, error);
+    }
     return await work(db);
   } finally {
     await db.destroy();
   }
 }
 
-function printDemoSignIn(config: Readonly<Config>): void {
-  say(`Demo sign-in: user ${DEMO_OFFICERS.demo1.userCode} or ${DEMO_OFFICERS.demo2.userCode}, password "${config.demoPassword}" (the DEMO_PASSWORD setting)`);
+/** Loads the demo data into an empty database, with the demo people's pictures. */
+async function loadDemo(config: Readonly<Config>): Promise<LoadSummary | null> {
+  const summary = await withDatabase(config, (db) => seedDemo(db, config.demoPassword, { onlyIfEmpty: true }));
+  if (summary) placeDemoPictures(config.uploadsDir);
+  return summary;
 }
 
-/** Builds the app when its build is missing; a failed build leaves the back office serving a note. */
-function ensureAppBuilt(config: Readonly<Config>): void {
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) return;
-  if (config.appDir !== DEFAULT_APP_DIR) {
-    say(`Note: APP_DIR ${config.appDir} holds no index.html; serving a page that says the app is not built.`);
+/**
+ * The demo sign-in, only right after the demo data was loaded with it. A password the operator
+ * chose stays off the terminal: the line names the setting instead.
+ */
+function demoSignIn(config: Readonly<Config>, loaded: boolean): string | null {
+  if (!loaded) return null;
+  const users = `${DEMO_OFFICERS.demo1.userCode} or ${DEMO_OFFICERS.demo2.userCode}`;
+  const operatorChose = (process.env.DEMO_PASSWORD ?? '') !== '';
+  return operatorChose ? `Demo sign-in: user ${users}, with the password set in DEMO_PASSWORD` : `Demo sign-in: user ${users}, password ${config.demoPassword}`;
+}
+
+/** Free ports for those set to 0, so the app can be built for them before anything listens. */
+async function concretePorts(config: Readonly<Config>): Promise<{ authPort: number; apiPort: number; webPort: number }> {
+  const free = (name: PortName) =>
+    new Promise<number>((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', (error) => reject(listenFailure(name, config.host, 0, error)));
+      probe.listen(0, config.host, () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  const building = config.appDir === config.appBuildDir;
+  const port = async (name: PortName, given: number) => (given === 0 && building ? free(name) : given);
+  return {
+    authPort: await port('AUTH_PORT', config.authPort),
+    apiPort: await port('API_PORT', config.apiPort),
+    webPort: await port('WEB_PORT', config.webPort),
+  };
+}
+
+/** The app `start` serves: its own build for these ports, made or brought up to date here. */
+function prepareApp(config: Readonly<Config>, ports: { authPort: number; apiPort: number; webPort: number }): void {
+  if (config.appDir !== config.appBuildDir) {
+    if (!fs.existsSync(path.join(config.appDir, 'index.html'))) say(`Note: APP_DIR ${config.appDir} holds no index.html; serving a page that says the app is not built.`);
     return;
   }
-  say('The app is not built yet: running "npm run build -w @zorvel/app" …');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build', '-w', '@zorvel/app'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  if (result.status !== 0 || !fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    say('Note: the app could not be built; serving a page that says the app is not built.');
+  const outcome = ensureAppBuild(config.appDir, appBuildSettings(ports));
+  if (outcome.kind === 'built') say(`Built the app for these ports in ${(outcome.ms / 1000).toFixed(1)} s.`);
+  if (outcome.kind === 'failed') {
+    const tail = outcome.output.trimEnd().split('\n').slice(-15);
+    say('The app could not be built ("npm run build -w @zorvel/app" for the whole output); its last lines:');
+    for (const line of tail) say(`  ${line}`);
+    if (!fs.existsSync(path.join(config.appDir, 'index.html'))) say('Serving a page that says the app is not built.');
+    else say('Serving the last build instead.');
   }
 }
 
-async function serve(options: { seed: boolean }): Promise<void> {
-  const running = await startBackoffice({ seed: options.seed });
+async function serve(overrides: Partial<Config>, lastLines: (string | null)[] = []): Promise<void> {
+  const running = await startBackoffice(overrides);
   say(`Authentication service: ${running.authBaseURL}`);
   say(`Survey API:             ${running.apiBaseURL}`);
   say(`Uploads:                ${running.uploadURL}`);
+  say('');
   say(`Open the app at ${running.appURL}`);
+  for (const line of lastLines) if (line) say(line);
   const stop = () => {
     running.close().then(() => process.exit(0), () => process.exit(1));
   };
@@ -73,9 +116,10 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case 'seed': {
-      const summary = await withDatabase(config, (db) => seedDemo(db, config.demoPassword, { onlyIfEmpty: true }));
+      const summary = await loadDemo(config);
       say(summary ? `Loaded the demo data: ${summary.officers} officers, ${summary.customers} customers, ${summary.surveys} surveys, ${summary.allotments} allotments, ${summary.answers} answers.` : 'The database already holds officers; the demo data was not loaded again.');
-      printDemoSignIn(config);
+      const signIn = demoSignIn(config, summary !== null);
+      if (signIn) say(signIn);
       return 0;
     }
     case 'import': {
@@ -118,16 +162,15 @@ async function main(argv: string[]): Promise<number> {
       return done ? 0 : 1;
     }
     case 'serve':
-      await serve({ seed: false });
+      await serve({});
       return -1;
     case 'start': {
-      await withDatabase(config, async (db) => {
-        const summary = await seedDemo(db, config.demoPassword, { onlyIfEmpty: true });
-        if (summary) say(`First run: loaded the demo data (${summary.customers} customers, ${summary.surveys} surveys).`);
-      });
-      ensureAppBuilt(config);
-      await serve({ seed: false });
-      printDemoSignIn(config);
+      const summary = await loadDemo(config);
+      if (summary) say(`First run: loaded the demo data (${summary.customers} customers, ${summary.surveys} surveys) and their pictures.`);
+      const ports = await concretePorts(config);
+      prepareApp(config, ports);
+      const later = summary ? null : 'The demo data was loaded on an earlier start; its sign-in is in the README.';
+      await serve(ports, [demoSignIn(config, summary !== null) ?? later]);
       return -1;
     }
     default:
@@ -141,7 +184,9 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (error: unknown) => {
+    // A bad setting is the operator's to mend: one line naming it. Anything else is ours: the trace.
     if (error instanceof ConfigError) process.stderr.write(`Configuration error: ${error.message}\n`);
+    else if (error instanceof StartupError) process.stderr.write(`Cannot start: ${error.message}\n`);
     else process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
     process.exitCode = 1;
   },

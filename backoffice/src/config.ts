@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +12,10 @@ export interface Config {
   /** A SQLite file path, or a postgres:// address. */
   readonly databaseUrl: string;
   readonly uploadsDir: string;
+  /** The built app to serve; by default the one `start` builds into `appBuildDir`. */
   readonly appDir: string;
+  /** Where `start` builds the app for the ports it listens on, when `appDir` is that folder. */
+  readonly appBuildDir: string;
   readonly demoPassword: string;
   /** Allowed browser origins; null means the default rule (see `isAllowedOrigin`). */
   readonly corsOrigins: readonly string[] | null;
@@ -27,7 +32,9 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const BACKOFFICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(BACKOFFICE_ROOT, '..');
-export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'app', 'dist');
+/** Where `start` builds the app it serves, for the ports it listens on: a folder of its own. */
+export const DEFAULT_APP_DIR = path.join(BACKOFFICE_ROOT, 'data', 'app');
+export const DEFAULT_DATABASE_URL = path.join(BACKOFFICE_ROOT, 'data', 'zorvel.db');
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -66,6 +73,11 @@ function origins(env: Env): string[] | null {
   return list.map((origin) => origin.replace(/\/$/, ''));
 }
 
+function isHostLike(host: string): boolean {
+  if (net.isIP(host) !== 0) return true;
+  return host.length <= 253 && /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(host);
+}
+
 export function validateConfig(config: Config): Readonly<Config> {
   const ports = [['AUTH_PORT', config.authPort], ['API_PORT', config.apiPort], ['WEB_PORT', config.webPort]] as const;
   for (const [name, port] of ports) {
@@ -73,7 +85,7 @@ export function validateConfig(config: Config): Readonly<Config> {
   }
   const fixed = ports.filter(([, port]) => port !== 0).map(([, port]) => port);
   if (new Set(fixed).size !== fixed.length) throw new ConfigError('AUTH_PORT, API_PORT and WEB_PORT must differ');
-  if (config.host.trim() === '') throw new ConfigError('HOST must not be empty');
+  if (!isHostLike(config.host)) throw new ConfigError(`HOST must be an IP address or a host name such as 127.0.0.1, 0.0.0.0 or localhost, got "${config.host}"`);
   if (config.databaseUrl.trim() === '') throw new ConfigError('DATABASE_URL must not be empty');
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(config.databaseUrl) && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a SQLite file path or a postgres:// address');
@@ -86,18 +98,40 @@ export function validateConfig(config: Config): Readonly<Config> {
   return Object.freeze({ ...config, corsOrigins: config.corsOrigins === null ? null : Object.freeze([...config.corsOrigins]) });
 }
 
+/**
+ * A SQLite file given by the operator must lie in a folder that exists: creating folders wherever
+ * the value points (under /proc, a typo's path) is not ours to do. Only the default's own folder is
+ * made, by the database's opening.
+ */
+function checkDatabaseFolder(url: string): void {
+  if (url === ':memory:' || /^postgres(ql)?:\/\//i.test(url) || path.resolve(url) === DEFAULT_DATABASE_URL) return;
+  const folder = path.dirname(path.resolve(url));
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(folder);
+  } catch {
+    stat = undefined;
+  }
+  if (!stat?.isDirectory()) throw new ConfigError(`DATABASE_URL names the folder ${folder}, which does not exist; create it first or give another path`);
+  if (folder === '/proc' || folder.startsWith('/proc/') || folder === '/sys' || folder.startsWith('/sys/')) {
+    throw new ConfigError(`DATABASE_URL names the folder ${folder}, which is the system's and cannot hold a database`);
+  }
+}
+
 /** Reads the settings from the environment; throws a `ConfigError` naming the variable at fault. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Readonly<Config> {
-  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  // Errors and refused requests are logged by default; a line per request only from "info" on.
+  const logLevel = text(env, 'LOG_LEVEL', 'warn');
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   const fromEnv: Config = {
     host: text(env, 'HOST', '127.0.0.1'),
     authPort: integer(env, 'AUTH_PORT', 8080, 0, 65535),
     apiPort: integer(env, 'API_PORT', 8160, 0, 65535),
     webPort: integer(env, 'WEB_PORT', 8088, 0, 65535),
-    databaseUrl: text(env, 'DATABASE_URL', path.join(BACKOFFICE_ROOT, 'data', 'zorvel.db')),
+    databaseUrl: text(env, 'DATABASE_URL', DEFAULT_DATABASE_URL),
     uploadsDir: path.resolve(text(env, 'UPLOADS_DIR', path.join(BACKOFFICE_ROOT, 'uploads'))),
-    appDir: path.resolve(text(env, 'APP_DIR', DEFAULT_APP_DIR)),
+    appDir: path.resolve(text(env, 'APP_DIR', text(env, 'APP_BUILD_DIR', DEFAULT_APP_DIR))),
+    appBuildDir: path.resolve(text(env, 'APP_BUILD_DIR', DEFAULT_APP_DIR)),
     demoPassword: text(env, 'DEMO_PASSWORD', 'zorvel-demo'),
     corsOrigins: origins(env),
     authMaxFailures: integer(env, 'AUTH_MAX_FAILURES', 5, 1, 1000),
@@ -105,7 +139,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     logLevel: logLevel as LogLevel,
   };
-  return validateConfig({ ...fromEnv, ...overrides });
+  const config = validateConfig({ ...fromEnv, ...overrides });
+  checkDatabaseFolder(config.databaseUrl);
+  return config;
 }
 
 /** Origins the native shell's web view uses. */

@@ -1,43 +1,121 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKOFFICE_ROOT } from '../src/config.ts';
+import { demoPictureNames } from '../src/seed/pictures.ts';
 
-it('start migrates, seeds, serves the app build and prints where to open it and how to sign in', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-cli-'));
-  fs.mkdirSync(path.join(dir, 'app'));
-  fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><title>Zorvel app</title>');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
+type Env = Record<string, string>;
+
+/** Runs the command line until it exits, or until `until` shows in its output (then stops it). */
+async function run(args: string[], env: Env, until?: RegExp): Promise<{ output: string; stderr: string; code: number | null }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: BACKOFFICE_ROOT,
-    env: {
-      ...process.env, HOST: '127.0.0.1', AUTH_PORT: '0', API_PORT: '0', WEB_PORT: '0', LOG_LEVEL: 'warn',
-      DATABASE_URL: path.join(dir, 'cli.db'), UPLOADS_DIR: path.join(dir, 'uploads'), APP_DIR: path.join(dir, 'app'), DEMO_PASSWORD: 'cli-pass',
-    },
+    env: { ...process.env, HOST: '127.0.0.1', AUTH_PORT: '0', API_PORT: '0', WEB_PORT: '0', LOG_LEVEL: '', DEMO_PASSWORD: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  try {
+  let output = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+  child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString(); output += chunk.toString(); });
+  const exited = once(child, 'exit');
+  const deadline = Date.now() + 30_000;
+  while (child.exitCode === null && Date.now() < deadline && !(until && until.test(output))) await new Promise((r) => setTimeout(r, 50));
+  if (child.exitCode === null) child.kill('SIGTERM');
+  await exited;
+  return { output, stderr, code: child.exitCode };
+}
+
+describe('the command line', () => {
+  let dir: string;
+  let appDir: string;
+  const files = (name: string): Env => ({ DATABASE_URL: path.join(dir, `${name}.db`), UPLOADS_DIR: path.join(dir, `${name}-uploads`), APP_DIR: appDir });
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-cli-'));
+    appDir = path.join(dir, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Zorvel app</title>');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('start migrates, seeds with pictures, serves the app, and ends with the address and the demo sign-in', async () => {
+    const env = files('first');
+    const first = await run(['start'], env, /Demo sign-in.*\n/);
+    const lines = first.output.trimEnd().split('\n');
+    expect(lines.at(-2)).toMatch(/^Open the app at http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(lines.at(-1)).toBe('Demo sign-in: user demo1 or demo2, password zorvel-demo');
+    // No request lines at the default level.
+    expect(first.output).not.toMatch(/incoming request|request completed/);
+    expect(first.code).toBe(0);
+    for (const name of demoPictureNames()) expect(fs.readFileSync(path.join(env.UPLOADS_DIR as string, name)).subarray(0, 3).toString('hex'), name).toBe('ffd8ff');
+
+    // A later start loaded nothing, so it has no sign-in of its own to tell.
+    const again = await run(['start'], env, /Open the app at (\S+)\n.*\n/);
+    expect(again.output).not.toMatch(/Demo sign-in|zorvel-demo/);
+    expect(again.output.trimEnd().split('\n').at(-1)).toMatch(/loaded on an earlier start/);
+  });
+
+  it('start serves what it says, and never prints a demo password the operator set', async () => {
+    const { output } = await run(['start'], { ...files('operator'), DEMO_PASSWORD: 'operator-secret' }, /Demo sign-in.*\n/);
+    expect(output).toMatch(/Demo sign-in: user demo1 or demo2, with the password set in DEMO_PASSWORD/);
+    expect(output).not.toContain('operator-secret');
+  });
+
+  it('start logs a refused request, and no request line for one that succeeds', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
+      cwd: BACKOFFICE_ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', AUTH_PORT: '0', API_PORT: '0', WEB_PORT: '0', LOG_LEVEL: '', DEMO_PASSWORD: '', ...files('logging') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    const deadline = Date.now() + 20_000;
-    while (!/Demo sign-in/.test(output) && Date.now() < deadline && child.exitCode === null) await new Promise((r) => setTimeout(r, 100));
-    expect(output).toMatch(/Demo sign-in: user demo1 .*"cli-pass"/);
-    const appURL = /Open the app at (\S+)/.exec(output)?.[1] as string;
-    const page = await fetch(appURL);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<title>Zorvel app</title>');
-    const apiURL = /Survey API: +(\S+)/.exec(output)?.[1] as string;
-    const customers = await fetch(`${apiURL}survey_customers/101/A`);
-    expect(((await customers.json()) as unknown[]).length).toBeGreaterThan(10);
-  } finally {
-    if (child.exitCode === null) {
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!/Survey API: +\S+/.test(output) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const api = /Survey API: +(\S+)/.exec(output)?.[1] as string;
+      expect((await fetch(`${api}survey_customers/101/A`)).status).toBe(200);
+      expect((await fetch(`${api}survey_customers/not-a-number/A`)).status).toBe(400);
+      await expect.poll(() => output).toMatch(/"statusCode":400.*request refused|request refused.*"statusCode":400/);
+      const logLines = output.split('\n').filter((line) => line.startsWith('{'));
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toContain('not-a-number');
+    } finally {
       child.kill('SIGTERM');
       await once(child, 'exit');
     }
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  expect(child.exitCode).toBe(0);
+  });
+
+  it('refuses each bad setting at start with one line naming it, no trace, and a failing exit', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const held = String((holder.address() as net.AddressInfo).port);
+    const cases: Array<[Env, RegExp]> = [
+      [{ API_PORT: held }, new RegExp(`^Cannot start: API_PORT: port ${held} on 127\\.0\\.0\\.1 is already in use`)],
+      [{ WEB_PORT: held }, /^Cannot start: WEB_PORT: port \d+ .* already in use/],
+      [{ AUTH_PORT: 'eighty' }, /^Configuration error: AUTH_PORT must be a whole number/],
+      [{ DATABASE_URL: 'postgres://zorvel:pg-secret@127.0.0.1:1/zorvel' }, /^Cannot start: DATABASE_URL: cannot reach or use PostgreSQL at postgres:\/\/zorvel@127\.0\.0\.1:1\/zorvel \(ECONNREFUSED/],
+      [{ HOST: 'no-such-host.invalid' }, /^Cannot start: HOST: no-such-host\.invalid does not resolve/],
+      [{ HOST: 'not a host' }, /^Configuration error: HOST must be an IP address or a host name/],
+      [{ DATABASE_URL: path.join(os.tmpdir(), 'zorvel-no-such-folder', 'x', 'z.db') }, /^Configuration error: DATABASE_URL names the folder .*zorvel-no-such-folder.x, which does not exist/],
+      [{ DATABASE_URL: '/proc/zorvel.db' }, /^Configuration error: DATABASE_URL names the folder \/proc, which is the system's/],
+    ];
+    try {
+      const results = await Promise.all(cases.map(([env], i) => run(['start'], { ...files(`bad${i}`), ...env })));
+      results.forEach((result, i) => {
+        const [env, line] = cases[i] as [Env, RegExp];
+        expect(result.code, JSON.stringify(env)).toBe(1);
+        expect(result.stderr.trimEnd().split('\n'), JSON.stringify(env)).toHaveLength(1);
+        expect(result.stderr, JSON.stringify(env)).toMatch(line);
+        expect(result.output).not.toMatch(/\n\s+at |pg-secret/);
+      });
+      // The missing folder was not made.
+      expect(fs.existsSync(path.join(os.tmpdir(), 'zorvel-no-such-folder'))).toBe(false);
+    } finally {
+      holder.close();
+    }
+  });
 });

@@ -8,8 +8,14 @@ describe('configuration', () => {
     expect(config).toMatchObject({
       host: '127.0.0.1', authPort: 8080, apiPort: 8160, webPort: 8088, demoPassword: 'zorvel-demo', authMaxFailures: 5,
       databaseUrl: path.join(BACKOFFICE_ROOT, 'data', 'zorvel.db'), uploadsDir: path.join(BACKOFFICE_ROOT, 'uploads'), corsOrigins: null,
+      appDir: path.join(BACKOFFICE_ROOT, 'data', 'app'), appBuildDir: path.join(BACKOFFICE_ROOT, 'data', 'app'), logLevel: 'warn',
     });
     expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it('serves the app from where start builds it, unless APP_DIR names another', () => {
+    expect(loadConfig({ APP_BUILD_DIR: '/tmp/build' })).toMatchObject({ appDir: '/tmp/build', appBuildDir: '/tmp/build' });
+    expect(loadConfig({ APP_DIR: '/srv/app' })).toMatchObject({ appDir: '/srv/app', appBuildDir: path.join(BACKOFFICE_ROOT, 'data', 'app') });
   });
 
   it('reads the environment', () => {
@@ -27,6 +33,10 @@ describe('configuration', () => {
     [{ AUTH_MAX_FAILURES: '0' }, /AUTH_MAX_FAILURES/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ HOST: 'host name' }, /HOST must be an IP address or a host name/],
+    [{ HOST: 'a..b' }, /HOST/],
+    [{ DATABASE_URL: '/no/such/folder/z.db' }, /DATABASE_URL names the folder \/no\/such\/folder, which does not exist/],
+    [{ DATABASE_URL: '/proc/self/z.db' }, /DATABASE_URL names the folder \/proc\/self, which is the system's/],
   ])('refuses %o with an error naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -1,7 +1,7 @@
 import { ANSWER_TYPE_CODES, REPLY_TEXTS, SurveyCustomer, SurveyQuestion, SurveyQuestionWithAnswer, SurveySection } from '@zorvel/protocol';
 import { Value } from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ALLOTMENTS, DEMO_SURVEYS } from '../src/seed/demo.ts';
+import { DEMO_ALLOTMENTS, DEMO_ANSWERS, DEMO_SURVEYS } from '../src/seed/demo.ts';
 import { body, createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
 
 // Demo customers of demo1 (user 101) used below.
@@ -131,7 +131,7 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       expect(tree[0]?.Sections.map((s) => [s.SectionID, s.Questions.length])).toEqual([[11, 5], [12, 4], [13, 3], [14, 0]]);
       expect(((await get('/get_survey/2')).body as { Sections: Row[] }[])[0]?.Sections.map((s) => s.HasChild)).toEqual([null, 1, null]);
       expect((await get('/get_survey/77')).body).toEqual([]);
-      expect(((await get('/active_survey_list_mob/0')).body as Row[]).map((r) => r.SurveyID)).toEqual([1, 2, 3]);
+      expect(((await get('/active_survey_list_mob/0')).body as Row[]).map((r) => r.SurveyID)).toEqual(DEMO_SURVEYS.map((s) => s.surveyId).sort((a, b) => a - b));
       expect(((await get('/active_survey_list_mob/2')).body as Row[]).map((r) => r.SurveyID)).toEqual([2]);
       const [score] = (await get('/get_total_score/102')).body as Row[];
       expect(score).toMatchObject({ UserID: 102, NewSurveys: 2, InProgressSurveys: 2, CompletedSurveys: 1 });
@@ -286,5 +286,20 @@ describe('demo data set', () => {
   it('uses every answer type across its surveys', () => {
     const used = new Set(DEMO_SURVEYS.flatMap((s) => s.sections.flatMap((sec) => sec.questions.map((q) => q.answerType))));
     expect([...used].sort()).toEqual([...ANSWER_TYPE_CODES].sort());
+  });
+
+  it('shows every answer type in a single- and in a multi-response section, and the survey shapes worth walking', () => {
+    const types = (multi: boolean) => DEMO_SURVEYS.flatMap((s) => s.sections.filter((sec) => sec.multiResponse === multi && sec.questions.length >= ANSWER_TYPE_CODES.length));
+    for (const multi of [false, true]) {
+      expect(types(multi).some((sec) => ANSWER_TYPE_CODES.every((code) => sec.questions.some((q) => q.answerType === code)))).toBe(true);
+    }
+    const listed = DEMO_SURVEYS.filter((s) => s.name !== null && DEMO_ALLOTMENTS.some((a) => a.surveyId === s.surveyId && a.userId === 101 && a.status === 'A'));
+    expect(listed.some((s) => s.sections.length === 1)).toBe(true);
+    expect(listed.some((s) => s.sections.some((sec) => sec.questions.length === 200))).toBe(true);
+    expect(listed.some((s) => s.sections.some((sec) => sec.questions.length === 0))).toBe(true);
+    // Stored sets of a multi-response section, for an in-progress customer of demo1.
+    const multiSections = new Set(DEMO_SURVEYS.flatMap((s) => s.sections.filter((sec) => sec.multiResponse).map((sec) => sec.sectionId)));
+    const storedSets = new Set(DEMO_ANSWERS.filter((a) => multiSections.has(a.sectionId) && a.createdBy === 101).map((a) => `${a.cif}/${a.sectionId}/${a.setId}`));
+    expect(storedSets.size).toBeGreaterThan(3);
   });
 });

@@ -6,9 +6,10 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 
 import Bench from './Bench.vue';
+import { applyColourVariables } from '../../app/src/styles/colours.ts';
 import PlainList from './PlainList.vue';
 import surveys from '../../app/src/templates/surveys.vue';
-import { surveysCtrl } from '../../app/src/controllers/surveyController.ts';
+import { surveysCtrl } from '../../app/src/controllers/assignmentList.ts';
 import { createPlatform } from '../../app/src/platform/web.ts';
 import type { HttpOutcome, HttpTransport } from '../../app/src/platform/contracts.ts';
 import type { Settings } from '../../app/src/shell/settings.ts';
@@ -19,6 +20,7 @@ import { Pictures } from '../../app/src/shell/services/pictures.ts';
 import { ConnectivityMonitor } from '../../app/src/shell/services/connectivity.ts';
 import type { RootValues, ScreenContext } from '../../app/src/shell/context.ts';
 
+applyColourVariables(document.documentElement);
 const params = new URLSearchParams(window.location.search);
 const mode = params.get('mode') === 'plain' ? 'plain' : 'virtual';
 const rowCount = Number(params.get('rows') ?? '10000');

@@ -2,3 +2,4 @@ export * from './records.ts';
 export * from './codes.ts';
 export * from './texts.ts';
 export * from './integer.ts';
+export * from './conform.ts';

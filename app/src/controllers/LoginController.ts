@@ -3,6 +3,7 @@ import { AUTH_REFUSALS, type AuthRefusal } from '@zorvel/protocol';
 import type { ScreenContext } from '../shell/context.ts';
 import { SESSION_KEYS } from '../shell/services/session.ts';
 import { encodePathSegment } from '../shell/services/callAPI.ts';
+import { readAuthRows } from '../shell/services/replies.ts';
 
 /** What the officer sees for each reason the authentication service gives for a refusal. */
 export const REFUSAL_POPUPS: Readonly<Record<AuthRefusal, { title: string; text: string }>> = {
@@ -15,30 +16,6 @@ export const REFUSAL_POPUPS: Readonly<Record<AuthRefusal, { title: string; text:
 
 export interface LoginViewModel {
   loginData: { mobile: string; password: string };
-}
-
-type FirstRow = { ok: true; row: Record<string, unknown> } | { ok: false; why: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The service answers with a JSON string whose text is JSON again. Only the shape is reported when
- * it cannot be read: the parser's own message quotes the reply, which must stay out of the log.
- */
-export function readFirstRow(body: unknown): FirstRow {
-  if (typeof body !== 'string') return { ok: false, why: 'the reply is not a JSON string' };
-  let inner: unknown;
-  try {
-    inner = JSON.parse(body);
-  } catch {
-    return { ok: false, why: 'the reply string is not JSON' };
-  }
-  if (!isObject(inner) || !Array.isArray(inner.Table)) return { ok: false, why: 'the reply has no Table' };
-  const row: unknown = inner.Table[0];
-  if (!isObject(row)) return { ok: false, why: 'the reply Table has no first row' };
-  return { ok: true, row };
 }
 
 /** A user id as decimal text; a large number would otherwise turn into exponent form. */
@@ -89,12 +66,12 @@ export class LoginCtrl {
       log.write(this.#withheld(result.body, [mobile, password]));
       return;
     }
-    const first = readFirstRow(result.body);
-    if (!first.ok) {
-      log.write(`Login reply could not be read: ${first.why}`);
+    const reply = readAuthRows(result.body);
+    const row = reply.kind === 'rows' ? reply.rows[0] : undefined;
+    if (row === undefined) {
+      log.write(`Login reply could not be read: ${reply.kind === 'rows' ? 'the reply Table has no first row' : reply.why}`);
       return;
     }
-    const { row } = first;
     if (isRefusal(row.Column1)) {
       await popups.alert({ ...REFUSAL_POPUPS[row.Column1], titleAsHeading: true });
       return;

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ChosenCustomer } from '@zorvel/protocol';
 import type { ScreenContext } from '../shell/context.ts';
 import { readChosenCustomer } from '../shell/services/session.ts';
+import { text } from '../shell/values.ts';
 
 export interface CustomerProfileViewModel {
   /** The customer chosen on the list; null when none was stored. */
@@ -11,10 +12,6 @@ export interface CustomerProfileViewModel {
   /** The customer's name as the heading shows it. */
   name: string;
   branchLine: string;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The chosen customer's profile, where the officer photographs the customer. */

@@ -25,3 +25,8 @@ export function stopInBrowser(doc: Document = document, rootSelector = '#app'): 
   });
   root.appendChild(notice);
 }
+
+/** Whether the app has been stopped in this page. */
+export function isStoppedInBrowser(doc: Pick<Document, 'querySelector'> = document): boolean {
+  return doc.querySelector('[data-app-closed]') !== null;
+}

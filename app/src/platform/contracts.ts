@@ -152,6 +152,35 @@ export interface ActionSheet {
   show(options: { title?: string; buttons: ActionSheetButton[] }): Promise<number | null>;
 }
 
+// ---------- Modal window ----------
+
+/** What a modal window shows: a layout registered under this name by the screens' templates, with these values. */
+export interface ModalContent {
+  name: string;
+  props: Record<string, unknown>;
+}
+
+export interface ModalWindow {
+  /** Slides it up from the bottom; resolves once it is on screen. */
+  present(): Promise<void>;
+  /** Hides it; resolves once it is hidden. */
+  dismiss(): Promise<void>;
+  /** Draws it moved down by this many px from its place; 0 puts it back. */
+  setOffset(px: number): void;
+  readonly isOpen: boolean;
+  /** Called each time it has been hidden, by dismiss() or otherwise (the back key). */
+  onDismissed(listener: () => void): Unsubscribe;
+  /** Removes it for good; its screen is left. */
+  destroy(): void;
+}
+
+export interface Modals {
+  /** Prepares a hidden modal window; resolves once it can be shown. */
+  prepare(content: ModalContent): Promise<ModalWindow>;
+  /** The window's inner height in px, against which a modal's drag is measured. */
+  innerHeight(): number;
+}
+
 // ---------- Timers, random numbers, debug log ----------
 
 export type TimerHandle = number;
@@ -215,6 +244,7 @@ export interface Platform {
   popups: Popups;
   loading: LoadingIndicator;
   actionSheet: ActionSheet;
+  modals: Modals;
   timers: Timers;
   random: RandomSource;
   log: DebugLog;

@@ -15,6 +15,7 @@ import { browserPreferences, createPersistentStore } from './store.ts';
 import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { formatLogLine } from './logFormat.ts';
+import { createIonicModals } from './modal.ts';
 
 export { stopInBrowser } from './browserStop.ts';
 
@@ -107,30 +108,34 @@ async function nativeNetwork(): Promise<NetworkInfo> {
 
 // ---------- Camera ----------
 
-const camera: Camera = {
-  async takePicture(settings) {
-    try {
-      const { Camera: CameraPlugin, CameraResultType, CameraSource } = await import('@capacitor/camera');
-      // The camera's web implementation draws its own capture screen with these elements.
-      const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
-      await defineCustomElements(window);
-      const photo = await CameraPlugin.getPhoto({
-        source: CameraSource.Camera,
-        resultType: CameraResultType.Base64,
-        quality: settings.quality,
-        width: settings.width,
-        height: settings.height,
-        allowEditing: settings.allowEditing,
-        saveToGallery: settings.saveToGallery,
-        correctOrientation: settings.correctOrientation,
-      });
-      return photo.base64String ? { kind: 'picture', base64: photo.base64String } : { kind: 'failed', reason: 'no picture data' };
-    } catch (error) {
-      // A cancel by the officer arrives as a rejection too.
-      return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
-    }
-  },
-};
+function createCamera(native: boolean): Camera {
+  return {
+    async takePicture(settings) {
+      try {
+        const { Camera: CameraPlugin, CameraResultType, CameraSource } = await import('@capacitor/camera');
+        // The camera's web implementation draws its own capture screen with these elements.
+        if (!native) await (await import('@ionic/pwa-elements/loader')).defineCustomElements(window);
+        const photo = await CameraPlugin.getPhoto({
+          source: CameraSource.Camera,
+          resultType: CameraResultType.Base64,
+          quality: settings.quality,
+          width: settings.width,
+          height: settings.height,
+          allowEditing: settings.allowEditing,
+          saveToGallery: settings.saveToGallery,
+          correctOrientation: settings.correctOrientation,
+        });
+        if (!photo.base64String) return { kind: 'failed', reason: 'no picture data' };
+        // The phone's camera service applies the settings itself; the browser's ignores them.
+        const base64 = native ? photo.base64String : await (await import('./browserCapture.ts')).reencodeAsJpeg(photo.base64String, settings);
+        return { kind: 'picture', base64 };
+      } catch (error) {
+        // A cancel by the officer arrives as a rejection too.
+        return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  };
+}
 
 // ---------- Popups, action sheet ----------
 
@@ -268,13 +273,14 @@ export async function createPlatform(): Promise<Platform> {
     http: createFetchTransport(),
     store,
     network,
-    camera,
+    camera: createCamera(native),
     popups,
     loading: new SingleLoading(
       async () => (await overlays()).loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true }),
       reportError,
     ),
     actionSheet,
+    modals: createIonicModals(reportError),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
       clearTimeout: (handle) => window.clearTimeout(handle),

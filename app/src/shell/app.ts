@@ -4,8 +4,8 @@ import type { RouteName, ScreenContext } from './context.ts';
 import type { RouteDef, ScreenController } from './navigation.ts';
 import { AppCtrl } from './controllers.ts';
 import { LoginCtrl } from '../controllers/LoginController.ts';
-import { surveysCtrl } from '../controllers/surveyController.ts';
-import { surveyingCtrl } from '../controllers/surveyingController.ts';
+import { surveysCtrl } from '../controllers/assignmentList.ts';
+import { surveyingCtrl } from '../controllers/surveying/surveyingCtrl.ts';
 import { customerProfileCtrl } from '../controllers/customerProfileController.ts';
 import { profileCtrl } from '../controllers/profileController.ts';
 // The first screen's layout is part of the first chunk, so nothing more is fetched before it is shown.
@@ -52,7 +52,7 @@ export const ROUTES: readonly AppRoute[] = [
   route('login', '/login', true, null, (ctx) => new LoginCtrl(ctx), () => Promise.resolve({ default: LoginPage })),
   route('app', '/app', true, null, (ctx) => new AppCtrl(ctx), () => import('../templates/menu.vue')),
   route('app.surveys', '/app/surveys', false, 'Surveys', (ctx) => new surveysCtrl(ctx), () => import('../templates/surveys.vue')),
-  route('app.surveying', '/app/surveying', false, null, (ctx) => new surveyingCtrl(ctx), () => import('../templates/surveying.vue')),
+  route('app.surveying', '/app/surveying', false, null, (ctx) => new surveyingCtrl(ctx), () => import('../templates/surveying/surveying.vue')),
   route('app.custprofile', '/app/custprofile', false, 'Customer Profile', (ctx) => new customerProfileCtrl(ctx), () => import('../templates/customerProfile.vue')),
   route('app.profile', '/app/profile', true, 'Profile', (ctx) => new profileCtrl(ctx), () => import('../templates/profile.vue')),
 ];

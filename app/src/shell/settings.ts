@@ -1,10 +1,15 @@
 /**
  * The addresses and texts fixed when the app is built. Each can be set through an environment
  * variable at build time (AUTH_BASE_URL, API_BASE_URL, APP_URL, UPLOAD_URL, PLACEHOLDER_PICTURE_URL,
- * SIDE_MENU_NOTICE); unset, they name the reference back office on the host that served the page.
+ * SIDE_MENU_NOTICE); unset, they name the servers on the host that served the page, on the ports
+ * 80 (authentication), 8160 (survey API) and 88 (web server). AUTH_PORT, API_PORT and WEB_PORT
+ * change only those ports and keep the page's host, which is how `npm start` builds the app for
+ * the reference back office's unprivileged ports while phones on the network still reach it.
  *
- * In the phone shell the page is served from capacitor://localhost or http://localhost, so the
- * defaults would point at the phone itself: a native build must set the addresses.
+ * In the phone shell the page is not served by our web server: Android's WebView loads it from
+ * https://localhost (Capacitor's default scheme there) and iOS from capacitor://localhost, so the
+ * defaults would point at the phone itself. A native build must set the addresses, and on Android
+ * they must be https ones, since the https page may not call plain http servers.
  */
 export interface Settings {
   /** Base address of the authentication service; ends with "/". */
@@ -52,6 +57,15 @@ function address(env: BuildEnv, name: string, base: boolean): string | undefined
   return base && !value.endsWith('/') ? `${value}/` : value;
 }
 
+/** A port number from the build, or the default. */
+function port(env: BuildEnv, name: string, fallback: number): number {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  const parsed = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(parsed >= 1 && parsed <= 65535)) throw new Error(`Build setting ${name} must be a port between 1 and 65535, got ${JSON.stringify(value)}`);
+  return parsed;
+}
+
 function hostPart(hostname: string): string {
   // An IPv6 literal needs its brackets back once a port follows it.
   return hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
@@ -61,11 +75,15 @@ export function resolveSettings(env: BuildEnv, page: PageLocation): Settings {
   // The servers speak HTTP(S) only; a page served under another scheme (the phone shell's) still
   // gets http defaults rather than addresses no request could reach.
   const protocol = page.protocol === 'https:' ? 'https:' : 'http:';
-  const origin = (port: number) => `${protocol}//${hostPart(page.hostname)}:${port}/`;
-  const appURL = address(env, 'APP_URL', true) ?? origin(8088);
+  const defaultPort = protocol === 'https:' ? 443 : 80;
+  const origin = (name: string, fallback: number) => {
+    const chosen = port(env, name, fallback);
+    return `${protocol}//${hostPart(page.hostname)}${chosen === defaultPort ? '' : `:${chosen}`}/`;
+  };
+  const appURL = address(env, 'APP_URL', true) ?? origin('WEB_PORT', 88);
   return {
-    authBaseURL: address(env, 'AUTH_BASE_URL', true) ?? `${origin(8080)}surmobapi/BO/BO.svc/`,
-    apiBaseURL: address(env, 'API_BASE_URL', true) ?? origin(8160),
+    authBaseURL: address(env, 'AUTH_BASE_URL', true) ?? `${origin('AUTH_PORT', 80)}surmobapi/BO/BO.svc/`,
+    apiBaseURL: address(env, 'API_BASE_URL', true) ?? origin('API_PORT', 8160),
     appURL,
     uploadURL: address(env, 'UPLOAD_URL', true) ?? `${appURL}MobileAPIs/zorvelAPI/uploads/`,
     placeholderPictureURL: address(env, 'PLACEHOLDER_PICTURE_URL', false) ?? `${appURL}img/placeholder-profile.svg`,
@@ -78,4 +96,8 @@ function pageLocation(): PageLocation {
   return { protocol: window.location.protocol, hostname: window.location.hostname };
 }
 
-export const settings: Settings = Object.freeze(resolveSettings(__BUILD_SETTINGS__, pageLocation()));
+// The build's configuration imports this file to check the values before they are built in; there
+// the constant is not defined yet.
+const built: BuildEnv = typeof __BUILD_SETTINGS__ === 'undefined' ? {} : __BUILD_SETTINGS__;
+
+export const settings: Settings = Object.freeze(resolveSettings(built, pageLocation()));

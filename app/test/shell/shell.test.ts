@@ -5,7 +5,7 @@ import { ROUTES, whenDeviceReady } from '../../src/shell/app.ts';
 import { Navigator } from '../../src/shell/navigation.ts';
 import type { ScreenContext } from '../../src/shell/context.ts';
 import { LoginCtrl } from '../../src/controllers/LoginController.ts';
-import type { surveyingCtrl } from '../../src/controllers/surveyingController.ts';
+import type { surveyingCtrl } from '../../src/controllers/surveying/surveyingCtrl.ts';
 import { createFakePlatform, type FakePlatformOptions } from '../fakes/platform.ts';
 import { createTestContext, TEST_SETTINGS } from '../fakes/context.ts';
 

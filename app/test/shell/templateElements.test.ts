@@ -32,7 +32,9 @@ interface Layout {
 function readLayout(path: string): Layout {
   const source = readFileSync(path, 'utf8');
   const template = source.slice(source.indexOf('<template>'));
-  const drawn = [...new Set([...template.matchAll(/<(ion-[a-z-]+)/g)].map((m) => m[1] as string))].sort();
+  const kebab = (tag: string) => tag.replace(/[A-Z]/g, (letter, at: number) => `${at === 0 ? '' : '-'}${letter.toLowerCase()}`);
+  const tags = [...template.matchAll(/<(ion-[a-z-]+|Ion[A-Z]\w*)/g)].map((m) => kebab(m[1] as string));
+  const drawn = [...new Set(tags)].sort();
   const definitions = new Map(
     [...source.matchAll(/import \{ defineCustomElement as (\w+) \} from '([^']+)'/g)].map((m) => [m[2] as string, m[1] as string]),
   );

@@ -17,16 +17,47 @@ export const DEMO_OFFICERS = {
   expired1: { userCode: 'expired1', userId: 104, userName: 'Omar Feld' },
 } as const;
 
-export const DEMO_SURVEY_IDS = { household: 1, loanCheck: 2, unnamedPilot: 3 } as const;
+export const DEMO_SURVEY_IDS = { household: 1, loanCheck: 2, unnamedPilot: 3, business: 4, quickVisit: 5, census: 6 } as const;
 
 /** Section ids of note: the multi-response section and the section without questions. */
 export const DEMO_SECTIONS = {
   personal: 11, householdMembers: 12, assets: 13, remarks: 14,
   loanDetails: 21, evidence: 22, satisfaction: 23, pilot: 31,
+  businessProfile: 41, businessPartners: 42, quickVisit: 51, censusRoster: 61, censusClosing: 62,
 } as const;
+
+/** The questions of demo1's census survey's long section. */
+export const CENSUS_QUESTION_COUNT = 200;
 
 const q = (questionId: number, description: string, answerType: Question['answerType'], mandatory: boolean, score: number, extra: Partial<Question> = {}): Question =>
   ({ questionId, description, answerType, mandatory, score, ...extra });
+
+/** One question of every answer type, numbered from `first`: a section that shows every control. */
+function everyType(first: number, subject: string): Question[] {
+  return [
+    q(first, `${subject}: activities`, 'C', false, 10, { options: ['Trading', 'Tailoring', 'Dairy', 'Transport', '10', '2'] }),
+    q(first + 1, `${subject}: premises`, 'D', true, 5, { options: ['Owned', 'Rented', 'Shared', 'Mobile'] }),
+    q(first + 2, `${subject}: started on`, 'E', true, 5, { validation: '1990-01-01,2026-12-31' }),
+    q(first + 3, `${subject}: registered?`, 'R', true, 5, { options: ['Yes', 'No', 'Applied', 'Not needed'] }),
+    q(first + 4, `${subject}: monthly turnover`, 'N', true, 10),
+    q(first + 5, `${subject}: trading name`, 'T', true, 5),
+    q(first + 6, `${subject}: how the loan helped`, '', false, 5),
+    q(first + 7, `${subject}: growth outlook`, 'S', true, 20),
+    q(first + 8, `${subject}: licence number`, 'A', false, 5, { validation: ',' }),
+    q(first + 9, `${subject}: licence document`, 'F', false, 5),
+    q(first + 10, `${subject}: photo of the premises`, 'P', false, 5),
+  ];
+}
+
+/** A long section: two hundred questions, cycling through the plain kinds. */
+function censusQuestions(): Question[] {
+  const kinds: Question['answerType'][] = ['T', 'N', 'D', 'R', 'C', 'E', 'A', 'S', ''];
+  return Array.from({ length: CENSUS_QUESTION_COUNT }, (_, i) => {
+    const answerType = kinds[i % kinds.length] as Question['answerType'];
+    const options = answerType === 'D' || answerType === 'R' || answerType === 'C' ? { options: ['Yes', 'No', 'Unsure'] } : {};
+    return q(6101 + i, `Census item ${i + 1}`, answerType, i % 4 === 0, 5, options);
+  });
+}
 
 export const DEMO_SURVEYS: Survey[] = [
   {
@@ -86,6 +117,31 @@ export const DEMO_SURVEYS: Survey[] = [
     ],
   },
   {
+    surveyId: DEMO_SURVEY_IDS.business, name: 'Business Assessment', createdBy: 1, createdOn: '2017-07-01',
+    sections: [
+      { sectionId: DEMO_SECTIONS.businessProfile, name: 'Business profile', multiResponse: false, hasChild: null, questions: everyType(4101, 'Business') },
+      { sectionId: DEMO_SECTIONS.businessPartners, name: 'Business partners', multiResponse: true, hasChild: null, questions: everyType(4201, 'Partner') },
+    ],
+  },
+  {
+    surveyId: DEMO_SURVEY_IDS.quickVisit, name: 'Quick Visit Check', createdBy: 1, createdOn: '2017-07-15',
+    sections: [
+      {
+        sectionId: DEMO_SECTIONS.quickVisit, name: 'Visit', multiResponse: false, hasChild: null, questions: [
+          q(5101, 'Was the customer at home?', 'R', true, 5, { options: ['Yes', 'No'] }),
+          q(5102, 'Remarks', 'T', false, 5),
+        ],
+      },
+    ],
+  },
+  {
+    surveyId: DEMO_SURVEY_IDS.census, name: 'Household Census', createdBy: 1, createdOn: '2017-08-01',
+    sections: [
+      { sectionId: DEMO_SECTIONS.censusRoster, name: 'Census roster', multiResponse: false, hasChild: null, questions: censusQuestions() },
+      { sectionId: DEMO_SECTIONS.censusClosing, name: 'Closing', multiResponse: false, hasChild: null, questions: [q(6401, 'Census remarks', 'T', false, 5)] },
+    ],
+  },
+  {
     // A survey without a name: the app does not list its allotments.
     surveyId: DEMO_SURVEY_IDS.unnamedPilot, name: null, createdBy: 1, createdOn: '2017-06-01',
     sections: [{ sectionId: DEMO_SECTIONS.pilot, name: 'Pilot', multiResponse: false, hasChild: null, questions: [q(3101, 'Pilot question', 'T', true, 5)] }],
@@ -106,7 +162,17 @@ function demo1Status(i: number): Allotment['status'] {
   return i < 22 ? 'A' : i < 44 ? 'U' : 'C';
 }
 
+/** demo1's new and in-progress customers include one of each of the other demo surveys. */
+const DEMO1_SPECIAL_SURVEYS: ReadonlyMap<number, number> = new Map([
+  [1, DEMO_SURVEY_IDS.business],
+  [3, DEMO_SURVEY_IDS.quickVisit],
+  [4, DEMO_SURVEY_IDS.census],
+  [23, DEMO_SURVEY_IDS.business],
+]);
+
 function demo1Survey(i: number): number {
+  const special = DEMO1_SPECIAL_SURVEYS.get(i);
+  if (special !== undefined) return special;
   if (i === 5 || i === 30 || i === 50) return DEMO_SURVEY_IDS.unnamedPilot;
   return i % 3 === 2 ? DEMO_SURVEY_IDS.loanCheck : DEMO_SURVEY_IDS.household;
 }
@@ -158,8 +224,8 @@ function sampleAnswer(question: Question, customer: Customer, set: number, seed:
 }
 
 /**
- * Stored answers: in-progress surveys have their first section (and, in the household survey,
- * one to three member sets) answered; completed surveys have every question answered.
+ * Stored answers: in-progress surveys have their first section (and, in the household and business surveys,
+ * one to three sets of its multi-response section) answered; completed surveys have every question answered.
  */
 function demoAnswers(): Answer[] {
   const answers: Answer[] = [];
@@ -168,7 +234,8 @@ function demoAnswers(): Answer[] {
     if (allotment.status === 'A') return;
     const customer = customers.get(allotment.cif) as Customer;
     const survey = DEMO_SURVEYS.find((s) => s.surveyId === allotment.surveyId) as Survey;
-    const sections = allotment.status === 'C' ? survey.sections : survey.sections.slice(0, survey.surveyId === DEMO_SURVEY_IDS.household ? 2 : 1);
+    const firstSections = survey.surveyId === DEMO_SURVEY_IDS.household || survey.surveyId === DEMO_SURVEY_IDS.business ? 2 : 1;
+    const sections = allotment.status === 'C' ? survey.sections : survey.sections.slice(0, firstSections);
     for (const section of sections) {
       const sets = section.multiResponse ? 1 + (seed % 3) : 1;
       for (let set = 1; set <= sets; set++) {

@@ -10,8 +10,8 @@ export const UPLOADS_PATH = '/MobileAPIs/zorvelAPI/uploads/';
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Zorvel back office</title></head>
 <body><h1>The app is not built</h1>
-<p>The back office is running, but there is no app build to serve. Build it with
-<code>npm run build -w @zorvel/app</code> and restart, or set APP_DIR to a folder holding the build.</p>
+<p>The back office is running, but there is no app build to serve. <code>npm start</code> builds
+one for the ports it listens on; or set APP_DIR to a folder holding a build.</p>
 </body></html>
 `;
 

@@ -1,5 +1,6 @@
 import type { ChosenCustomer } from '@zorvel/protocol';
 import type { KeyValueStore } from '../../platform/contracts.ts';
+import { isRecord } from '../values.ts';
 
 /** The keys through which screens hand the signed-in officer and the chosen customer to each other. */
 export const SESSION_KEYS = { userId: 'USER_ID', userName: 'USER_NAME', chosen: 'obj' } as const;
@@ -10,7 +11,7 @@ export function readChosenCustomer(store: KeyValueStore): ChosenCustomer | null 
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ChosenCustomer) : null;
+    return isRecord(value) ? (value as ChosenCustomer) : null;
   } catch {
     return null;
   }

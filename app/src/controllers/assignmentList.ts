@@ -1,9 +1,12 @@
 import { markRaw, reactive, toRaw } from 'vue';
-import { REPLY_TEXTS, type AssignmentStatus, type ChosenCustomer } from '@zorvel/protocol';
+import type { AssignmentStatus, ChosenCustomer } from '@zorvel/protocol';
 import type { ScreenContext } from '../shell/context.ts';
 import type { ApiResult } from '../shell/services/callAPI.ts';
+import { readCustomers, type CustomerRead } from '../shell/services/replies.ts';
 import { SESSION_KEYS, storeChosenCustomer } from '../shell/services/session.ts';
-import type { LoadingTicket, Timers } from '../platform/contracts.ts';
+import { text } from '../shell/values.ts';
+import type { Timers } from '../platform/contracts.ts';
+import { Lifetime } from './lifetime.ts';
 import { progressPercent } from './progress.ts';
 
 /** A row of the list: a customer as the server sent it, plus its picture address for this load. */
@@ -39,14 +42,6 @@ export const TABS: readonly { status: AssignmentStatus; label: string }[] = [
 
 /** Scroll offset, in px, beyond which the back-to-top button shows. */
 const BACK_TO_TOP_OFFSET = 150;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** "Mr." for "M", "Mrs." for "F", nothing for any other value, lower case included. */
 export function titleOf(gender: unknown): string {
@@ -122,19 +117,17 @@ export class surveysCtrl {
 
   readonly #ctx: ScreenContext;
   readonly #userId: string;
-  /** Counts loads; a reply of a load that a later one superseded, or of a disposed screen, is dropped. */
-  #generation = 0;
-  #disposed = false;
+  /** Each load supersedes the one before; a reply of a superseded load, or of a left screen, is dropped. */
+  readonly #lifetime: Lifetime;
   /** The rows held when the filter bar opened, which it filters and gives back when closed. */
   #filterSource: CustomerRow[] | undefined;
   #scrollToTop: (() => void) | null = null;
-  /** The spinner this screen has up, if any, so that leaving the screen mid-load takes it down. */
-  #spinner: LoadingTicket | null = null;
 
   constructor(ctx: ScreenContext) {
     this.#ctx = ctx;
     this.timers = ctx.platform.timers;
     this.placeholder = ctx.services.pictures.placeholder;
+    this.#lifetime = new Lifetime(ctx.platform.loading, ctx.platform.timers);
     this.vm = reactive<SurveysViewModel>({
       survey_list: undefined,
       noSurveyRecords: false,
@@ -151,14 +144,14 @@ export class surveysCtrl {
 
   /** The entry load of the New tab. Its failure leaves the tabs unmarked. */
   async surveylist(): Promise<void> {
-    const generation = ++this.#generation;
+    const load = this.#lifetime.begin();
     this.#setRows(undefined);
     const { log } = this.#ctx.platform;
-    this.#showSpinner();
+    this.#lifetime.showSpinner();
     const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, 'A');
     log.write(...replyForLog(result));
-    if (!this.#current(generation)) return;
-    this.#hideSpinner();
+    if (!load.current) return;
+    this.#lifetime.hideSpinner();
     if (!result.ok) return;
     this.vm.tabs = { active: 'A', markedBy: 'entry' };
     this.#apply(result);
@@ -166,14 +159,14 @@ export class surveysCtrl {
 
   /** A tab tap: the tab is marked at once; a failed load keeps the earlier rows under it. */
   async getNew(status: AssignmentStatus): Promise<void> {
-    const generation = ++this.#generation;
+    const load = this.#lifetime.begin();
     const { log } = this.#ctx.platform;
-    this.#showSpinner();
+    this.#lifetime.showSpinner();
     this.vm.tabs = { active: status, markedBy: 'tap' };
     const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, status);
     if (result.ok) log.write(...replyForLog(result));
-    if (!this.#current(generation)) return;
-    this.#hideSpinner();
+    if (!load.current) return;
+    this.#lifetime.hideSpinner();
     if (!result.ok) return;
     this.#apply(result);
   }
@@ -238,43 +231,29 @@ export class surveysCtrl {
   }
 
   dispose(): void {
-    this.#disposed = true;
-    this.#generation++;
+    this.#lifetime.end();
     this.#scrollToTop = null;
-    if (this.#spinner !== null) this.#ctx.platform.loading.release(this.#spinner);
-    this.#spinner = null;
-  }
-
-  #showSpinner(): void {
-    this.#spinner = this.#ctx.platform.loading.show();
-  }
-
-  #hideSpinner(): void {
-    this.#spinner = null;
-    this.#ctx.platform.loading.hide();
-  }
-
-  #current(generation: number): boolean {
-    return !this.#disposed && generation === this.#generation;
   }
 
   /** Takes a successful reply: the "nothing allotted" text, a list of rows, or anything else (no rows). */
   #apply(result: ApiResult): void {
-    if (result.body === REPLY_TEXTS.noSurveyAllotted) {
+    const reply = readCustomers(result.body);
+    if (reply.kind === 'nothing-allotted') {
       this.#setRows(undefined);
       this.vm.noSurveyRecords = true;
       return;
     }
     this.vm.noSurveyRecords = false;
-    this.#setRows(Array.isArray(result.body) ? this.#withPictures(result.body) : undefined);
+    if (reply.kind === 'unreadable') this.#ctx.platform.log.write(reply.why);
+    this.#setRows(reply.kind === 'rows' ? this.#withPictures(reply.rows) : undefined);
   }
 
   /** Each row gets its own picture address once per load, so reused cards find it in the picture cache. */
-  #withPictures(body: unknown[]): CustomerRow[] {
+  #withPictures(rows: CustomerRead[]): CustomerRow[] {
     const { pictures } = this.#ctx.services;
     // Rows are replaced, never changed in place: kept raw, ten thousand of them cost no proxies.
     return markRaw(
-      body.filter(isRecord).map((row) => ({
+      rows.map((row) => ({
         ...(row as Omit<CustomerRow, 'url'>),
         url: pictures.refreshed(`${text(row.CIF_NUMBER)}.jpg`),
       })),

@@ -65,8 +65,9 @@ test('a picture taken on the customer profile is uploaded and shows in that cust
   await signIn(page, 'demo1');
   const first = cards(page).first();
   await expect(first).toContainText('000400100');
-  // No picture on the server yet: the placeholder stands in.
-  await expect(first.locator('.card__img')).toHaveAttribute('data-picture-stage', 'placeholder');
+  // The demo data's stock picture is on the server; the one taken replaces it.
+  await expect(first.locator('.card__img')).toHaveAttribute('data-picture-stage', 'own');
+  const stock = fs.readFileSync(path.join(uploadsDir(), '000400100.jpg'));
 
   await first.getByRole('button', { name: 'Customer profile' }).click();
   await expect(titleBar(page)).toHaveText('Customer Profile');
@@ -78,7 +79,7 @@ test('a picture taken on the customer profile is uploaded and shows in that cust
   await page.locator('pwa-camera .accept-use').click();
   await expect(screen(page).locator('.profile-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   const stored = path.join(uploadsDir(), '000400100.jpg');
-  await expect.poll(() => fs.existsSync(stored) && fs.statSync(stored).size > 0).toBe(true);
+  await expect.poll(() => fs.existsSync(stored) && fs.statSync(stored).size > 0 && !fs.readFileSync(stored).equals(stock)).toBe(true);
   await page.screenshot({ path: test.info().outputPath('customer-profile.png') });
 
   await screen(page).getByRole('button', { name: 'Back' }).click();

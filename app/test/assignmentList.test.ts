@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { surveysCtrl, cardLines } from '../src/controllers/surveyController.ts';
+import { surveysCtrl, cardLines } from '../src/controllers/assignmentList.ts';
 import { createFakePlatform, type FakeRequest } from './fakes/platform.ts';
 import { createTestContext, TEST_SETTINGS } from './fakes/context.ts';
 

@@ -1,0 +1,5 @@
+package com.kavrinda.zorvel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,300 @@
+import { ANSWER_TYPES } from '@zorvel/protocol';
+import type { SectionRead } from '../../shell/services/replies.ts';
+import type { AnswerSet, QuestionRow, SurveyingCore } from './state.ts';
+import { csvToArray, chosenDay, localDay, numberToText, storedDate, storedRating, stringToNumber, type TickMap } from './values.ts';
+
+export type ControlKind =
+  | 'checkboxes'
+  | 'dropDown'
+  | 'date'
+  | 'radio'
+  | 'number'
+  | 'text'
+  | 'freeText'
+  | 'star'
+  | 'alphanumeric'
+  | 'file'
+  | 'photo'
+  | 'none';
+
+const KIND_OF_CODE: ReadonlyMap<string, ControlKind> = new Map(
+  (Object.entries(ANSWER_TYPES) as [Exclude<ControlKind, 'none' | 'star'> | 'starRating', string][]).map(([kind, code]) => [
+    code,
+    kind === 'starRating' ? 'star' : kind,
+  ]),
+);
+
+/** The red text below a control that is touched and breaks its rule. */
+export const VALIDATION_TEXTS: Readonly<Partial<Record<ControlKind, string>>> = {
+  dropDown: 'The input field cannot be empty',
+  date: 'The input field cannot be empty',
+  radio: 'The input field cannot be empty',
+  number: 'The input field cannot be empty',
+  text: 'The input field cannot be empty',
+  freeText: 'The input field cannot be empty',
+  star: 'The input field cannot be empty',
+  alphanumeric: 'Accept only Alpha numeric values ',
+  file: 'must upload file  ',
+  photo: 'must upload image  ',
+};
+
+/** A held answer: text, a date and time, or a number of stars. */
+export type HeldValue = string | number | Date;
+
+/** Where the controls hold their values: a single-response part by question, a multi-response part by set, then question. */
+export interface HeldValues<T> {
+  single: Map<number, T>;
+  multi: Map<number, Map<number, T>>;
+}
+
+export function emptyHeld<T>(): HeldValues<T> {
+  return { single: new Map(), multi: new Map() };
+}
+
+/** The view of one answer control: what it shows, whether it was touched, whether its rule holds. */
+export interface ControlState {
+  /** Unique on the screen: names the control's field, its label and its message. */
+  readonly id: string;
+  readonly kind: ControlKind;
+  readonly form: 'single' | 'multi';
+  readonly setIndex: number;
+  readonly row: QuestionRow;
+  readonly section: SectionRead;
+  readonly mandatory: boolean;
+  /** The option texts, in the server's order. */
+  readonly options: string[];
+  touched: boolean;
+  valid: boolean;
+  /** What a text, number or date field or a list shows. */
+  shown: string;
+  /** Stars lit. */
+  rating: number;
+  /** The ticked options of a checkbox question, for the view. */
+  ticked: string[];
+  /** The link below a file picker, and the one that takes its place in a multi-response set. */
+  link: string;
+  exchange: { label: string; url: string } | null;
+  /** The time of day of the date shown when the control was built. */
+  readonly builtDate: Date | null;
+}
+
+/** The control kind of a question on a page: none where the page's flag is neither true nor false. */
+export function controlKind(code: unknown, isMultiResponse: unknown): ControlKind {
+  if (isMultiResponse !== true && isMultiResponse !== false) return 'none';
+  return (typeof code === 'string' ? KIND_OF_CODE.get(code) : undefined) ?? 'none';
+}
+
+function present(value: HeldValue | undefined): boolean {
+  return value !== undefined && value !== '';
+}
+
+/** The rule of a control for what it holds now. */
+export function ruleHolds(kind: ControlKind, mandatory: boolean, held: HeldValue | undefined, options: readonly string[]): boolean {
+  switch (kind) {
+    case 'none':
+    case 'checkboxes':
+      return true;
+    case 'radio':
+      // Without options there is nothing to choose, and so no rule.
+      return !mandatory || options.length === 0 || present(held);
+    case 'number':
+      // An entry that is no number breaks the rule of any number field; the edit says so itself.
+      return !mandatory || (typeof held === 'string' && stringToNumber(held) !== null);
+    default:
+      return !mandatory || present(held);
+  }
+}
+
+let nextControl = 0;
+
+/** The answer controls of the screen: built from their rows, prefilled from the server, changed by the officer. */
+export class Controls {
+  readonly #core: SurveyingCore;
+  readonly Answers: HeldValues<HeldValue> = emptyHeld();
+  readonly checkItems: HeldValues<TickMap> = emptyHeld();
+
+  constructor(core: SurveyingCore) {
+    this.#core = core;
+  }
+
+  /** The value a control holds, if any. */
+  held(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): HeldValue | undefined {
+    return this.#part(this.Answers, control, false)?.get(control.row.QuestionID);
+  }
+
+  tickMap(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): TickMap | undefined {
+    return this.#part(this.checkItems, control, false)?.get(control.row.QuestionID);
+  }
+
+  /** Builds the controls of a set that is shown, each writing its prefill over what an earlier visit left. */
+  build(set: AnswerSet, setIndex: number): void {
+    const { state } = this.#core;
+    const section = state.section_list?.[state.slideIndex];
+    if (section === undefined) return;
+    const form = state.isMultiResponse === true ? 'multi' : 'single';
+    set.controls = set.rows.map((row) => this.#build(row, section, form, setIndex, state.isMultiResponse));
+  }
+
+  #build(row: QuestionRow, section: SectionRead, form: 'single' | 'multi', setIndex: number, flag: unknown): ControlState {
+    const kind = controlKind(row.AnswerType, flag);
+    const options = Array.isArray(row.options) ? row.options : [];
+    const stored = row.SubmittedAns ?? null;
+    const base = { form, setIndex, row };
+    const { pictures } = this.#core.ctx.services;
+    let shown = '';
+    let rating = 0;
+    let ticked: string[] = [];
+    let builtDate: Date | null = null;
+    if (kind !== 'none') this.#forget(base);
+    switch (kind) {
+      case 'none':
+        break;
+      case 'checkboxes': {
+        const map = csvToArray(stored);
+        if (map) this.#part(this.checkItems, base, true)?.set(row.QuestionID, map);
+        ticked = map ? [...map].filter(([, on]) => on).map(([option]) => option) : [];
+        break;
+      }
+      case 'date': {
+        builtDate = storedDate(stored);
+        if (builtDate) this.#hold(base, builtDate);
+        shown = builtDate ? localDay(builtDate) : '';
+        break;
+      }
+      case 'number': {
+        if (stored !== null) this.#hold(base, stored);
+        const value = stringToNumber(stored);
+        shown = value === null ? '' : String(value);
+        break;
+      }
+      case 'star': {
+        const first = storedRating(stored);
+        if (first !== null && stored !== null) this.#hold(base, stored.charAt(0));
+        rating = first ?? 0;
+        break;
+      }
+      default:
+        if (stored !== null) this.#hold(base, stored);
+        shown = stored ?? '';
+    }
+    const mandatory = row.Mandatory === 'Y';
+    const held = this.held(base);
+    return {
+      id: `q${++nextControl}`,
+      kind,
+      form,
+      setIndex,
+      row,
+      section,
+      mandatory,
+      options,
+      touched: false,
+      valid: ruleHolds(kind, mandatory, held, options),
+      shown,
+      rating,
+      ticked,
+      link: kind === 'file' || kind === 'photo' ? (typeof held === 'string' && held !== '' ? pictures.plain(held) : this.#core.ctx.settings.uploadURL) : '',
+      exchange: null,
+      builtDate,
+    };
+  }
+
+  /** The control lost the focus for the first time, or again. */
+  touch(control: ControlState): void {
+    control.touched = true;
+  }
+
+  /** A text field's entry: held without its outer blanks; a mandatory field left empty holds nothing. */
+  editText(control: ControlState, entered: string): void {
+    control.shown = entered;
+    const trimmed = entered.trim();
+    this.#holdOrForget(control, trimmed === '' && control.mandatory ? undefined : trimmed);
+  }
+
+  /** A number field's entry: its shortest decimal text; no number, or a mandatory field left empty, holds nothing. */
+  editNumber(control: ControlState, entered: string, notANumber = false): void {
+    control.shown = entered;
+    const text = notANumber ? null : numberToText(entered);
+    if (text === null) {
+      this.#forget(control);
+      control.valid = false;
+      return;
+    }
+    this.#holdOrForget(control, text === '' && control.mandatory ? undefined : text);
+  }
+
+  /** A day chosen in a date field; a cleared field holds nothing. */
+  editDate(control: ControlState, day: string): void {
+    control.shown = day;
+    this.#holdOrForget(control, chosenDay(day, control.builtDate) ?? undefined);
+  }
+
+  /** A choice in a list or of a radio button; "Please Select" is the empty text. */
+  choose(control: ControlState, option: string): void {
+    control.shown = option;
+    this.#holdOrForget(control, option === '' && control.mandatory ? undefined : option);
+  }
+
+  /** A tap on a checkbox: its entry enters the map, or changes in its place. */
+  tick(control: ControlState, option: string, ticked: boolean): void {
+    const part = this.#part(this.checkItems, control, true);
+    if (!part) return;
+    let map = part.get(control.row.QuestionID);
+    if (!map) {
+      map = new Map();
+      part.set(control.row.QuestionID, map);
+    }
+    map.set(option, ticked);
+    control.ticked = [...map].filter(([, on]) => on).map(([entry]) => entry);
+  }
+
+  /** Holds a star rating (the recording holds it too; both keep the same). */
+  holdRating(form: 'single' | 'multi', setIndex: number, questionId: number, rating: number): void {
+    this.#part(this.Answers, { form, setIndex }, true)?.set(questionId, rating);
+    for (const control of this.#controlsOf(questionId, form, setIndex)) {
+      control.rating = rating;
+      control.valid = ruleHolds(control.kind, control.mandatory, rating, control.options);
+    }
+  }
+
+  /** A file chosen in a picker: the picker holds it at once, so the rule sees a file. */
+  holdFile(control: ControlState, storedName: string): void {
+    this.#holdOrForget(control, storedName);
+  }
+
+  /** Every control of the page holds a valid value. */
+  pageValid(): boolean {
+    return this.#core.state.parentarray.every((set) => (set.controls ?? []).every((control) => control.valid));
+  }
+
+  #controlsOf(questionId: number, form: 'single' | 'multi', setIndex: number): ControlState[] {
+    const sets = this.#core.state.parentarray;
+    const candidates = form === 'single' ? sets : [sets[setIndex]];
+    return candidates.flatMap((set) => (set?.controls ?? []).filter((c) => c.row.QuestionID === questionId && c.form === form));
+  }
+
+  #holdOrForget(control: ControlState, value: HeldValue | undefined): void {
+    if (value === undefined) this.#forget(control);
+    else this.#hold(control, value);
+    control.valid = ruleHolds(control.kind, control.mandatory, value, control.options);
+  }
+
+  #hold(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>, value: HeldValue): void {
+    this.#part(this.Answers, control, true)?.set(control.row.QuestionID, value);
+  }
+
+  #forget(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): void {
+    this.#part(this.Answers, control, false)?.delete(control.row.QuestionID);
+    this.#part(this.checkItems, control, false)?.delete(control.row.QuestionID);
+  }
+
+  #part<T>(values: HeldValues<T>, control: Pick<ControlState, 'form' | 'setIndex'>, create: boolean): Map<number, T> | undefined {
+    if (control.form === 'single') return values.single;
+    let part = values.multi.get(control.setIndex);
+    if (!part && create) {
+      part = new Map();
+      values.multi.set(control.setIndex, part);
+    }
+    return part;
+  }
+}

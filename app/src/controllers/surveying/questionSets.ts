@@ -1,0 +1,171 @@
+import type { ApiResult } from '../../shell/services/callAPI.ts';
+import { readQuestions, readSetCount, type QuestionRead } from '../../shell/services/replies.ts';
+import { text } from '../../shell/values.ts';
+import type { Load } from '../lifetime.ts';
+import type { Controls } from './controls.ts';
+import { PAGE_LOAD, type AnswerSet, type QuestionRow, type SurveyingCore } from './state.ts';
+
+/** How long a multi-set load collects its sets before it shows them, counted from the requests. */
+export const SET_WAIT_MS = 3000;
+
+export const ADD_SET_SHEET = {
+  title: 'Add New',
+  buttons: [
+    { text: 'New', icon: 'add' },
+    { text: 'Cancel', role: 'destructive' },
+    { text: 'Cancel', role: 'cancel' },
+  ],
+} as const;
+
+/**
+ * The options rule: a text of option texts separated by commas becomes their list. One comma at
+ * the very end (white space after it allowed) is dropped; pieces are neither trimmed nor dropped.
+ * Null, absent and the empty text stay as they are.
+ */
+export function optionsRule(options: unknown): string[] | string | null | undefined {
+  if (options === null || options === undefined || options === '') return options as null | undefined | '';
+  if (typeof options !== 'string') return undefined;
+  return options.replace(/,\s*$/, '').split(',');
+}
+
+function withOptions(rows: QuestionRead[]): QuestionRow[] {
+  return rows.map((row) => ({ ...row, options: optionsRule(row.options) }));
+}
+
+/**
+ * The question sets of the current page. Every load is tied to its page change; a multi-set load
+ * holds a place for each set number it asked for, so that position p always holds set p + 1, also
+ * while a set is late and after one failed.
+ */
+export class QuestionSets {
+  readonly #core: SurveyingCore;
+  readonly #controls: Controls;
+
+  constructor(core: SurveyingCore, controls: Controls) {
+    this.#core = core;
+    this.#controls = controls;
+  }
+
+  /** A set goes on the page at a position: its controls are built as it is shown. */
+  #show(set: AnswerSet, index: number): AnswerSet {
+    if (set.place === 'loaded') this.#controls.build(set, index);
+    return set;
+  }
+
+  /** The single answer set, from "dummy_record/". */
+  async getSurveySectionQuestionsProcedure(load: Load = this.#core.lifetime.latest(PAGE_LOAD)): Promise<void> {
+    const { state, lifetime, ctx } = this.#core;
+    state.norecords = false;
+    lifetime.showSpinner();
+    const obj = state.obj;
+    const result = await ctx.services.callAPI.getQuesProcedure(text(obj?.SurveyID), text(state.CurrSectionID), text(obj?.CIF_NUMBER));
+    if (!load.current) return;
+    lifetime.hideSpinner();
+    const rows = this.#rows(result, 'dummy_record');
+    if (rows === null) {
+      state.loadFailed = 'section';
+      return;
+    }
+    if (rows.length === 0) state.norecords = true;
+    state.parentarray.push(this.#show({ rows, place: 'loaded' }, state.parentarray.length));
+  }
+
+  /** Every stored answer set: the count, then all sets at once, shown together after the wait. */
+  async getSurveyMultiSectionQuestionsProcedure(): Promise<void> {
+    const { state, lifetime, ctx } = this.#core;
+    const load = lifetime.latest(PAGE_LOAD);
+    state.norecords = false;
+    lifetime.showSpinner();
+    const obj = state.obj;
+    const survey = text(obj?.SurveyID);
+    const section = text(state.CurrSectionID);
+    const cif = text(obj?.CIF_NUMBER);
+    const result = await ctx.services.callAPI.get_distinct_setid(survey, section, cif);
+    if (!load.current) return;
+    const { log } = ctx.platform;
+    const count = result.ok ? readSetCount(result.body) : null;
+    if (count === null || count.kind === 'unreadable') {
+      lifetime.hideSpinner();
+      log.write('get_distinct_setid failed', count === null ? result.body : count.why);
+      state.loadFailed = 'section';
+      return;
+    }
+    if (count.count === 0) {
+      void this.getSurveySectionQuestionsProcedure(load);
+      return;
+    }
+
+    // One place per set number asked for; the page shows them all once the wait is over.
+    const places: AnswerSet[] = Array.from({ length: count.count }, () => ({ rows: [], place: 'waiting' }));
+    let shown = false;
+    const arrive = (index: number, set: AnswerSet) => {
+      places[index] = set;
+      if (shown) state.parentarray.splice(index, 1, this.#show(set, index));
+    };
+    places.forEach((_, index) => {
+      void ctx.services.callAPI.getSurveyMultiSectionProcedure(survey, section, cif, index + 1).then((reply) => {
+        if (!load.current) return;
+        const rows = this.#rows(reply, 'getSurveyMultiSectionProcedure');
+        if (rows === null) {
+          lifetime.hideSpinner();
+          arrive(index, { rows: [], place: 'failed' });
+          return;
+        }
+        if (rows.length === 0) {
+          lifetime.hideSpinner();
+          state.norecords = true;
+        }
+        arrive(index, { rows, place: 'loaded' });
+      });
+    });
+    lifetime.after(load, SET_WAIT_MS, () => {
+      shown = true;
+      state.parentarray.splice(0, state.parentarray.length, ...places.map((set, index) => this.#show(set, index)));
+      lifetime.hideSpinner();
+    });
+  }
+
+  /** The "+" button: "New" adds a set, either "Cancel" changes nothing. */
+  async showActionsheet(): Promise<void> {
+    const load = this.#core.lifetime.latest(PAGE_LOAD);
+    const chosen = await this.#core.ctx.platform.actionSheet.show({
+      title: ADD_SET_SHEET.title,
+      buttons: ADD_SET_SHEET.buttons.map((button) => ({ ...button })),
+    });
+    if (chosen === 0 && load.current) await this.addnewSet();
+  }
+
+  /** Asks for the set that follows the sets shown now and appends it when it comes. */
+  async addnewSet(): Promise<void> {
+    const { state, lifetime, ctx } = this.#core;
+    const load = lifetime.latest(PAGE_LOAD);
+    const setNumber = state.parentarray.length + 1;
+    const obj = state.obj;
+    const result = await ctx.services.callAPI.getSurveyMultiSectionProcedure(
+      text(obj?.SurveyID),
+      text(state.CurrSectionID),
+      text(obj?.CIF_NUMBER),
+      setNumber,
+    );
+    if (!load.current) return;
+    const rows = this.#rows(result, 'getSurveyMultiSectionProcedure');
+    if (rows === null) return;
+    if (rows.length === 0) state.norecords = true;
+    state.parentarray.push(this.#show({ rows, place: 'loaded' }, state.parentarray.length));
+  }
+
+  /** The rows of a question reply with the options rule applied, or null (logged) when there are none to be had. */
+  #rows(result: ApiResult, what: string): QuestionRow[] | null {
+    const { log } = this.#core.ctx.platform;
+    if (!result.ok) {
+      log.write(`${what} failed`, result.body);
+      return null;
+    }
+    const read = readQuestions(result.body);
+    if (read.kind === 'unreadable') {
+      log.write(`${what} reply not understood: ${read.why}`);
+      return null;
+    }
+    return withOptions(read.rows);
+  }
+}

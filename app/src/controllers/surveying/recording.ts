@@ -1,0 +1,207 @@
+import { readInteger, REPLY_TEXTS, type AnswerRecord, type AnswerRecordMulti } from '@zorvel/protocol';
+import type { ApiResult } from '../../shell/services/callAPI.ts';
+import type { SectionRead } from '../../shell/services/replies.ts';
+import { SESSION_KEYS } from '../../shell/services/session.ts';
+import type { Controls, ControlState, HeldValue } from './controls.ts';
+import type { SurveyingCore } from './state.ts';
+import { answerFileName, checkboxAnswer, starScoring } from './values.ts';
+
+export const ANSWER_FAILED_ALERT = { title: 'Answer submit failed', text: 'Please try again later' } as const;
+
+/** What a file picker hands over: the files chosen, none when it was closed without a choice. */
+export interface FilePicker {
+  files: ArrayLike<File> | null;
+}
+
+type Record = AnswerRecord | AnswerRecordMulti;
+
+function answerText(held: HeldValue): string | number {
+  return held instanceof Date ? held.toISOString() : held;
+}
+
+/**
+ * Sends every answer the moment it is given, one request per change. Different questions never
+ * wait for each other; one question's own changes do: a change made while its request is in flight
+ * is sent when the reply arrives, and only the newest such change, so the server always ends with
+ * what the screen shows.
+ */
+export class Recording {
+  readonly #core: SurveyingCore;
+  readonly #controls: Controls;
+  /** Questions with a request in flight, and the newest change waiting behind it. */
+  readonly #inFlight = new Map<string, Record | null>();
+  /** The newest file choice per question, so an upload that finishes late does not record an older file. */
+  readonly #fileChoices = new Map<string, number>();
+  #fileChoiceCount = 0;
+  invoicefile: ArrayLike<File> | null = null;
+
+  constructor(core: SurveyingCore, controls: Controls) {
+    this.#core = core;
+    this.#controls = controls;
+  }
+
+  answerSubmit(score: unknown, questionId: number, slide: SectionRead): void {
+    const held = this.#controls.Answers.single.get(questionId);
+    this.#recordHeld(this.#record(slide, questionId, score, held, null), held);
+  }
+
+  answerSubmitMulti(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+    const held = this.#controls.Answers.multi.get(setIndex)?.get(questionId);
+    this.#recordHeld(this.#record(slide, questionId, score, held, setIndex), held);
+  }
+
+  answerSubmitcheck(score: unknown, questionId: number, slide: SectionRead): void {
+    this.#recordTicks(this.#controls.checkItems.single.get(questionId), score, questionId, slide, null);
+  }
+
+  answerSubmitMultiCheck(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+    this.#recordTicks(this.#controls.checkItems.multi.get(setIndex)?.get(questionId), score, questionId, slide, setIndex);
+  }
+
+  ratingsCallback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+    this.#core.ctx.platform.log.write('rating', rating);
+    if (slide.MultiResponse === true) this.answerSubmitMultiStar(score, rating, questionId, slide, setIndex);
+    else this.answerSubmitStar(score, questionId, slide, rating);
+  }
+
+  answerSubmitStar(score: unknown, questionId: number, slide: SectionRead, rating: number): void {
+    this.#controls.holdRating('single', 0, questionId, rating);
+    this.#send(this.#record(slide, questionId, score, rating, null, starScoring(Number(score), rating)));
+  }
+
+  answerSubmitMultiStar(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+    if (setIndex === undefined || setIndex === null) {
+      this.#core.ctx.platform.log.write('No set index came with the rating: nothing is recorded');
+      return;
+    }
+    this.#controls.holdRating('multi', setIndex, questionId, rating);
+    this.#send(this.#record(slide, questionId, score, rating, setIndex, starScoring(Number(score), rating)));
+  }
+
+  uploadedFile(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
+    return this.#uploaded(picker, score, questionId, slide, null, control);
+  }
+
+  uploadedFiles(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
+    return this.#uploaded(picker, score, questionId, slide, setIndex, control);
+  }
+
+  /** Uploads the first file of the latest choice under the given name; resolves whether it is stored. */
+  uploadingFile(name: string): Promise<boolean> {
+    const file = this.invoicefile?.[0];
+    if (!file) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.#core.ctx.services.UploadService.uploadfile(file, name, () => resolve(true), () => resolve(false));
+    });
+  }
+
+  async #uploaded(
+    picker: FilePicker,
+    score: unknown,
+    questionId: number,
+    slide: SectionRead,
+    setIndex: number | null,
+    control: ControlState | undefined,
+  ): Promise<void> {
+    const file = picker.files?.[0];
+    if (!file) return;
+    this.invoicefile = picker.files;
+    const { state, ctx } = this.#core;
+    const setNumber = setIndex === null ? 1 : setIndex + 1;
+    const name = answerFileName({
+      cif: state.obj?.CIF_NUMBER,
+      surveyId: state.obj?.SurveyID,
+      sectionId: slide.SectionID,
+      questionId,
+      setNumber,
+      fileName: file.name,
+    });
+    const url = ctx.services.pictures.plain(name);
+    if (control) {
+      this.#controls.holdFile(control, name);
+      if (setIndex === null) control.link = url;
+      else control.exchange = { label: control.kind === 'photo' ? 'view uploaded image' : 'view uploaded file', url };
+    }
+    const key = this.#key(slide, questionId, setIndex);
+    const choice = ++this.#fileChoiceCount;
+    this.#fileChoices.set(key, choice);
+    const stored = await this.uploadingFile(name);
+    if (!stored) {
+      void ctx.platform.popups.alert({ ...ANSWER_FAILED_ALERT });
+      return;
+    }
+    // A later choice of this question has taken its place: recording this one would undo it.
+    if (this.#fileChoices.get(key) !== choice) return;
+    this.#send(this.#record(slide, questionId, score, name, setIndex));
+  }
+
+  #recordTicks(map: Map<string, boolean> | undefined, score: unknown, questionId: number, slide: SectionRead, setIndex: number | null): void {
+    // Nothing ticked sends the empty text, so the server forgets options the officer took back.
+    const answer = map ? checkboxAnswer(map) : '';
+    this.#send(this.#record(slide, questionId, score, answer, setIndex));
+  }
+
+  #recordHeld(record: Record, held: HeldValue | undefined): void {
+    const { log } = this.#core.ctx.platform;
+    log.write(record);
+    if (held === undefined || held === null) {
+      log.write('No answer is held: nothing is sent');
+      return;
+    }
+    this.#send(record);
+  }
+
+  #record(slide: SectionRead, questionId: number, score: unknown, held: HeldValue | undefined, setIndex: number | null, scoring?: number): Record {
+    const { state, ctx } = this.#core;
+    const base = {
+      CustomerCIFID: readInteger(state.obj?.CIF_NUMBER ?? null) as number,
+      SurveyID: readInteger(state.obj?.SurveyID ?? null) as number,
+      SectionID: slide.SectionID,
+      QuestionID: questionId,
+      Answer: held === undefined ? (undefined as unknown as string) : answerText(held),
+      Scoring: scoring ?? (score as number),
+      Status: 'A',
+    };
+    const createdBy = readInteger(ctx.platform.store.get(SESSION_KEYS.userId)) as number;
+    return setIndex === null ? { ...base, CreatedBy: createdBy } : { ...base, SetID: setIndex + 1, CreatedBy: createdBy };
+  }
+
+  #key(slide: SectionRead, questionId: number, setIndex: number | null): string {
+    return `${slide.SectionID}/${setIndex === null ? 0 : setIndex + 1}/${questionId}`;
+  }
+
+  #send(record: Record): void {
+    const key = this.#key(
+      { SectionID: record.SectionID } as SectionRead,
+      record.QuestionID,
+      'SetID' in record ? record.SetID - 1 : null,
+    );
+    if (this.#inFlight.has(key)) {
+      this.#inFlight.set(key, record);
+      return;
+    }
+    this.#inFlight.set(key, null);
+    const { callAPI } = this.#core.ctx.services;
+    const request = 'SetID' in record ? callAPI.insert_survey_result_multi(record) : callAPI.insert_survey_result(record);
+    void request.then((result) => {
+      this.#reply(result, record.SectionID);
+      const next = this.#inFlight.get(key);
+      this.#inFlight.delete(key);
+      if (next) this.#send(next);
+    });
+  }
+
+  #reply(result: ApiResult, sectionId: number): void {
+    const { log, popups } = this.#core.ctx.platform;
+    log.write(result.body);
+    if (result.ok && (result.body === REPLY_TEXTS.inserted || result.body === REPLY_TEXTS.updated)) {
+      const section = this.#core.state.section_list?.find((s) => s.SectionID === sectionId);
+      if (section?.HasChild === undefined || section.HasChild === null) log.write('No child question');
+      else log.write('The section has child questions; they are not fetched', section.HasChild);
+      return;
+    }
+    if (!result.ok) log.write('Answer submit failed', result.body);
+    // A failed request is told like a refusal: success is silent, so the officer would never learn the answer was lost.
+    void popups.alert({ ...ANSWER_FAILED_ALERT });
+  }
+}

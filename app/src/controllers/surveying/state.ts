@@ -1,0 +1,92 @@
+import type { ChosenCustomer } from '@zorvel/protocol';
+import type { QuestionFields, SectionRead } from '../../shell/services/replies.ts';
+import type { ScreenContext } from '../../shell/context.ts';
+import type { Lifetime } from '../lifetime.ts';
+import type { ControlState } from './controls.ts';
+
+/** A question row of an answer set, its `options` turned into the list of option texts. */
+export type QuestionRow = Omit<QuestionFields, 'options'> & { options?: string[] | string | null } & Record<string, unknown>;
+
+/**
+ * One answer set: the section's question rows, with the answers stored for this set. `waiting` and
+ * `failed` hold the place of a set of a multi-set load that has not arrived or could not be
+ * loaded, so that the set at position p is always set number p + 1.
+ */
+export interface AnswerSet {
+  rows: QuestionRow[];
+  place: 'loaded' | 'waiting' | 'failed';
+  /** The answer controls of its rows, built when the set is shown. */
+  controls?: ControlState[];
+}
+
+/** What the slide box widget lets the screen do with it. */
+export interface SlideBox {
+  next(): void;
+  previous(): void;
+  /** Moves to a page with a transition of this many ms. */
+  goTo(index: number, ms: number): void;
+  /** Re-measures the pages after their number changed. */
+  update(): void;
+}
+
+/** The chooser's drag: whether the next move begins a drag, and where it began. */
+export interface ModalDragStart {
+  active: boolean;
+  value: number;
+}
+
+/** A finger's position on the page, as drag moves and releases give it. */
+export interface DragPoint {
+  pageY: number;
+}
+
+/** The settings every star rating control shares. */
+export interface RatingsObject {
+  iconOn: 'star';
+  iconOff: 'star-outline';
+  iconOnColor: string;
+  iconOffColor: string;
+  rating: number;
+  minRating: number;
+  readOnly: boolean;
+  callback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void;
+}
+
+/** The state of one open survey screen, shared by its modules; nothing of it outlives the screen. */
+export interface SurveyScreenState {
+  obj: ChosenCustomer | null;
+  section_list: SectionRead[] | undefined;
+  section_list_length: number;
+  slideIndex: number;
+  CurrSectionID: number | undefined;
+  /** The current section's flag as the server sent it: only true and false give answer controls. */
+  isMultiResponse: unknown;
+  showSurveySubmit: boolean;
+  norecords: boolean;
+  parentarray: AnswerSet[];
+  /**
+   * A load failed, so the screen is empty for a reason the officer is told: the section list
+   * ('survey'), or the current section's questions ('section'). Cleared by the next page change.
+   */
+  loadFailed: 'survey' | 'section' | null;
+  /** The chooser is on screen. */
+  chooserOpen: boolean;
+  /** While the chooser is open: each section's check, by SectionID (true complete, false still open); unmarked until its reply. */
+  sectionMarks: Record<number, boolean>;
+  modalDragStart: ModalDragStart;
+}
+
+/** What every module of the survey screen works with. */
+export interface SurveyingCore {
+  readonly ctx: ScreenContext;
+  readonly state: SurveyScreenState;
+  readonly lifetime: Lifetime;
+  /** The slide box, once the layout has handed it over. */
+  slides: SlideBox | null;
+}
+
+/** The page change that loads are tied to: a later page change, or leaving the screen, supersedes it. */
+export const PAGE_LOAD = 'page';
+
+/** The checks the open chooser sends are tied to it: closing it supersedes them. */
+export const CHOOSER_LOAD = 'chooser';

@@ -1,0 +1,285 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../shell/context.ts';
+import type { SectionRead } from '../../shell/services/replies.ts';
+import { readChosenCustomer } from '../../shell/services/session.ts';
+import { text } from '../../shell/values.ts';
+import { Lifetime } from '../lifetime.ts';
+import { Controls, type ControlState } from './controls.ts';
+import { QuestionSets } from './questionSets.ts';
+import { Recording, type FilePicker } from './recording.ts';
+import { Sections } from './sections.ts';
+import { Submission } from './submission.ts';
+import type { DragPoint, RatingsObject, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
+
+/** The star colours: lit stars in the dark blue, the others in the accent orange. */
+const STAR_ON_COLOUR = 'rgb(46, 49, 146)';
+const STAR_OFF_COLOUR = 'rgb(246, 129, 33)';
+
+/** The survey screen of the chosen customer: its sections as pages, each page's answer sets. */
+export class surveyingCtrl {
+  readonly vm: SurveyScreenState;
+  /** The title bar: the customer's surname and number. */
+  readonly title: string;
+  /** The customer's picture, with no cache-busting suffix, and the picture shown when it cannot be loaded. */
+  readonly picture: string;
+  readonly placeholder: string;
+
+  readonly #ctx: ScreenContext;
+  readonly #core: SurveyingCore;
+  readonly #sets: QuestionSets;
+  readonly #sections: Sections;
+  readonly #controls: Controls;
+  readonly #recording: Recording;
+  readonly #submission: Submission;
+  /** The settings every star rating control shares. */
+  readonly ratingsObject: RatingsObject;
+
+  constructor(ctx: ScreenContext) {
+    this.#ctx = ctx;
+    ctx.root.footer = true;
+    const obj = readChosenCustomer(ctx.platform.store);
+    this.vm = reactive<SurveyScreenState>({
+      obj,
+      section_list: undefined,
+      section_list_length: 0,
+      slideIndex: 0,
+      CurrSectionID: undefined,
+      isMultiResponse: undefined,
+      showSurveySubmit: false,
+      norecords: false,
+      parentarray: [],
+      loadFailed: null,
+      chooserOpen: false,
+      sectionMarks: {},
+      modalDragStart: { active: true, value: 0 },
+    });
+    this.title = obj ? `${text(obj.LAST_NAME)} - ${text(obj.CIF_NUMBER)}` : '';
+    this.picture = ctx.services.pictures.plain(`${text(obj?.CIF_NUMBER)}.jpg`);
+    this.placeholder = ctx.services.pictures.placeholder;
+
+    const lifetime = new Lifetime(ctx.platform.loading, ctx.platform.timers);
+    lifetime.begin('screen');
+    this.#core = { ctx, state: this.vm, lifetime, slides: null };
+    this.#controls = new Controls(this.#core);
+    this.#recording = new Recording(this.#core, this.#controls);
+    this.#sets = new QuestionSets(this.#core, this.#controls);
+    this.#sections = new Sections(this.#core, this.#sets);
+    this.#submission = new Submission(this.#core);
+    this.ratingsObject = {
+      iconOn: 'star',
+      iconOff: 'star-outline',
+      iconOnColor: STAR_ON_COLOUR,
+      iconOffColor: STAR_OFF_COLOUR,
+      rating: 0,
+      minRating: 0,
+      readOnly: false,
+      callback: (score, rating, questionId, slide, setIndex) => this.ratingsCallback(score, rating, questionId, slide, setIndex),
+    };
+    void this.#sections.open({ ctrl: this });
+  }
+
+  /** The layout hands over its slide box; the returned function takes it back. */
+  attachSlides(slides: SlideBox): () => void {
+    this.#core.slides = slides;
+    return () => {
+      if (this.#core.slides === slides) this.#core.slides = null;
+    };
+  }
+
+  /** The section shown on a page. */
+  sectionAt(index: number): SectionRead | undefined {
+    return this.vm.section_list?.[index];
+  }
+
+  /** The page counter: "2 / 7" on the second of seven pages. */
+  get counter(): string {
+    return `${this.vm.slideIndex + 1} / ${this.vm.section_list_length}`;
+  }
+
+  /** Every control of the page holds a valid value; a page without controls is valid. */
+  get pageValid(): boolean {
+    return this.#controls.pageValid();
+  }
+
+  /** The values the controls hold, and the checkbox ticks. */
+  get Answers(): Controls['Answers'] {
+    return this.#controls.Answers;
+  }
+
+  get checkItems(): Controls['checkItems'] {
+    return this.#controls.checkItems;
+  }
+
+  // ---- what the answer controls call ----
+
+  /** The control lost the focus. */
+  touch(control: ControlState): void {
+    this.#controls.touch(control);
+  }
+
+  /** Typing in a text field. */
+  enterText(control: ControlState, entered: string): void {
+    this.#controls.editText(control, entered);
+  }
+
+  /** Typing in a number field; `notANumber` when the field itself cannot read the entry. */
+  enterNumber(control: ControlState, entered: string, notANumber = false): void {
+    this.#controls.editNumber(control, entered, notANumber);
+  }
+
+  /** A text or number field lost the focus: it is touched and its value is recorded, changed or not. */
+  leaveField(control: ControlState): void {
+    this.#controls.touch(control);
+    this.#submitHeld(control);
+  }
+
+  pickDate(control: ControlState, day: string): void {
+    this.#controls.editDate(control, day);
+    this.#submitHeld(control);
+  }
+
+  /** A choice in a drop-down list, or a tap on a radio button (also the one already chosen). */
+  pickOption(control: ControlState, option: string): void {
+    this.#controls.choose(control, option);
+    this.#submitHeld(control);
+  }
+
+  toggleOption(control: ControlState, option: string, ticked: boolean): void {
+    this.#controls.tick(control, option, ticked);
+    const { row, section } = control;
+    if (control.form === 'multi') this.answerSubmitMultiCheck(row.Score, row.QuestionID, section, control.setIndex);
+    else this.answerSubmitcheck(row.Score, row.QuestionID, section);
+  }
+
+  /** A tap on a star: the widget hands the settings' callback its five values. */
+  rate(control: ControlState, rating: number): void {
+    this.ratingsObject.callback(control.row.Score, rating, control.row.QuestionID, control.section, control.setIndex);
+  }
+
+  pickFile(control: ControlState, picker: FilePicker): Promise<void> {
+    const { row, section } = control;
+    return control.form === 'multi'
+      ? this.uploadedFiles(picker, row.Score, row.QuestionID, section, control.setIndex, control)
+      : this.uploadedFile(picker, row.Score, row.QuestionID, section, control);
+  }
+
+  /** A link below a file picker opens in a separate browser view. */
+  openLink(url: string): void {
+    void this.#ctx.platform.browser.open(url);
+  }
+
+  #submitHeld(control: ControlState): void {
+    const { row, section } = control;
+    if (control.form === 'multi') this.answerSubmitMulti(row.Score, row.QuestionID, section, control.setIndex);
+    else this.answerSubmit(row.Score, row.QuestionID, section);
+  }
+
+  // ---- recording ----
+
+  answerSubmit(score: unknown, questionId: number, slide: SectionRead): void {
+    this.#recording.answerSubmit(score, questionId, slide);
+  }
+
+  answerSubmitMulti(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+    this.#recording.answerSubmitMulti(score, questionId, slide, setIndex);
+  }
+
+  answerSubmitcheck(score: unknown, questionId: number, slide: SectionRead): void {
+    this.#recording.answerSubmitcheck(score, questionId, slide);
+  }
+
+  answerSubmitMultiCheck(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+    this.#recording.answerSubmitMultiCheck(score, questionId, slide, setIndex);
+  }
+
+  ratingsCallback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+    this.#recording.ratingsCallback(score, rating, questionId, slide, setIndex);
+  }
+
+  answerSubmitStar(score: unknown, questionId: number, slide: SectionRead, rating: number): void {
+    this.#recording.answerSubmitStar(score, questionId, slide, rating);
+  }
+
+  answerSubmitMultiStar(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+    this.#recording.answerSubmitMultiStar(score, rating, questionId, slide, setIndex);
+  }
+
+  uploadedFile(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
+    return this.#recording.uploadedFile(picker, score, questionId, slide, control);
+  }
+
+  uploadedFiles(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
+    return this.#recording.uploadedFiles(picker, score, questionId, slide, setIndex, control);
+  }
+
+  slideChanged(index: number): void {
+    this.#sections.slideChanged(index);
+  }
+
+  slidePrevious(): void {
+    this.#sections.slidePrevious();
+  }
+
+  slideNext(): void {
+    this.#sections.slideNext();
+  }
+
+  /** Shows the chooser, and asks for each section's check so its rows can say which remain. */
+  openModal(): Promise<void> {
+    return this.#sections.openModal((load) =>
+      this.#submission.checkSections(load, (sectionId, complete) => {
+        this.vm.sectionMarks[sectionId] = complete;
+      }),
+    );
+  }
+
+  sectionSubmit(sectionId: unknown): Promise<void> {
+    return this.#submission.sectionSubmit(sectionId);
+  }
+
+  statusSubmit(): Promise<void> {
+    return this.#submission.statusSubmit();
+  }
+
+  closeModal(): Promise<void> {
+    return this.#sections.closeModal();
+  }
+
+  gotoSlide(index: number): void {
+    this.#sections.gotoSlide(index);
+  }
+
+  dragDown(point: DragPoint): void {
+    this.#sections.dragDown(point);
+  }
+
+  resetPosition(point: DragPoint): void {
+    this.#sections.resetPosition(point);
+  }
+
+  goProfile(): void {
+    this.#ctx.nav.go('app.custprofile');
+  }
+
+  getSurveySectionQuestionsProcedure(): Promise<void> {
+    return this.#sets.getSurveySectionQuestionsProcedure();
+  }
+
+  getSurveyMultiSectionQuestionsProcedure(): Promise<void> {
+    return this.#sets.getSurveyMultiSectionQuestionsProcedure();
+  }
+
+  showActionsheet(): Promise<void> {
+    return this.#sets.showActionsheet();
+  }
+
+  addnewSet(): Promise<void> {
+    return this.#sets.addnewSet();
+  }
+
+  dispose(): void {
+    this.#core.lifetime.end();
+    this.#sections.dispose();
+    this.#core.slides = null;
+  }
+}

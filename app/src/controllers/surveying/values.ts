@@ -1,0 +1,113 @@
+/**
+ * The value rules of the answer controls, as plain functions: what a stored answer shows, what an
+ * entry holds, and what an answer travels as.
+ */
+
+/** A tick map: option text → ticked, in the order the entries came in. */
+export type TickMap = Map<string, boolean>;
+
+/** A stored checkbox answer as a tick map: every piece between commas ticked, a repeated piece once. */
+export function csvToArray(stored: string | null | undefined): TickMap | undefined {
+  if (stored === null || stored === undefined) return undefined;
+  const map: TickMap = new Map();
+  for (const piece of stored.split(',')) map.set(piece, true);
+  return map;
+}
+
+const PLAIN_WHOLE = /^(0|[1-9][0-9]*)$/;
+const NUMERIC_KEY_LIMIT = 2 ** 32 - 1;
+
+/**
+ * A checkbox answer: the ticked texts, plain whole numbers below 2^32 - 1 first in numeric order,
+ * then the others in the order they entered the map; a leading comma (the empty text first) goes.
+ */
+export function checkboxAnswer(map: TickMap): string {
+  const numeric: string[] = [];
+  const other: string[] = [];
+  for (const [option, ticked] of map) {
+    if (!ticked) continue;
+    if (PLAIN_WHOLE.test(option) && Number(option) < NUMERIC_KEY_LIMIT) numeric.push(option);
+    else other.push(option);
+  }
+  numeric.sort((a, b) => Number(a) - Number(b));
+  const joined = [...numeric, ...other].join(',');
+  return joined.startsWith(',') ? joined.slice(1) : joined;
+}
+
+const NUMBER_AT_START = /^[ \t\n\r\f\v]*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/** The number a number field shows for a held text: the decimal number at its start, or null. */
+export function stringToNumber(held: string | null | undefined): number | null {
+  if (held === null || held === undefined) return null;
+  const match = NUMBER_AT_START.exec(held);
+  if (!match) return null;
+  const value = Number.parseFloat(match[0]);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** What an entered number holds: its shortest decimal text (007 → 7, 2.50 → 2.5); null for no number. */
+export function numberToText(entered: string): string | null {
+  const trimmed = entered.trim();
+  if (trimmed === '') return '';
+  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? String(value) : null;
+}
+
+/** A stored date answer as a date and time; null for nothing or for a text that is no date. */
+export function storedDate(stored: string | null | undefined): Date | null {
+  if (stored === null || stored === undefined || stored.trim() === '') return null;
+  const date = new Date(stored);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The local calendar day of a moment, as a date field shows it (YYYY-MM-DD). */
+export function localDay(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/**
+ * What choosing a day in a date field holds: that day at 00:00 local time, or at the time of day of
+ * the date the field showed when it was built. Null for a cleared field or a text that is no day.
+ */
+export function chosenDay(day: string, timeOfDay: Date | null): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return null;
+  const [year, month, date] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const held = timeOfDay
+    ? new Date(year, month, date, timeOfDay.getHours(), timeOfDay.getMinutes(), timeOfDay.getSeconds(), timeOfDay.getMilliseconds())
+    : new Date(year, month, date);
+  held.setFullYear(year);
+  return Number.isNaN(held.getTime()) || held.getDate() !== date ? null : held;
+}
+
+/** The star rating a stored answer shows first: its first character read as a whole number. */
+export function storedRating(stored: string | null | undefined): number | null {
+  if (stored === null || stored === undefined || stored === '') return null;
+  const first = Number.parseInt(stored.charAt(0), 10);
+  return Number.isNaN(first) ? null : first;
+}
+
+/** A star answer's score: the question's score divided by 5, times the rating, in that order. */
+export function starScoring(score: number, rating: number): number {
+  return (score / 5) * rating;
+}
+
+/**
+ * The name an answer file is stored under: unique to its answer, since device file names repeat
+ * across phones (browsers name every camera photo alike) and one customer's document would
+ * otherwise silently replace another's.
+ */
+export function answerFileName(parts: {
+  cif: unknown;
+  surveyId: unknown;
+  sectionId: unknown;
+  questionId: unknown;
+  setNumber: number;
+  fileName: string;
+}): string {
+  const base = parts.fileName.split(/[\\/]/).pop() ?? parts.fileName;
+  return [parts.cif, parts.surveyId, parts.sectionId, parts.questionId, parts.setNumber, base].map((part) => String(part ?? '')).join('_');
+}

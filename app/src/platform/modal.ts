@@ -1,0 +1,72 @@
+import type { Component } from 'vue';
+import type { modalController as IonicModalController } from '@ionic/vue';
+import type { ModalContent, ModalWindow, Modals, Unsubscribe } from './contracts.ts';
+
+/**
+ * The layouts modal windows can show, by name. A screen's template module registers the layouts of
+ * its modals when it loads, so the platform needs to know no screen.
+ */
+const contents = new Map<string, Component>();
+
+export function registerModalContent(name: string, component: Component): void {
+  contents.set(name, component);
+}
+
+/**
+ * Modal windows on Ionic's modal controller. Ionic removes a modal's element once it is hidden, so
+ * each showing builds a new one from the prepared content; while one is on screen Ionic's own back
+ * key handling closes it before the app's handler runs.
+ */
+export function createIonicModals(reportError: (error: unknown) => void): Modals {
+  return {
+    innerHeight: () => window.innerHeight,
+    prepare(content: ModalContent): Promise<ModalWindow> {
+      let element: HTMLIonModalElement | null = null;
+      let destroyed = false;
+      const listeners = new Set<() => void>();
+      const modal: ModalWindow = {
+        get isOpen() {
+          return element !== null;
+        },
+        async present() {
+          const component = contents.get(content.name);
+          if (destroyed || element !== null || component === undefined) return;
+          // Ionic's modal comes with the other overlays, in a chunk of their own.
+          const { modalController } = await import('./overlays.ts');
+          if (destroyed || element !== null) return;
+          const created = await modalController.create({
+            // Ionic's Vue delegate mounts Vue components, though the core's type names only elements.
+            component: component as unknown as Parameters<typeof IonicModalController.create>[0]['component'],
+            componentProps: content.props,
+            cssClass: ['zv-modal', `zv-modal--${content.name}`],
+          });
+          element = created;
+          void created.onDidDismiss().then(() => {
+            if (element === created) element = null;
+            for (const listener of [...listeners]) listener();
+          });
+          await created.present();
+        },
+        async dismiss() {
+          const shown = element;
+          if (shown === null) return;
+          await shown.dismiss();
+        },
+        setOffset(px) {
+          element?.style.setProperty('--zv-modal-offset', `${px}px`);
+        },
+        onDismissed(listener): Unsubscribe {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+        destroy() {
+          destroyed = true;
+          listeners.clear();
+          void element?.dismiss().catch(reportError);
+          element = null;
+        },
+      };
+      return Promise.resolve(modal);
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import AnswerSetBlock from '../../src/templates/surveying/AnswerSetBlock.vue';
+import { openPage, openWithSections, question, section, type Screen } from './helpers.ts';
+
+/** The first set of a page, mounted as the survey screen draws it. */
+async function mountedSet(rows: Record<string, unknown>[], multi = false, sets = 1): Promise<{ screen: Screen; views: VueWrapper[] }> {
+  const screen = await openPage(rows, multi, sets);
+  const views = screen.ctrl.vm.parentarray.map((set, setIndex) =>
+    mount(AnswerSetBlock, { props: { ctrl: screen.ctrl, set, setIndex }, attachTo: document.body }),
+  );
+  return { screen, views };
+}
+
+const submitSection = (view: VueWrapper) => view.get('button.set__submit');
+
+describe('answer controls in the page', () => {
+  it('a touched, cleared mandatory field says "The input field cannot be empty", tied to it, and disables "Submit Section"', async () => {
+    const { views } = await mountedSet([question(1, { AnswerType: 'T', Mandatory: 'Y', SubmittedAns: 'Ravi' })]);
+    const [view] = views as [VueWrapper];
+    const field = view.get('input[type="text"]');
+    expect((field.element as HTMLInputElement).value).toBe('Ravi');
+    expect(submitSection(view).attributes('disabled')).toBeUndefined();
+    await field.setValue('');
+    // Untouched: no text yet, though the page is invalid already.
+    expect(view.get('.answer-message').text()).toBe('');
+    expect(submitSection(view).attributes('disabled')).toBeDefined();
+    await field.trigger('blur');
+    const message = view.get('.answer-message');
+    expect(message.text()).toBe('The input field cannot be empty');
+    expect(field.attributes('aria-describedby')).toBe(message.attributes('id'));
+    expect(message.attributes('role')).toBe('status');
+    // The question's text names the field.
+    expect(view.get(`#${field.attributes('aria-labelledby')}`).text()).toContain('Question 1');
+    await field.setValue('Ravi K');
+    expect(view.get('.answer-message').text()).toBe('');
+    expect(submitSection(view).attributes('disabled')).toBeUndefined();
+  });
+
+  it('an empty mandatory alphanumeric field says "Accept only Alpha numeric values "', async () => {
+    const { views } = await mountedSet([question(1, { AnswerType: 'A', Mandatory: 'Y' })]);
+    const [view] = views as [VueWrapper];
+    await view.get('input').trigger('blur');
+    expect(view.get('.answer-message').element.textContent).toBe('Accept only Alpha numeric values ');
+  });
+
+  it('007 in a number field is held as 7; a stored 12abc shows 12', async () => {
+    const { screen, views } = await mountedSet([question(1, { AnswerType: 'N', SubmittedAns: '12abc' })]);
+    const [view] = views as [VueWrapper];
+    const field = view.get('input[type="number"]');
+    expect((field.element as HTMLInputElement).value).toBe('12');
+    expect(screen.ctrl.Answers.single.get(1)).toBe('12abc');
+    await field.setValue('007');
+    expect(screen.ctrl.Answers.single.get(1)).toBe('7');
+  });
+
+  it('a drop-down prefill that matches no option shows a blank choice and counts as answered; "Please Select" holds nothing', async () => {
+    const { screen, views } = await mountedSet([question(1, { AnswerType: 'D', Mandatory: 'Y', options: 'Owned,Rented', SubmittedAns: 'Leased' })]);
+    const [view] = views as [VueWrapper];
+    const list = view.get('select').element as HTMLSelectElement;
+    expect(list.options[list.selectedIndex]?.text).toBe('');
+    expect([...list.options].filter((o) => !o.hidden).map((o) => o.text)).toEqual(['Please Select', 'Owned', 'Rented']);
+    expect(submitSection(view).attributes('disabled')).toBeUndefined();
+    await view.get('select').setValue('');
+    await view.get('select').trigger('blur');
+    expect(screen.ctrl.Answers.single.has(1)).toBe(false);
+    expect(view.get('.answer-message').text()).toBe('The input field cannot be empty');
+  });
+
+  it('radio groups are independent across questions and sets', async () => {
+    const rows = [question(1, { AnswerType: 'R', options: 'Yes,No' }), question(2, { AnswerType: 'R', options: 'Yes,No' })];
+    const { views } = await mountedSet(rows, true, 2);
+    const [first, second] = views as [VueWrapper, VueWrapper];
+    const radios = (view: VueWrapper) => view.findAll('input[type="radio"]').map((r) => r.element as HTMLInputElement);
+    const names = new Set([...radios(first), ...radios(second)].map((r) => r.name));
+    expect(names.size).toBe(4);
+    await radios(first)[0]?.click();
+    await radios(second)[3]?.click();
+    expect(radios(first).map((r) => r.checked)).toEqual([true, false, false, false]);
+    expect(radios(second).map((r) => r.checked)).toEqual([false, false, false, true]);
+  });
+
+  it('a card without a known code shows its text only; a page whose flag is neither true nor false shows texts only', async () => {
+    const unknown = await mountedSet([question(1, { AnswerType: 'Q', Mandatory: 'Y' })]);
+    expect(unknown.views[0]?.findAll('input, select').length).toBe(0);
+    expect(unknown.views[0]?.get('.question__mark').text()).toBe('*');
+    const screen = await openWithSections([section(22, null)]);
+    screen.take('dummy_record/').replyJson([question(1, { AnswerType: 'T', Mandatory: 'Y' })]);
+    await screen.platform.flush();
+    const view = mount(AnswerSetBlock, { props: { ctrl: screen.ctrl, set: screen.ctrl.vm.parentarray[0]!, setIndex: 0 } });
+    expect(view.findAll('input').length).toBe(0);
+    expect(submitSection(view).attributes('disabled')).toBeUndefined();
+  });
+});

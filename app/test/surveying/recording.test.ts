@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import type { ControlState } from '../../src/controllers/surveying/controls.ts';
+import { openPage, question, type Screen } from './helpers.ts';
+
+const page = openPage;
+
+function control(screen: Screen, questionId: number, setIndex = 0): ControlState {
+  const found = screen.ctrl.vm.parentarray[setIndex]?.controls?.find((c) => c.row.QuestionID === questionId);
+  if (!found) throw new Error(`No control for question ${questionId} in set ${setIndex}`);
+  return found;
+}
+
+/** The bodies posted for answers, in order. */
+function posted(screen: Screen): string[] {
+  return screen.platform.http.requests.filter((r) => r.url.includes('insert_survey_result')).map((r) => r.bodyText ?? '');
+}
+
+const answersOf = (screen: Screen) => posted(screen).map((body) => (JSON.parse(body) as { Answer: unknown }).Answer);
+
+describe('the record of each control', () => {
+  it.each([
+    ['text', { AnswerType: 'T' }, (s: Screen, c: ControlState) => (s.ctrl.enterText(c, '  Ravi  '), s.ctrl.leaveField(c)), '"Ravi"', 10],
+    ['free text', { AnswerType: '' }, (s: Screen, c: ControlState) => (s.ctrl.enterText(c, 'sewing'), s.ctrl.leaveField(c)), '"sewing"', 10],
+    ['number', { AnswerType: 'N' }, (s: Screen, c: ControlState) => (s.ctrl.enterNumber(c, '007'), s.ctrl.leaveField(c)), '"7"', 10],
+    ['drop-down', { AnswerType: 'D', options: 'Owned,Rented,' }, (s: Screen, c: ControlState) => s.ctrl.pickOption(c, 'Rented'), '"Rented"', 10],
+    ['radio', { AnswerType: 'R', options: 'Yes,No' }, (s: Screen, c: ControlState) => s.ctrl.pickOption(c, 'No'), '"No"', 10],
+    ['star on Score 20', { AnswerType: 'S', Score: 20 }, (s: Screen, c: ControlState) => s.ctrl.rate(c, 3), '3', 12],
+    ['star on Score 7', { AnswerType: 'S', Score: 7 }, (s: Screen, c: ControlState) => s.ctrl.rate(c, 3), '3', 4.199999999999999],
+  ] as const)('%s', async (_name, overrides, act, answerJson, scoring) => {
+    const screen = await page([question(2201, { ...overrides, SectionID: 22 })]);
+    act(screen, control(screen, 2201));
+    const [request] = screen.platform.http.pending();
+    expect(request?.url).toBe('http://api.test/insert_survey_result/');
+    // Member order is part of the wire form; the customer number loses its leading zeros.
+    expect(request?.bodyText).toBe(
+      `{"CustomerCIFID":123,"SurveyID":7,"SectionID":22,"QuestionID":2201,"Answer":${answerJson},"Scoring":${scoring},"Status":"A","CreatedBy":101}`,
+    );
+  });
+
+  it('in a multi-response set: SetID is the set index + 1, between Status and CreatedBy', async () => {
+    const screen = await page([question(4201, { AnswerType: 'T' })], true, 3);
+    const third = control(screen, 4201, 2);
+    screen.ctrl.enterText(third, 'Partner C');
+    screen.ctrl.leaveField(third);
+    screen.ctrl.rate(control(screen, 4201, 1), 5);
+    const [text, star] = screen.platform.http.pending();
+    expect(text?.url).toBe('http://api.test/insert_survey_result_multi/');
+    expect(text?.bodyText).toBe('{"CustomerCIFID":123,"SurveyID":7,"SectionID":22,"QuestionID":4201,"Answer":"Partner C","Scoring":10,"Status":"A","SetID":3,"CreatedBy":101}');
+    expect(JSON.parse(star?.bodyText ?? '{}')).toMatchObject({ Answer: 5, Scoring: 10, SetID: 2 });
+  });
+
+  it('a star tap without a set index in a multi-response section holds and sends nothing', async () => {
+    const screen = await page([question(4201, { AnswerType: 'S' })], true);
+    screen.ctrl.ratingsCallback(10, 4, 4201, screen.ctrl.sectionAt(0)!, undefined);
+    expect(posted(screen)).toEqual([]);
+  });
+
+  it.each([
+    ['UTC', '2017-05-11T00:00:00.000Z'],
+    ['Asia/Kolkata', '2017-05-10T18:30:00.000Z'],
+  ])('a date of 11 May chosen at %s travels as %s', async (zone, sent) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const screen = await page([question(2101, { AnswerType: 'E' })]);
+      screen.ctrl.pickDate(control(screen, 2101), '2017-05-11');
+      expect(answersOf(screen)).toEqual([sent]);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
+  it('a mandatory text field cleared sends nothing; an optional one sends the empty text; leaving it again sends again', async () => {
+    const screen = await page([
+      question(1, { AnswerType: 'T', Mandatory: 'Y', SubmittedAns: 'stored' }),
+      question(2, { AnswerType: 'T', Mandatory: 'N', SubmittedAns: 'stored' }),
+    ]);
+    const [mandatory, optional] = [control(screen, 1), control(screen, 2)];
+    screen.ctrl.leaveField(mandatory);
+    screen.ctrl.enterText(mandatory, '   ');
+    screen.ctrl.leaveField(mandatory);
+    screen.ctrl.enterText(optional, '');
+    screen.ctrl.leaveField(optional);
+    expect(answersOf(screen)).toEqual(['stored', '']);
+    expect(screen.platform.log.lines).toContain('No answer is held: nothing is sent');
+  });
+});
+
+describe('checkboxes', () => {
+  const options = { AnswerType: 'C', options: 'A,B,2,10' };
+
+  async function tickedReplies(screen: Screen, ticks: [string, boolean][]): Promise<unknown[]> {
+    const box = control(screen, 1301);
+    for (const [option, ticked] of ticks) {
+      screen.ctrl.toggleOption(box, option, ticked);
+      screen.platform.http.pending().at(-1)?.reply(200, 'updated Successfully');
+      await screen.platform.flush();
+    }
+    return answersOf(screen);
+  }
+
+  it('B, 10, A, 2 send B, then 10,B, then 10,B,A, then 2,10,B,A', async () => {
+    const screen = await page([question(1301, options)]);
+    expect(await tickedReplies(screen, [['B', true], ['10', true], ['A', true], ['2', true]])).toEqual(['B', '10,B', '10,B,A', '2,10,B,A']);
+  });
+
+  it('a stored piece that is no option stays ticked: X then A sends X,A', async () => {
+    const screen = await page([question(1301, { ...options, SubmittedAns: 'X' })]);
+    expect(await tickedReplies(screen, [['A', true]])).toEqual(['X,A']);
+  });
+
+  it('unticking the last ticked option sends the empty text, so the server forgets it', async () => {
+    const screen = await page([question(1301, { ...options, SubmittedAns: 'B' })]);
+    expect(await tickedReplies(screen, [['B', false]])).toEqual(['']);
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['Inserted Successfully', (r: { reply(s: number, b: string): void }) => r.reply(200, 'Inserted Successfully'), false],
+    ['updated Successfully as a JSON string', (r: { replyJson(v: unknown): void }) => r.replyJson('updated Successfully'), false],
+    ['another text', (r: { reply(s: number, b: string): void }) => r.reply(200, 'inserted successfully'), true],
+    ['an error status', (r: { reply(s: number, b: string): void }) => r.reply(400, 'Unknown question'), true],
+    ['no reply', (r: { fail(): void }) => r.fail()],
+  ])('%s', async (_name, answer, alert = true) => {
+    const screen = await page([question(1, { AnswerType: 'T' })]);
+    const field = control(screen, 1);
+    screen.ctrl.enterText(field, 'x');
+    screen.ctrl.leaveField(field);
+    answer(screen.platform.http.pending()[0] as never);
+    await screen.platform.flush();
+    const alerts = screen.platform.popups.all.map((p) => p.options);
+    expect(alerts).toEqual(alert ? [{ title: 'Answer submit failed', text: 'Please try again later' }] : []);
+    if (alert) expect(screen.platform.events.inOrder('sent POST http://api.test/insert_survey_result/', 'alert: Answer submit failed')).toBe(true);
+    // The control keeps what the officer entered either way.
+    expect(field.shown).toBe('x');
+    if (!alert) expect(screen.platform.log.lines).toContain('No child question');
+  });
+
+  it('three quick ticks with the replies held, released in reverse: the server ends with what the screen shows', async () => {
+    const screen = await page([question(1301, { AnswerType: 'C', options: 'A,B,C' }), question(1, { AnswerType: 'T' })]);
+    const box = control(screen, 1301);
+    screen.ctrl.toggleOption(box, 'A', true);
+    screen.ctrl.toggleOption(box, 'B', true);
+    screen.ctrl.toggleOption(box, 'C', true);
+    // Another question is not held back by the first one's request.
+    screen.ctrl.enterText(control(screen, 1), 'other');
+    screen.ctrl.leaveField(control(screen, 1));
+    expect(answersOf(screen)).toEqual(['A', 'other']);
+    const pending = screen.platform.http.pending();
+    pending[1]?.reply(200, 'Inserted Successfully');
+    pending[0]?.reply(200, 'Inserted Successfully');
+    await screen.platform.flush();
+    // Only the newest change waited behind the first request.
+    expect(answersOf(screen)).toEqual(['A', 'other', 'A,B,C']);
+    screen.platform.http.pending()[0]?.reply(200, 'updated Successfully');
+    await screen.platform.flush();
+    expect(answersOf(screen).at(-1)).toBe(box.ticked.join(','));
+  });
+});
+
+describe('files', () => {
+  const file = (name: string) => new File(['bytes'], name, { type: 'image/jpeg' });
+
+  it('upload first, under a name unique to the answer; the record follows once it is stored', async () => {
+    const screen = await page([question(2201, { AnswerType: 'P', Mandatory: 'Y' })]);
+    const picker = control(screen, 2201);
+    expect([picker.valid, picker.link]).toEqual([false, 'http://web.test/MobileAPIs/zorvelAPI/uploads/']);
+    void screen.ctrl.pickFile(picker, { files: [file('image.jpg')] });
+    expect(picker.valid).toBe(true);
+    expect(picker.link).toBe('http://web.test/MobileAPIs/zorvelAPI/uploads/000123_7_22_2201_1_image.jpg');
+    const upload = screen.platform.http.take('uploadfile');
+    expect(upload.parts?.[0]?.fileName).toBe('000123_7_22_2201_1_image.jpg');
+    expect(posted(screen)).toEqual([]);
+    upload.reply(200, 'ok');
+    await screen.platform.flush();
+    expect(answersOf(screen)).toEqual(['000123_7_22_2201_1_image.jpg']);
+    expect(screen.platform.events.inOrder('reply 200 POST http://api.test/uploadfile', 'sent POST http://api.test/insert_survey_result/')).toBe(true);
+  });
+
+  it('an upload that fails brings the alert and records nothing; a picker closed without a file does nothing', async () => {
+    const screen = await page([question(2201, { AnswerType: 'F' })]);
+    void screen.ctrl.pickFile(control(screen, 2201), { files: [] });
+    expect(screen.platform.http.pending()).toEqual([]);
+    void screen.ctrl.pickFile(control(screen, 2201), { files: [file('doc.pdf')] });
+    screen.platform.http.take('uploadfile').reply(500, 'disk full');
+    await screen.platform.flush();
+    expect(posted(screen)).toEqual([]);
+    expect(screen.platform.popups.all.map((p) => p.options.title)).toEqual(['Answer submit failed']);
+  });
+
+  it('in a multi-response set the link is exchanged for one to the new file; an older upload finishing last records nothing', async () => {
+    const screen = await page([question(4210, { AnswerType: 'F' })], true, 2);
+    const picker = control(screen, 4210, 1);
+    void screen.ctrl.pickFile(picker, { files: [file('a.pdf')] });
+    void screen.ctrl.pickFile(picker, { files: [file('b.pdf')] });
+    expect(picker.exchange).toEqual({ label: 'view uploaded file', url: 'http://web.test/MobileAPIs/zorvelAPI/uploads/000123_7_22_4210_2_b.pdf' });
+    const [first, second] = screen.platform.http.pending();
+    second?.reply(200, 'ok');
+    await screen.platform.flush();
+    first?.reply(200, 'ok');
+    await screen.platform.flush();
+    expect(answersOf(screen)).toEqual(['000123_7_22_4210_2_b.pdf']);
+  });
+});

@@ -1,0 +1,177 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, popup, popupButton, pressBackKey, signIn, test, titleBar, uploadURL } from '../support.ts';
+
+/** The shell screen on display. */
+function screen(page: Page): Locator {
+  return page.locator('#menuContent .zv-screen').last();
+}
+
+/** The page of the slide box on display. */
+function current(page: Page): Locator {
+  return screen(page).locator('.swiper-slide-active');
+}
+
+function sets(page: Page): Locator {
+  return current(page).locator('.set');
+}
+
+function card(page: Page, text: string, set = 0): Locator {
+  return sets(page).nth(set).getByTestId('question-card').filter({ hasText: text });
+}
+
+/** Opens a demo1 customer's survey from a tab, found through the filter bar. */
+async function openSurvey(page: Page, tab: 'New' | 'Progress', cif: string, firstSection = 'Business profile'): Promise<void> {
+  await signIn(page, 'demo1');
+  const cards = screen(page).getByTestId('customer-card');
+  await expect(cards.first()).toBeVisible();
+  await screen(page).getByRole('tab', { name: tab }).click();
+  await expect(screen(page).getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+  await expect(cards.first()).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  const filter = screen(page).locator('ion-searchbar input');
+  await expect(filter).toBeEditable();
+  await filter.fill(cif);
+  await expect(cards).toHaveCount(1);
+  await screen(page).getByTestId('customer-card').filter({ hasText: cif }).locator('.card__body').click();
+  await expect(titleBar(page)).toContainText(`- ${cif}`);
+  await expect(current(page).locator('.page__name')).toHaveText(firstSection);
+}
+
+async function headOf(page: Page): Promise<[string, string]> {
+  return [await current(page).locator('.page__name').innerText(), await current(page).locator('.page__counter').innerText()];
+}
+
+test('sections as pages: swipe, chevrons and the chooser; stored sets in order; "+" adds one; the back key closes the chooser first', async ({ page }) => {
+  // In progress, with three sets of the partners' section stored.
+  await openSurvey(page, 'Progress', '5100361');
+  expect(await headOf(page)).toEqual(['Business profile', '1 / 2']);
+  await expect(sets(page)).toHaveCount(1);
+
+  // A swipe to the left is the next page.
+  const box = (await current(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width - 30, box.y + 70);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + 75, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => headOf(page)).toEqual(['Business partners', '2 / 2']);
+  // The sets come after the wait, in set order, each with its own stored answers.
+  await expect(sets(page)).toHaveCount(3, { timeout: 8000 });
+  for (const [set, registered] of [[0, 'Yes'], [1, 'No'], [2, 'Applied']] as const) {
+    await expect(card(page, 'Partner: registered?', set).getByRole('radio', { name: registered, exact: true })).toBeChecked();
+  }
+  await page.screenshot({ path: test.info().outputPath('stored-sets.png') });
+
+  await current(page).getByRole('button', { name: 'Add an answer set' }).click();
+  await page.locator('ion-action-sheet button', { hasText: 'New' }).click();
+  await expect(sets(page)).toHaveCount(4);
+  await expect(card(page, 'Partner: registered?', 3).getByRole('radio', { checked: true })).toHaveCount(0);
+
+  await current(page).getByRole('button', { name: 'Previous section' }).click();
+  await expect.poll(() => headOf(page)).toEqual(['Business profile', '1 / 2']);
+
+  await current(page).locator('.page__name').click();
+  const chooser = page.locator('ion-modal');
+  await expect(chooser.getByText('Choose Section')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('chooser.png') });
+  await pressBackKey(page);
+  await expect(chooser).toHaveCount(0);
+  await expect(popup(page)).toHaveCount(0);
+  await expect(titleBar(page)).toContainText('5100361');
+
+  await current(page).locator('.page__name').click();
+  await page.locator('ion-modal .chooser__row', { hasText: 'Business partners' }).click();
+  await expect.poll(() => headOf(page)).toEqual(['Business partners', '2 / 2']);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
+test('an answer of every type is recorded and comes back from the server; a file answer links to the file', async ({ page }) => {
+  await openSurvey(page, 'New', '5100207');
+  const field = (text: string, set = 0) => card(page, text, set).locator('.answer-field');
+
+  async function answerAll(prefix: 'Business' | 'Partner', set = 0): Promise<void> {
+    await card(page, `${prefix}: activities`, set).getByRole('checkbox', { name: 'Dairy' }).check();
+    await card(page, `${prefix}: activities`, set).getByRole('checkbox', { name: '10' }).check();
+    await field(`${prefix}: premises`, set).selectOption('Rented');
+    await field(`${prefix}: started on`, set).fill('2016-03-14');
+    await card(page, `${prefix}: registered?`, set).getByRole('radio', { name: 'Applied' }).check();
+    await field(`${prefix}: monthly turnover`, set).fill('0042.50');
+    await field(`${prefix}: trading name`, set).fill('  Meera Tailors  ');
+    await field(`${prefix}: how the loan helped`, set).fill('Two machines');
+    await card(page, `${prefix}: growth outlook`, set).getByRole('radio', { name: '4 of 5 stars' }).click();
+    await field(`${prefix}: licence number`, set).fill('LIC42');
+    await field(`${prefix}: licence number`, set).blur();
+    await card(page, `${prefix}: licence document`, set).locator('input[type="file"]').setInputFiles({ name: 'licence.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 licence') });
+    await card(page, `${prefix}: photo of the premises`, set).locator('input[type="file"]').setInputFiles({ name: 'image.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+  }
+
+  async function expectAll(prefix: 'Business' | 'Partner', set = 0): Promise<void> {
+    await expect(card(page, `${prefix}: activities`, set).getByRole('checkbox', { checked: true })).toHaveCount(2);
+    await expect(field(`${prefix}: premises`, set)).toHaveValue('Rented');
+    await expect(field(`${prefix}: started on`, set)).toHaveValue('2016-03-14');
+    await expect(card(page, `${prefix}: registered?`, set).getByRole('radio', { name: 'Applied' })).toBeChecked();
+    await expect(field(`${prefix}: monthly turnover`, set)).toHaveValue('42.5');
+    await expect(field(`${prefix}: trading name`, set)).toHaveValue('Meera Tailors');
+    await expect(field(`${prefix}: how the loan helped`, set)).toHaveValue('Two machines');
+    await expect(card(page, `${prefix}: growth outlook`, set).getByRole('radio', { name: '4 of 5 stars' })).toHaveAttribute('aria-checked', 'true');
+    await expect(field(`${prefix}: licence number`, set)).toHaveValue('LIC42');
+  }
+
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('insert_survey_result')) posted.push(request.postData() ?? '');
+  });
+  const replies: Promise<unknown>[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('insert_survey_result')) replies.push(response.finished());
+  });
+
+  await answerAll('Business');
+  await expect.poll(() => posted.length).toBeGreaterThanOrEqual(12);
+  await expect(popup(page)).toHaveCount(0);
+
+  // The single form's one link leads to the uploaded file, under the answer's own name.
+  const link = card(page, 'Business: licence document').getByRole('link', { name: 'view uploaded image' });
+  await expect(link).toHaveAttribute('href', `${uploadURL()}5100207_4_41_4110_1_licence.pdf`);
+  // A document is served as a download, so the view that opens asks for it and then stands empty.
+  const asked = page.context().waitForEvent('request', (request) => request.url() === `${uploadURL()}5100207_4_41_4110_1_licence.pdf`);
+  await link.click();
+  await asked;
+  const file = await page.request.get(`${uploadURL()}5100207_4_41_4110_1_licence.pdf`);
+  expect(await file.text()).toBe('%PDF-1.4 licence');
+
+  await current(page).getByRole('button', { name: 'Next section' }).click();
+  await expect(current(page).locator('.page__name')).toHaveText('Business partners');
+  await expect(sets(page)).toHaveCount(1);
+  await answerAll('Partner');
+  // In a set, the picker's link is exchanged for one to the new file.
+  await expect(card(page, 'Partner: licence document').getByRole('link', { name: 'view uploaded file' })).toHaveAttribute(
+    'href',
+    `${uploadURL()}5100207_4_42_4210_1_licence.pdf`,
+  );
+  await expect.poll(() => posted.filter((body) => body.includes('"SetID":1')).length).toBeGreaterThanOrEqual(12);
+  await Promise.all(replies);
+  await page.screenshot({ path: test.info().outputPath('answered-set.png'), fullPage: true });
+
+  // Leave and come back: every control is prefilled from the server.
+  await current(page).getByRole('button', { name: 'Previous section' }).click();
+  await expect(current(page).locator('.page__name')).toHaveText('Business profile');
+  await expectAll('Business');
+  await current(page).getByRole('button', { name: 'Next section' }).click();
+  await expect(sets(page)).toHaveCount(1, { timeout: 8000 });
+  await expectAll('Partner');
+});
+
+test('with the survey server out of reach, an answer brings the alert and the field keeps what was typed', async ({ page }) => {
+  // The one-section survey: its only page offers "Submit Survey" too.
+  await openSurvey(page, 'New', '5100221', 'Visit');
+  expect(await headOf(page)).toEqual(['Visit', '1 / 1']);
+  await expect(current(page).getByRole('button', { name: 'Submit Survey' })).toBeVisible();
+  await page.route('**/insert_survey_result/', (route) => route.abort('connectionrefused'));
+  const name = card(page, 'Remarks').locator('.answer-field');
+  await name.fill('Lost unless told');
+  await name.blur();
+  await expect(popup(page)).toContainText('Answer submit failed');
+  await expect(popup(page)).toContainText('Please try again later');
+  await popupButton(page, 'OK').click();
+  await expect(name).toHaveValue('Lost unless told');
+});

@@ -15,6 +15,9 @@ export interface FilePicker {
 
 type Record = AnswerRecord | AnswerRecordMulti;
 
+/** A record as the debug log sees it before the check for a held value: its answer may be missing. */
+type Draft = Omit<AnswerRecord, 'Answer'> & { Answer: AnswerRecord['Answer'] | undefined; SetID?: number };
+
 function answerText(held: HeldValue): string | number {
   return held instanceof Date ? held.toISOString() : held;
 }
@@ -41,13 +44,11 @@ export class Recording {
   }
 
   answerSubmit(score: unknown, questionId: number, slide: SectionRead): void {
-    const held = this.#controls.Answers.single.get(questionId);
-    this.#recordHeld(this.#record(slide, questionId, score, held, null), held);
+    this.#recordHeld(this.#record(slide, questionId, score, this.#controls.Answers.single.get(questionId), null));
   }
 
   answerSubmitMulti(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
-    const held = this.#controls.Answers.multi.get(setIndex)?.get(questionId);
-    this.#recordHeld(this.#record(slide, questionId, score, held, setIndex), held);
+    this.#recordHeld(this.#record(slide, questionId, score, this.#controls.Answers.multi.get(setIndex)?.get(questionId), setIndex));
   }
 
   answerSubmitcheck(score: unknown, questionId: number, slide: SectionRead): void {
@@ -66,7 +67,7 @@ export class Recording {
 
   answerSubmitStar(score: unknown, questionId: number, slide: SectionRead, rating: number): void {
     this.#controls.holdRating('single', 0, questionId, rating);
-    this.#send(this.#record(slide, questionId, score, rating, null, starScoring(Number(score), rating)));
+    this.#send(this.#record(slide, questionId, score, rating, null, starScoring(Number(score), rating)) as Record);
   }
 
   answerSubmitMultiStar(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
@@ -75,7 +76,7 @@ export class Recording {
       return;
     }
     this.#controls.holdRating('multi', setIndex, questionId, rating);
-    this.#send(this.#record(slide, questionId, score, rating, setIndex, starScoring(Number(score), rating)));
+    this.#send(this.#record(slide, questionId, score, rating, setIndex, starScoring(Number(score), rating)) as Record);
   }
 
   uploadedFile(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
@@ -132,33 +133,34 @@ export class Recording {
     }
     // A later choice of this question has taken its place: recording this one would undo it.
     if (this.#fileChoices.get(key) !== choice) return;
-    this.#send(this.#record(slide, questionId, score, name, setIndex));
+    this.#send(this.#record(slide, questionId, score, name, setIndex) as Record);
   }
 
   #recordTicks(map: Map<string, boolean> | undefined, score: unknown, questionId: number, slide: SectionRead, setIndex: number | null): void {
     // Nothing ticked sends the empty text, so the server forgets options the officer took back.
     const answer = map ? checkboxAnswer(map) : '';
-    this.#send(this.#record(slide, questionId, score, answer, setIndex));
+    this.#send(this.#record(slide, questionId, score, answer, setIndex) as Record);
   }
 
-  #recordHeld(record: Record, held: HeldValue | undefined): void {
+  #recordHeld(draft: Draft): void {
     const { log } = this.#core.ctx.platform;
-    log.write(record);
-    if (held === undefined || held === null) {
+    log.write(draft);
+    if (draft.Answer === undefined || draft.Answer === null) {
       log.write('No answer is held: nothing is sent');
       return;
     }
-    this.#send(record);
+    this.#send(draft as Record);
   }
 
-  #record(slide: SectionRead, questionId: number, score: unknown, held: HeldValue | undefined, setIndex: number | null, scoring?: number): Record {
+  /** The record of one answer; numbers that read as no integer travel as null, as the server expects. */
+  #record(slide: SectionRead, questionId: number, score: unknown, held: HeldValue | undefined, setIndex: number | null, scoring?: number): Draft {
     const { state, ctx } = this.#core;
     const base = {
       CustomerCIFID: readInteger(state.obj?.CIF_NUMBER ?? null) as number,
       SurveyID: readInteger(state.obj?.SurveyID ?? null) as number,
       SectionID: slide.SectionID,
       QuestionID: questionId,
-      Answer: held === undefined ? (undefined as unknown as string) : answerText(held),
+      Answer: held === undefined ? undefined : answerText(held),
       Scoring: scoring ?? (score as number),
       Status: 'A',
     };

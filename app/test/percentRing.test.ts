@@ -28,18 +28,20 @@ describe('PercentRing', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
-  it('a step repaints the canvas and changes nothing in the page, so it causes no layout', async () => {
+  it('steps repaint the canvas once per frame and change nothing in the page, so they cause no layout', async () => {
     const { clock, drawing, wrapper } = mountRing(40);
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records));
     observer.observe(wrapper.element.parentNode as Node, { subtree: true, childList: true, attributes: true, characterData: true });
     const before = drawing()?.paintings ?? 0;
+    // Twenty steps before one frame: painted once, at the last.
     clock.advance(200);
+    expect(drawing()).toMatchObject({ text: '20%', paintings: before + 1 });
+    for (let frame = 1; frame <= 3; frame += 1) clock.advance(10);
+    expect(drawing()).toMatchObject({ text: '23%', paintings: before + 4 });
     await wrapper.vm.$nextTick();
     await Promise.resolve();
     observer.disconnect();
-    expect(drawing()?.text).toBe('20%');
-    expect(drawing()!.paintings - before).toBe(20);
     expect(changes).toEqual([]);
   });
 

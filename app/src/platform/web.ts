@@ -283,6 +283,7 @@ export async function createPlatform(): Promise<Platform> {
     modals: createIonicModals(reportError),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      beforeNextFrame: (callback) => void window.requestAnimationFrame(() => callback()),
       clearTimeout: (handle) => window.clearTimeout(handle),
       now: () => performance.now(),
     },

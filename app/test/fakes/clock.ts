@@ -5,7 +5,11 @@ export interface FakeClock {
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   now(): number;
-  /** Moves time forward, running every timer that falls due on the way, in time order. */
+  beforeNextFrame(callback: () => void): void;
+  /**
+   * Moves time forward, running every timer that falls due on the way, in time order; then, as the
+   * screen would be drawn next, the callbacks waiting for a frame.
+   */
   advance(ms: number): void;
   pendingCount(): number;
 }
@@ -14,6 +18,7 @@ export function createClock(start: number): FakeClock {
   let now = start;
   let nextHandle = 1;
   const timers = new Map<TimerHandle, { due: number; callback: () => void }>();
+  const beforeFrame: (() => void)[] = [];
 
   const nextDue = (until: number) => {
     let best: [TimerHandle, { due: number; callback: () => void }] | undefined;
@@ -32,6 +37,9 @@ export function createClock(start: number): FakeClock {
       timers.delete(handle);
     },
     now: () => now,
+    beforeNextFrame(callback) {
+      beforeFrame.push(callback);
+    },
     advance(ms) {
       const until = now + ms;
       for (let due = nextDue(until); due; due = nextDue(until)) {
@@ -40,6 +48,7 @@ export function createClock(start: number): FakeClock {
         due[1].callback();
       }
       now = until;
+      for (const callback of beforeFrame.splice(0)) callback();
     },
     pendingCount: () => timers.size,
   };

@@ -40,3 +40,32 @@ export function everyRingStep(timers: Timers, step: Step): () => void {
     }
   };
 }
+
+interface Painter {
+  waiting: Set<() => void>;
+  scheduled: boolean;
+}
+
+const painters = new WeakMap<Timers, Painter>();
+
+/**
+ * Rings step every 10 ms but the screen is drawn less often: each ring asks to be painted, and all
+ * that asked are painted together once, just before the next frame, however many steps they made.
+ */
+export function paintBeforeNextFrame(timers: Timers, paint: () => void): void {
+  let painter = painters.get(timers);
+  if (!painter) {
+    painter = { waiting: new Set(), scheduled: false };
+    painters.set(timers, painter);
+  }
+  const own = painter;
+  own.waiting.add(paint);
+  if (own.scheduled) return;
+  own.scheduled = true;
+  timers.beforeNextFrame(() => {
+    own.scheduled = false;
+    const due = [...own.waiting];
+    own.waiting.clear();
+    for (const run of due) run();
+  });
+}

@@ -9,6 +9,9 @@ function mountRing(value: number) {
   const canvases = recordCanvases();
   const { clock } = createFakePlatform();
   const wrapper = mount(PercentRing, { props: { value, timers: clock, color: '#43a047' }, attachTo: document.body });
+  // The canvas is set up with the first frame after the ring is shown.
+  expect(canvases.drawn(wrapper.element)).toBeUndefined();
+  clock.advance(0);
   const drawing = () => canvases.drawn(wrapper.element);
   const shown = () => drawing()?.text;
   return { wrapper, clock, shown, drawing };

@@ -28,7 +28,9 @@ describe('PercentRing', () => {
     expect(shown()).toBe('6%');
     clock.advance(70);
     expect(drawing()).toMatchObject({ text: '13%', filled: 13, colour: '#43a047' });
+    // Nothing is left running: no timer, and no frame asked for.
     expect(clock.pendingCount()).toBe(0);
+    expect(clock.pendingFrames()).toBe(0);
   });
 
   it('steps repaint the canvas once per frame and change nothing in the page, so they cause no layout', async () => {
@@ -62,16 +64,18 @@ describe('PercentRing', () => {
     expect(wrapper.attributes('aria-label')).toBe('100%');
   });
 
-  it('rings on one clock step together on one timer, each stopping at its own value', () => {
+  it('rings on one clock step together on the frames, with no timer, each stopping at its own value', () => {
     const canvases = recordCanvases();
     const { clock } = createFakePlatform();
     const rings = [3, 5, 40].map((value) => mount(PercentRing, { props: { value, timers: clock } }));
-    expect(clock.pendingCount()).toBe(1);
     clock.advance(50);
     expect(rings.map((ring) => canvases.drawn(ring.element)?.text)).toEqual(['3%', '5%', '5%']);
-    expect(clock.pendingCount()).toBe(1);
-    rings[2]!.unmount();
     expect(clock.pendingCount()).toBe(0);
+    // One frame asked for, for the one ring still moving.
+    expect(clock.pendingFrames()).toBe(1);
+    rings[2]!.unmount();
+    clock.advance(10);
+    expect(clock.pendingFrames()).toBe(0);
   });
 
   it('a value of 0 needs no step, and unmounting stops the stepping', () => {
@@ -81,6 +85,7 @@ describe('PercentRing', () => {
     const moving = mountRing(80);
     moving.clock.advance(30);
     moving.wrapper.unmount();
-    expect(moving.clock.pendingCount()).toBe(0);
+    moving.clock.advance(10);
+    expect(moving.clock.pendingFrames()).toBe(0);
   });
 });

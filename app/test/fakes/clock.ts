@@ -12,6 +12,8 @@ export interface FakeClock {
    */
   advance(ms: number): void;
   pendingCount(): number;
+  /** Callbacks waiting for the next frame. */
+  pendingFrames(): number;
 }
 
 export function createClock(start: number): FakeClock {
@@ -51,5 +53,6 @@ export function createClock(start: number): FakeClock {
       for (const callback of beforeFrame.splice(0)) callback();
     },
     pendingCount: () => timers.size,
+    pendingFrames: () => beforeFrame.length,
   };
 }

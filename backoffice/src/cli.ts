@@ -6,6 +6,7 @@ import { appBuildSettings, ensureAppBuild } from './appBuild.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/load.ts';
+import { fileSource, JsonFileError } from './seed/source.ts';
 import { DEMO_OFFICERS } from './seed/demo.ts';
 import { placeDemoPictures } from './seed/pictures.ts';
 import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type PortName } from './server.ts';
@@ -17,6 +18,9 @@ const USAGE = `Usage: backoffice <command>
   unlock <user code>   clear an officer's failed sign-ins
   serve                run the authentication service, the survey API and the web server
   start                migrate, seed when empty, build the app for these ports when needed, then serve`;
+
+/** Records between two progress lines of an import. */
+const PROGRESS_EVERY = 50_000;
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -130,18 +134,18 @@ async function main(argv: string[]): Promise<number> {
       let failed = false;
       await withDatabase(config, async (db) => {
         for (const file of args) {
-          let data: unknown;
+          const progress = (step: 'checked' | 'loaded', section: string, done: number) => {
+            if (done % PROGRESS_EVERY === 0) say(`${file}: ${step} ${done} ${section} …`);
+          };
           try {
-            data = JSON.parse(await fs.promises.readFile(file, 'utf8'));
-          } catch (error) {
-            say(`${file}: not readable JSON: ${(error as Error).message}`);
-            failed = true;
-            continue;
-          }
-          try {
-            const s = await loadDataset(db, data);
+            const s = await loadDataset(db, fileSource(file), { onProgress: progress });
             say(`${file}: loaded ${s.officers} officers, ${s.customers} customers, ${s.surveys} surveys, ${s.allotments} allotments, ${s.answers} answers.`);
           } catch (error) {
+            if (error instanceof JsonFileError || (error as NodeJS.ErrnoException).path === file) {
+              say(`${file}: ${error instanceof JsonFileError ? error.message : `not readable: ${(error as Error).message}`}`);
+              failed = true;
+              continue;
+            }
             if (!(error instanceof DatasetError)) throw error;
             say(`${file}: refused, nothing of it was loaded:`);
             for (const problem of error.problems) say(`  ${problem}`);

@@ -2,7 +2,9 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest, type RawServerDefault, type FastifyBaseLogger } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { NO_NUL_PATTERN } from '@zorvel/protocol';
 import { Type } from 'typebox';
 import { isAllowedOrigin, type LogLevel } from './config.ts';
 import { DomainError } from './errors.ts';
@@ -16,8 +18,9 @@ export interface LogOptions {
 }
 
 // The sign-in address carries the password in its path, so nothing after the function name
-// may reach a log line, whichever path (request, error, framework failure) writes it.
-const AUTH_PATH = /authenticateusertype\/[^\s"'<>]*/gi;
+// may reach a log line, whichever path (request, error, framework failure) writes it. A client
+// may leave any character raw, quotes included, so the rest of the line goes.
+const AUTH_PATH = /authenticateusertype\/[^\r\n]*/gi;
 export function scrubSecrets(text: string): string {
   return text.replace(AUTH_PATH, 'authenticateusertype/[redacted]');
 }
@@ -46,6 +49,10 @@ export const ErrorReply = Type.Object({
   message: Type.String(),
 });
 
+function validationMessage(v: { message?: string | undefined; params?: Record<string, unknown> }): string {
+  return v.params?.pattern === NO_NUL_PATTERN ? 'must not hold the character U+0000' : v.message ?? 'is not valid';
+}
+
 export interface AppOptions {
   log: LogOptions;
   bodyLimit: number;
@@ -64,6 +71,25 @@ export function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_NAMES[statusCode] ?? 'Error', message };
 }
 
+const ERROR_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' } as const;
+
+/**
+ * A request the HTTP parser refused (headers too large, a timeout, bytes that are not HTTP) is
+ * answered on the socket before any route sees it; it carries the same headers as every reply.
+ */
+function refuseBrokenRequest(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request headers too large']
+    : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request timed out'] : [400, 'Malformed request'];
+  this.log.debug({ err: error }, 'refused a malformed request');
+  if (socket.writable) {
+    const text = JSON.stringify({ statusCode: status, error: http.STATUS_CODES[status] ?? 'Error', message });
+    const headers = Object.entries(ERROR_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n${headers}Connection: close\r\n\r\n${text}`);
+  }
+  socket.destroy(error);
+}
+
 /** A Fastify instance with the settings every listener shares. */
 export async function createApp(options: AppOptions): Promise<App> {
   const app = Fastify({
@@ -76,10 +102,13 @@ export async function createApp(options: AppOptions): Promise<App> {
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     routerOptions: { maxParamLength: options.maxParamLength ?? 200, ignoreTrailingSlash: options.ignoreTrailingSlash ?? false },
-    // A malformed address is refused without echoing it, since it may hold a password.
+    // A malformed address is refused without echoing it, since it may hold a password. The reply
+    // skips the route hooks, so it gets the shared headers here.
     frameworkErrors(error, _request, reply) {
-      void (reply as FastifyReply).code(400).type('application/json').send(errorBody(400, error.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request'));
+      void (reply as FastifyReply).code(400).headers(ERROR_HEADERS).type('application/json')
+        .send(errorBody(400, error.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request'));
     },
+    clientErrorHandler: refuseBrokenRequest,
   }).withTypeProvider<TypeBoxTypeProvider>();
   // TypeBox's own checker: bodies are taken as sent (no type coercion, no stripping), so a
   // number sent as text is a wrong type rather than silently accepted.
@@ -111,7 +140,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       return;
     }
     if (error.validation) {
-      void reply.code(400).send(errorBody(400, `Invalid ${error.validationContext ?? 'request'}: ${error.validation.map((v) => `${v.instancePath || '/'} ${v.message}`).join('; ')}`));
+      void reply.code(400).send(errorBody(400, `Invalid ${error.validationContext ?? 'request'}: ${error.validation.map((v) => `${v.instancePath || '/'} ${validationMessage(v)}`).join('; ')}`));
       return;
     }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

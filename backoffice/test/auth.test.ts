@@ -1,7 +1,7 @@
 import { AUTH_REFUSALS } from '@zorvel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_OFFICERS } from '../src/seed/demo.ts';
-import { createTestBackoffice, DIALECTS, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
+import { createTestBackoffice, DIALECTS, rawHttp, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
 
 const signInPath = (code: string, password: string) =>
   `/surmobapi/BO/BO.svc/authenticateusertype/${encodeURIComponent(code)}/${encodeURIComponent(password)}/1234567/1/5`;
@@ -59,6 +59,41 @@ describe.each(DIALECTS)('authentication service on %s', (dialect) => {
     expect(firstRow(await signIn('demo2', TEST_PASSWORD)).Column1).toBe(AUTH_REFUSALS.passwordLocked);
     // Another officer is not affected.
     expect(firstRow(await signIn('demo1', TEST_PASSWORD)).TUM_USER_ID).toBe(101);
+  });
+
+  it('keeps a lock reached by 50 racing wrong passwords against the right one sent with them', async () => {
+    expect(firstRow(await signIn('demo2', 'bad-1')).Column1).toBe(AUTH_REFUSALS.invalidPassword);
+    expect(firstRow(await signIn('demo2', 'bad-2')).Column1).toBe(AUTH_REFUSALS.invalidPassword);
+    const replies = await Promise.all([
+      ...Array.from({ length: 50 }, (_, i) => signIn('demo2', `racing-${i}`)),
+      signIn('demo2', TEST_PASSWORD),
+    ]);
+    const wrong = replies.slice(0, 50).map((r) => firstRow(r).Column1);
+    const right = firstRow(replies[50]!);
+    const stored = await bo.db.selectFrom('officers').select('failed_attempts').where('user_id', '=', 102).executeTakeFirstOrThrow();
+    const invalid = wrong.filter((text) => text === AUTH_REFUSALS.invalidPassword).length;
+    expect(wrong.every((text) => text === AUTH_REFUSALS.invalidPassword || text === AUTH_REFUSALS.passwordLocked)).toBe(true);
+    if (right.TUM_USER_ID === 102) {
+      // Signed in before any racing failure was counted: its reset came first, so the racers
+      // start again from 0 and lock on the third.
+      expect(invalid).toBe(2);
+    } else {
+      expect(right).toEqual({ Column1: AUTH_REFUSALS.passwordLocked });
+      expect(invalid).toBe(0);
+    }
+    // Every counted failure is in the stored count, and the lock stays.
+    expect(stored.failed_attempts).toBeGreaterThanOrEqual(3);
+    expect(firstRow(await signIn('demo2', TEST_PASSWORD)).Column1).toBe(AUTH_REFUSALS.passwordLocked);
+  });
+
+  it.each(["'", '"', '<', '>', '`', '{'])('writes no part of a password sent with a raw %s to the log', async (raw) => {
+    // Sent over a socket as written: a client whose encoder leaves the character raw.
+    const path = `/surmobapi/BO/BO.svc/authenticateusertype/demo1/ab${raw}Tail-Secret-9/1234567/1/5`;
+    const reply = await rawHttp(bo.auth, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).not.toContain('Tail-Secret-9');
+    expect(bo.logs.text).toContain('authenticateusertype/[redacted]');
+    expect(bo.logs.text).not.toContain('Tail-Secret-9');
   });
 
   it('answers the app origin with CORS headers and other origins without', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -105,4 +106,20 @@ export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', optio
 export function body(reply: { body: string; headers: Record<string, unknown> }): unknown {
   const type = String(reply.headers['content-type'] ?? '');
   return type.startsWith('application/json') ? JSON.parse(reply.body) : reply.body;
+}
+
+/**
+ * Sends bytes as written to a listening app and gives back the whole reply as text: for requests
+ * that no well-behaved client would send (raw quotes, oversize headers, broken addresses).
+ */
+export async function rawHttp(app: App, request: string): Promise<string> {
+  if (!app.server.listening) await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (chunk) => { text += chunk.toString('latin1'); });
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
 }

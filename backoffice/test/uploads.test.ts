@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestBackoffice, type TestBackoffice } from './helper.ts';
+import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
 
 const UPLOADS = '/MobileAPIs/zorvelAPI/uploads/';
 
@@ -19,10 +19,10 @@ function multipart(parts: { name: string; fileName?: string; type?: string; cont
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-describe('uploads and the web server', () => {
+describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice('sqlite', { config: { uploadMaxBytes: 64 * 1024 } });
+    bo = await createTestBackoffice(dialect, { config: { uploadMaxBytes: 64 * 1024 } });
   });
   afterEach(() => bo.close());
 
@@ -44,12 +44,67 @@ describe('uploads and the web server', () => {
     expect(read.headers['content-disposition']).toBeUndefined();
   });
 
+  it('answers a revalidation with 304 until the file is replaced, and HEAD with the size alone', async () => {
+    await upload('101.jpg', 'first');
+    const first = await bo.web.inject({ method: 'GET', url: `${UPLOADS}101.jpg` });
+    const etag = String(first.headers.etag);
+    expect((await bo.web.inject({ method: 'GET', url: `${UPLOADS}101.jpg`, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    await upload('101.jpg', 'second, longer');
+    const again = await bo.web.inject({ method: 'GET', url: `${UPLOADS}101.jpg`, headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.body]).toEqual([200, 'second, longer']);
+    const head = await bo.web.inject({ method: 'HEAD', url: `${UPLOADS}101.jpg` });
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, '14', '']);
+  });
+
   it('stores a name with blanks and "#" as it is, readable at its percent-encoded address', async () => {
     expect((await upload('photo #1.jpg', 'jpeg bytes')).statusCode).toBe(200);
     expect(folder()).toEqual(['photo #1.jpg']);
     const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}${encodeURIComponent('photo #1.jpg')}` });
     expect(read.statusCode).toBe(200);
     expect(read.body).toBe('jpeg bytes');
+  });
+
+  it.each([';', '&', '=', '+', ',', '$', '@', ':', "'", '(', '!', '~', '%', '[', ']'])('reads a name holding "%s" back both raw and percent-encoded', async (c) => {
+    const fileName = `a${c}b.jpg`;
+    expect((await upload(fileName, `bytes of ${fileName}`)).statusCode).toBe(200);
+    const escaped = `a%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}b.jpg`;
+    const addresses = c === '%' ? [escaped] : [`a${c}b.jpg`, escaped, encodeURIComponent(fileName)];
+    for (const address of addresses) {
+      const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}${address}?decache=0.5` });
+      expect(read.statusCode, address).toBe(200);
+      expect(read.body).toBe(`bytes of ${fileName}`);
+    }
+  });
+
+  it('gives a reader the old file or the new one, whole, while the name is replaced', async () => {
+    // Two versions of differing length and content: a torn read shows as a mixed or cut body.
+    // The name is replaced the way an upload commits, by renaming a finished file over it, as
+    // fast as the disk allows, while readers keep reading.
+    const versions = [Buffer.alloc(3000, 'a'), Buffer.alloc(70_000, 'b')];
+    await upload('torn.bin', versions[0]!, 'application/octet-stream');
+    const target = path.join(bo.config.uploadsDir, 'torn.bin');
+    let replacing = true;
+    const replace = (async () => {
+      for (let round = 0; round < 400; round += 1) {
+        const temp = path.join(bo.config.uploadsDir, `.next-${round}.tmp`);
+        await fs.promises.writeFile(temp, versions[(round + 1) % 2]!);
+        await fs.promises.rename(temp, target);
+      }
+      replacing = false;
+    })();
+    const torn: string[] = [];
+    let reads = 0;
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      while (replacing && reads < 20_000) {
+        reads += 1;
+        const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}torn.bin` });
+        const whole = versions.some((v) => read.rawPayload.equals(v) && Number(read.headers['content-length']) === v.length);
+        if (read.statusCode !== 200 || !whole) torn.push(`${read.statusCode}: ${read.headers['content-length']} bytes announced, ${read.rawPayload.length} sent`);
+      }
+    }));
+    await replace;
+    expect(reads).toBeGreaterThan(100);
+    expect(torn).toEqual([]);
   });
 
   it.each([
@@ -83,6 +138,20 @@ describe('uploads and the web server', () => {
   ])('refuses a body with %s and writes nothing', async (_case, parts) => {
     const reply = await bo.api.inject({ method: 'POST', url: '/uploadfile', ...multipart(parts) });
     expect(reply.statusCode).toBe(400);
+    expect(folder()).toEqual([]);
+  });
+
+  it.each([
+    ['multipart without a boundary', 'multipart/form-data', '--x\r\nContent-Disposition: form-data; name="upload"; filename="a.jpg"\r\n\r\na\r\n--x--\r\n'],
+    ['a boundary and a body that is not multipart', 'multipart/form-data; boundary=x', 'just some text, no parts'],
+    ['an unterminated part', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="upload"; filename="a.jpg"\r\n\r\npartial bytes'],
+    ['a part without its headers ending', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="upload"; filename="a.jpg"'],
+    ['an empty body', 'multipart/form-data; boundary=x', ''],
+  ])('refuses %s with 400 and writes nothing', async (_case, type, payload) => {
+    const reply = await bo.api.inject({ method: 'POST', url: '/uploadfile', headers: { 'content-type': type }, payload });
+    expect(reply.statusCode).toBe(400);
+    expect(JSON.parse(reply.body)).toMatchObject({ statusCode: 400, message: expect.any(String) });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(folder()).toEqual([]);
   });
 

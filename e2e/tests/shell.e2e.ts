@@ -2,6 +2,9 @@ import { DEMO, expect, fillLogin, loginInput, menuCanOpen, password, footerBar, 
 
 test('a demo officer signs in and sees the side menu with the name and no footer bar', async ({ page, consoleLines }) => {
   await signIn(page, 'demo1');
+  // The sign-in address, password and all, is not kept in the page's resource timing list.
+  const kept = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => name.includes('authenticateusertype')));
+  expect(kept).toEqual([]);
   // The debug log reaches the console: the user id, and a line per screen loaded.
   expect(consoleLines.filter((line) => line.includes('view loaded finshed')).length).toBeGreaterThanOrEqual(2);
   expect(consoleLines.some((line) => line.endsWith(String(DEMO.demo1.id)))).toBe(true);

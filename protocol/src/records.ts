@@ -5,6 +5,16 @@ export const NumberOrDigits = Type.Union([Type.Integer(), Type.String()]);
 export type NumberOrDigits = Static<typeof NumberOrDigits>;
 
 const NumberOrText = Type.Union([Type.Number(), Type.String()]);
+
+/** The largest id the servers keep: 15 decimal digits, as in a path. */
+export const MAX_WIRE_ID = 999_999_999_999_999;
+/** An id in a body: a whole number of up to 15 digits, so it fits every database's integer. */
+export const WireId = Type.Integer({ minimum: 0, maximum: MAX_WIRE_ID });
+/** Text without U+0000: PostgreSQL text cannot hold it, so it is refused on every database alike. */
+export const NO_NUL_PATTERN = '^[^\\u0000]*$';
+export const WireText = Type.String({ pattern: NO_NUL_PATTERN });
+/** An id of a survey key: a number, or its digits as text (leading zeros allowed). */
+export const KeyNumber = Type.Union([WireId, Type.String({ pattern: '^[0-9]{1,15}$' })]);
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** One customer allotted to an officer for one survey: a row of `survey_customers`. */
@@ -78,28 +88,28 @@ export type SurveyQuestionInSet = Static<typeof SurveyQuestionInSet>;
 
 /** One answer, as `insert_survey_result` takes it. Member order is part of the wire form. */
 export const AnswerRecord = Type.Object({
-  CustomerCIFID: Type.Integer(),
-  SurveyID: Type.Integer(),
-  SectionID: Type.Integer(),
-  QuestionID: Type.Integer(),
-  Answer: Type.Union([Type.String(), Type.Number()]),
+  CustomerCIFID: WireId,
+  SurveyID: WireId,
+  SectionID: WireId,
+  QuestionID: WireId,
+  Answer: Type.Union([WireText, Type.Number()]),
   Scoring: Type.Number(),
-  Status: Type.String(),
-  CreatedBy: Type.Integer(),
+  Status: WireText,
+  CreatedBy: WireId,
 });
 export type AnswerRecord = Static<typeof AnswerRecord>;
 
 /** One answer of a numbered answer set, as `insert_survey_result_multi` takes it. */
 export const AnswerRecordMulti = Type.Object({
-  CustomerCIFID: Type.Integer(),
-  SurveyID: Type.Integer(),
-  SectionID: Type.Integer(),
-  QuestionID: Type.Integer(),
-  Answer: Type.Union([Type.String(), Type.Number()]),
+  CustomerCIFID: WireId,
+  SurveyID: WireId,
+  SectionID: WireId,
+  QuestionID: WireId,
+  Answer: Type.Union([WireText, Type.Number()]),
   Scoring: Type.Number(),
-  Status: Type.String(),
-  SetID: Type.Integer(),
-  CreatedBy: Type.Integer(),
+  Status: WireText,
+  SetID: WireId,
+  CreatedBy: WireId,
 });
 export type AnswerRecordMulti = Static<typeof AnswerRecordMulti>;
 
@@ -115,8 +125,8 @@ export type SectionStatusRow = Static<typeof SectionStatusRow>;
 
 /** Names one customer's survey. The members travel as the customer row carried them. */
 export const SurveyKey = Type.Object({
-  CustomerCIFID: NumberOrDigits,
-  SurveyID: NumberOrDigits,
+  CustomerCIFID: KeyNumber,
+  SurveyID: KeyNumber,
 });
 export type SurveyKey = Static<typeof SurveyKey>;
 

@@ -276,7 +276,14 @@ export async function createPlatform(): Promise<Platform> {
     camera: createCamera(native),
     popups,
     loading: new SingleLoading(
-      async () => (await overlays()).loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true }),
+      // A spinner without words still needs a name, which the dialog it stands in is announced by.
+      async () =>
+        (await overlays()).loadingController.create({
+          spinner: 'crescent',
+          backdropDismiss: false,
+          showBackdrop: true,
+          htmlAttributes: { 'aria-label': 'Loading' },
+        }),
       reportError,
     ),
     actionSheet,

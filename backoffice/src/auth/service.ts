@@ -1,7 +1,7 @@
 import { AUTH_REFUSALS, type AuthRefusal } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 import { burnVerification, verifyPassword } from './password.ts';
-import { findOfficerByCode, recordFailure, resetFailures } from './repository.ts';
+import { clearFailuresRead, findOfficerByCode, recordFailure } from './repository.ts';
 
 export interface OfficerRow {
   TUM_USER_ID: number;
@@ -23,13 +23,14 @@ export interface AuthService {
  * Sign-in rules, checked in this order: unknown code; locked by the bank; past validity;
  * locked after too many failures (even with the right password, until unlocked); wrong password,
  * where the failure that reaches the limit already answers "password Locked". A success clears
- * the failure count.
+ * the failures it read, unless a lock was reached meanwhile.
  */
 export function createAuthService(db: Db, options: { maxFailures: number; today?: () => string }): AuthService {
   const today = options.today ?? (() => new Date().toISOString().slice(0, 10));
   return {
     async signIn(userCode, password) {
-      const officer = await findOfficerByCode(db, userCode);
+      // No user code holds U+0000, and PostgreSQL refuses it in a query: unknown, alike everywhere.
+      const officer = userCode.includes('\u0000') ? undefined : await findOfficerByCode(db, userCode);
       if (!officer) {
         await burnVerification(password);
         return { ok: false, refusal: AUTH_REFUSALS.unknownUser };
@@ -41,7 +42,8 @@ export function createAuthService(db: Db, options: { maxFailures: number; today?
         const failures = await recordFailure(db, officer.user_id);
         return { ok: false, refusal: failures >= options.maxFailures ? AUTH_REFUSALS.passwordLocked : AUTH_REFUSALS.invalidPassword };
       }
-      await resetFailures(db, officer.user_id);
+      // Wrong passwords racing this one may have reached the lock while it was being checked.
+      if (!(await clearFailuresRead(db, officer.user_id, officer.failed_attempts, options.maxFailures))) return { ok: false, refusal: AUTH_REFUSALS.passwordLocked };
       return {
         ok: true,
         officer: {

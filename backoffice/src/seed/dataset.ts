@@ -1,5 +1,5 @@
 import { AnswerTypeCode } from '@zorvel/protocol';
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
 // The file form in which surveys, officers, customers and allotments are loaded, by `import`
@@ -91,18 +91,18 @@ export const Dataset = Type.Object({
 export type Dataset = Static<typeof Dataset>;
 
 /** Where in the file a problem sits, as `customers[3].cif`. */
-export function describePath(pointer: string): string {
-  return pointer.split('/').filter((p) => p !== '').map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 ? p : `.${p}`)).join('') || '(the file)';
+export function describePath(pointer: string, nested = false): string {
+  const text = pointer.split('/').filter((p) => p !== '').map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 && !nested ? p : `.${p}`)).join('');
+  return nested ? text : text || '(the file)';
 }
 
-/** The record and field of every shape error in a file, one message each. */
-export function shapeErrors(value: unknown): string[] {
+/** The field of every shape error of one record, one message each, as `customers[3].cif: …`. */
+export function recordErrors(schema: TSchema, value: unknown, where: string): string[] {
   const messages: string[] = [];
-  for (const error of Value.Errors(Dataset, value)) {
-    const where = describePath(error.instancePath);
+  for (const error of Value.Errors(schema, value)) {
     const extra = error.keyword === 'additionalProperties' && error.params && 'additionalProperties' in error.params
       ? ` (${String((error.params as { additionalProperties: unknown }).additionalProperties)})` : '';
-    messages.push(`${where}: ${error.message}${extra}`);
+    messages.push(`${where}${describePath(error.instancePath, true)}: ${error.message}${extra}`);
     if (messages.length >= 20) break;
   }
   return messages;

@@ -8,6 +8,16 @@ import { isPlainFileName, receiveUpload, type PendingUpload } from './store.ts';
 export const UploadReply = Type.Object({ fileName: Type.String(), size: Type.Integer() });
 
 /**
+ * The multipart parser reports a broken body (no boundary, a part cut short, bad part headers)
+ * with plain errors that carry neither a status nor a system call: those are the client's fault.
+ */
+function isMalformedBody(error: unknown): boolean {
+  if (!(error instanceof Error) || error.constructor !== Error) return false;
+  const fields = error as Error & { statusCode?: unknown; syscall?: unknown };
+  return fields.statusCode === undefined && fields.syscall === undefined;
+}
+
+/**
  * The upload endpoint: exactly one part, the file "upload", kept under its own name. Names are
  * taken as the client sent them (folder parts are not silently dropped) so that a name with a
  * folder or a hidden name is refused rather than stored under a different name.
@@ -39,7 +49,7 @@ export async function uploadRoutes(app: App, options: { uploadsDir: string; maxB
       return { fileName: pending.fileName, size: pending.upload.size };
     } catch (error) {
       await pending?.upload.discard();
-      throw error;
+      throw isMalformedBody(error) ? badRequest('The multipart body is malformed') : error;
     }
   });
 }

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { contentDisposition } from './disposition.ts';
 import type { App } from '../http.ts';
-import { isInlineImage } from '../uploads/store.ts';
+import { uploadsFolderRoutes } from './uploads.ts';
 
 export const UPLOADS_PATH = '/MobileAPIs/zorvelAPI/uploads/';
 
@@ -22,19 +21,7 @@ one for the ports it listens on; or set APP_DIR to a folder holding a build.</p>
  */
 export async function webRoutes(app: App, options: { uploadsDir: string; appDir: string }): Promise<void> {
   await fs.promises.mkdir(options.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: options.uploadsDir,
-    prefix: UPLOADS_PATH,
-    dotfiles: 'deny',
-    index: false,
-    list: false,
-    // The picture changes under the same name; the app asks for a fresh copy with "?decache=".
-    cacheControl: true,
-    maxAge: 0,
-    setHeaders(res, filePath) {
-      if (!isInlineImage(filePath)) res.header('Content-Disposition', contentDisposition(path.basename(filePath)));
-    },
-  });
+  uploadsFolderRoutes(app, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'ignore', index: ['index.html'] });

@@ -14,8 +14,17 @@ function chromiumPath(): string {
 
 const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** The journey walks once per database: on PostgreSQL too when a server is given. */
+const JOURNEY = 'journey.e2e.ts';
+const projects = [
+  { name: 'sqlite', testIgnore: `**/${JOURNEY}`, metadata: { system: 'main' } },
+  { name: 'journey-sqlite', testMatch: `**/${JOURNEY}`, metadata: { system: 'journey-sqlite' } },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'journey-postgres', testMatch: `**/${JOURNEY}`, metadata: { system: 'journey-postgres' } }] : []),
+];
+
 export default defineConfig({
   testDir: './tests',
+  projects,
   testMatch: '**/*.e2e.ts',
   globalSetup: './global-setup.ts',
   workers: 1,

@@ -1,12 +1,13 @@
 /**
- * Helpers for end-to-end tests in e2e/tests/. The global setup builds the app once against fresh
- * loopback ports and starts the back office there with a new database and the demo data; a test
- * imports `test` and `expect` from here rather than from @playwright/test.
+ * Helpers for end-to-end tests in e2e/tests/. The global setup builds the app against fresh
+ * loopback ports and starts the back office there with a new database and the demo data, once per
+ * system of `SYSTEMS`; a test imports `test` and `expect` from here rather than from @playwright/test.
  *
  * - `test`: Playwright's test, whose every page records its console; after each test no console
  *   line may hold the demo password, a password the test typed (`secrets.add(...)`) or the
  *   authentication address. Specs get `consoleLines` and `secrets` fixtures to look at or extend.
- * - `appURL()`, `authBaseURL()`, `uploadURL()`, `uploadsDir()`: where the running system lives.
+ * - `appURL()`, `authBaseURL()`, `uploadURL()`, `uploadsDir()`: where the running system lives (the
+ *   system of the test's project: `SYSTEMS`, `currentSystem()`).
  * - `DEMO`: the demo officers (`demo1` Anita Rao, id 101; `demo2` Tomas Berg, id 102) and `password()`.
  * - `openApp(page)`: opens the app on its login screen.
  * - `signIn(page, code, password?)`: signs in from a fresh page and waits for the assignment list.
@@ -32,7 +33,32 @@ export const ENV = {
   password: 'ZORVEL_E2E_DEMO_PASSWORD',
 } as const;
 
-function fromSetup(name: string): string {
+/**
+ * The systems the global setup starts, each an app build and a back office with a fresh database
+ * of its own. `main` serves every test but the journey, which completes a survey and so walks on
+ * a database of its own, once per kind of database.
+ */
+export const SYSTEMS = {
+  main: { database: 'sqlite' },
+  'journey-sqlite': { database: 'sqlite' },
+  'journey-postgres': { database: 'postgres' },
+} as const satisfies Record<string, { database: 'sqlite' | 'postgres' }>;
+export type SystemName = keyof typeof SYSTEMS;
+
+/** The variable that carries one of the `ENV` facts of a system. */
+export function envName(name: string, system: SystemName): string {
+  return system === 'main' ? name : `${name}__${system.toUpperCase().replace(/-/g, '_')}`;
+}
+
+/** The system of the running test: its Playwright project says which. */
+export function currentSystem(): SystemName {
+  const named = (base.info().project.metadata as { system?: string }).system ?? 'main';
+  if (!(named in SYSTEMS)) throw new Error(`The project names an unknown system "${named}"`);
+  return named as SystemName;
+}
+
+function fromSetup(fact: string): string {
+  const name = envName(fact, currentSystem());
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the tests through "npm test -w @zorvel/e2e"`);
   return value;

@@ -21,6 +21,7 @@ describe('status colours', () => {
     expect(colourVariables()).toMatchObject({
       '--zv-accent': '#f68121',
       '--zv-dark-blue': '#2e3192',
+      '--zv-on-accent': '#1a1a1a',
       '--zv-status-new': statusColour('A'),
       '--zv-status-progress': statusColour('U'),
       '--zv-status-done': statusColour('C'),

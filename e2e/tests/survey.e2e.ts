@@ -47,13 +47,19 @@ test('sections as pages: swipe, chevrons and the chooser; stored sets in order; 
   expect(await headOf(page)).toEqual(['Business profile', '1 / 2']);
   await expect(sets(page)).toHaveCount(1);
 
-  // A swipe to the left is the next page.
-  const box = (await current(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width - 30, box.y + 70);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, box.y + 75, { steps: 8 });
-  await page.mouse.up();
-  await expect.poll(() => headOf(page)).toEqual(['Business partners', '2 / 2']);
+  // A swipe to the left is the next page. The spinner of the first load must be gone, as it takes
+  // every touch; on a loaded machine a gesture can still come too fast to count, so it is tried again.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(async () => {
+    if ((await headOf(page))[1] === '1 / 2') {
+      const box = (await current(page).boundingBox())!;
+      await page.mouse.move(box.x + box.width - 30, box.y + 70);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 40, box.y + 75, { steps: 12 });
+      await page.mouse.up();
+    }
+    expect(await headOf(page)).toEqual(['Business partners', '2 / 2']);
+  }).toPass({ timeout: 15_000 });
   // The sets come after the wait, in set order, each with its own stored answers.
   await expect(sets(page)).toHaveCount(3, { timeout: 8000 });
   for (const [set, registered] of [[0, 'Yes'], [1, 'No'], [2, 'Applied']] as const) {

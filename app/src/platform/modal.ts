@@ -1,15 +1,16 @@
 import type { Component } from 'vue';
-import { modalController } from '@ionic/vue';
+import type { modalController as IonicModalController } from '@ionic/vue';
 import type { ModalContent, ModalWindow, Modals, Unsubscribe } from './contracts.ts';
 
 /**
- * The layouts modal windows can show, by name. A screen's template module registers the layouts of
- * its modals when it loads, so the platform needs to know no screen.
+ * The layouts modal windows can show, by name, each with the name the window is announced by. A
+ * screen's template module registers the layouts of its modals when it loads, so the platform
+ * needs to know no screen.
  */
-const contents = new Map<string, Component>();
+const contents = new Map<string, { component: Component; label: string }>();
 
-export function registerModalContent(name: string, component: Component): void {
-  contents.set(name, component);
+export function registerModalContent(name: string, component: Component, options: { label: string }): void {
+  contents.set(name, { component, label: options.label });
 }
 
 /**
@@ -29,12 +30,17 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
           return element !== null;
         },
         async present() {
-          const component = contents.get(content.name);
-          if (destroyed || element !== null || component === undefined) return;
+          const registered = contents.get(content.name);
+          if (destroyed || element !== null || registered === undefined) return;
+          // Ionic's modal comes with the other overlays, in a chunk of their own.
+          const { modalController } = await import('./overlays.ts');
+          if (destroyed || element !== null) return;
           const created = await modalController.create({
             // Ionic's Vue delegate mounts Vue components, though the core's type names only elements.
-            component: component as unknown as Parameters<typeof modalController.create>[0]['component'],
+            component: registered.component as unknown as Parameters<typeof IonicModalController.create>[0]['component'],
             componentProps: content.props,
+            // Ionic hands the window's aria attributes on to its dialog element.
+            htmlAttributes: { 'aria-label': registered.label },
             cssClass: ['zv-modal', `zv-modal--${content.name}`],
           });
           element = created;

@@ -6,6 +6,8 @@
 export const BRAND_COLOURS = {
   accent: '#f68121',
   darkBlue: '#2e3192',
+  /** Text and icons on the accent: white on this orange reads at 2.6:1, this at 6.4:1. */
+  onAccent: '#1a1a1a',
 } as const;
 
 /**
@@ -28,6 +30,7 @@ export function colourVariables(): Record<string, string> {
   return {
     '--zv-accent': BRAND_COLOURS.accent,
     '--zv-dark-blue': BRAND_COLOURS.darkBlue,
+    '--zv-on-accent': BRAND_COLOURS.onAccent,
     '--zv-status-new': STATUS_COLOURS.get('A') as string,
     '--zv-status-progress': STATUS_COLOURS.get('U') as string,
     '--zv-status-done': STATUS_COLOURS.get('C') as string,

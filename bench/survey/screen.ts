@@ -1,0 +1,88 @@
+/** The app's own survey screen over its controller, on the browser platform, answered by the held transport. */
+import { createApp, markRaw, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '../../app/src/styles/app.css';
+
+import { applyColourVariables } from '../../app/src/styles/colours.ts';
+import { surveyingCtrl } from '../../app/src/controllers/surveying/surveyingCtrl.ts';
+import { createPlatform } from '../../app/src/platform/web.ts';
+import type { Settings } from '../../app/src/shell/settings.ts';
+import { Config } from '../../app/src/shell/services/config.ts';
+import { CallAPI } from '../../app/src/shell/services/callAPI.ts';
+import { UploadService } from '../../app/src/shell/services/uploadService.ts';
+import { Pictures } from '../../app/src/shell/services/pictures.ts';
+import { ConnectivityMonitor } from '../../app/src/shell/services/connectivity.ts';
+import { SESSION_KEYS, storeChosenCustomer } from '../../app/src/shell/services/session.ts';
+import type { ChosenCustomer } from '@zorvel/protocol';
+import type { RootValues, ScreenContext } from '../../app/src/shell/context.ts';
+import ScreenHost from './ScreenHost.vue';
+import { CHOSEN_CUSTOMER, HeldTransport, jsonReply, SECTIONS, SURVEY_ID, USER_ID } from './data.ts';
+import { installBench } from './probe.ts';
+
+export async function start(): Promise<void> {
+  applyColourVariables(document.documentElement);
+  const origin = window.location.origin;
+  const settings: Settings = {
+    authBaseURL: `${origin}/auth/`,
+    apiBaseURL: `${origin}/api/`,
+    appURL: `${origin}/`,
+    uploadURL: `${origin}/uploads/`,
+    placeholderPictureURL: `${origin}/placeholder.svg`,
+    sideMenuNotice: '',
+  };
+  const transport = new HeldTransport();
+  const sectionsReply = jsonReply(JSON.stringify(SECTIONS));
+  transport.answerAtOnce((request) => (request.url.endsWith(`active_section_list_mob/${SURVEY_ID}`) ? sectionsReply : null));
+  const web = await createPlatform();
+  // For a profile only: the debug log writes to the console, which costs far more with an inspector attached.
+  const quiet = new URLSearchParams(window.location.search).get('log') === 'off';
+  const platform = { ...web, http: transport, log: quiet ? { write: () => {} } : web.log };
+  const config = new Config(settings);
+  const root: RootValues = reactive({ footer: false, username: '', userid: '', updateUserImage: '' });
+  const context: ScreenContext = {
+    platform,
+    settings,
+    root,
+    services: {
+      config,
+      callAPI: new CallAPI(transport, platform.log, config, settings),
+      UploadService: new UploadService(transport, platform.log, config, platform.camera),
+      ConnectivityMonitor: new ConnectivityMonitor(platform.network, platform.log),
+      pictures: new Pictures(settings, platform.random),
+    },
+    nav: { go: () => {}, clearCache: () => {}, clearHistory: () => {} },
+  };
+  platform.store.set(SESSION_KEYS.userId, String(USER_ID));
+  storeChosenCustomer(platform.store, { ...CHOSEN_CUSTOMER, url: `${settings.uploadURL}${CHOSEN_CUSTOMER.CIF_NUMBER}.jpg` } as ChosenCustomer);
+  const ctrl = markRaw(new surveyingCtrl(context));
+  createApp(ScreenHost, { ctrl }).use(IonicVue).mount('#app');
+
+  const currentPage = (): HTMLElement => {
+    const page = document.querySelectorAll<HTMLElement>('.swiper-slide.page')[ctrl.vm.slideIndex];
+    if (!page) throw new Error('no current page');
+    return page;
+  };
+  installBench({
+    transport,
+    // The officer's tap on the next chevron of the page on screen.
+    moveOn: () => currentPage().querySelector<HTMLButtonElement>('.page__arrow--next')?.click(),
+    answerField: (n) => {
+      const lists = currentPage().querySelectorAll<HTMLSelectElement>('select');
+      const list = lists[n % Math.min(lists.length, 5)];
+      if (!list) throw new Error('no drop-down list on the page');
+      return list;
+    },
+    textField: () => {
+      const field = currentPage().querySelector<HTMLInputElement>('input[type="text"]');
+      if (!field) throw new Error('no text field on the page');
+      return field;
+    },
+  });
+}

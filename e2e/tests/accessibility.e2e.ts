@@ -1,0 +1,128 @@
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
+import type { Locator, Page } from '@playwright/test';
+import { expect, fillLogin, openApp, password, popup, popupButton, test, titleBar } from '../support.ts';
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+const PHONE = { width: 360, height: 740 };
+test.use({ viewport: PHONE });
+
+/**
+ * Runs axe over the page as it stands and fails on every serious or critical violation, listing
+ * each rule with the elements that break it. The script comes from the installed package: nothing
+ * is fetched.
+ */
+async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // axe judges only what is on screen: text scrolled out of the screen's scroll area counts as
+  // invisible, so a field below the fold would seem to have no label. For the scan the window grows
+  // to the height of the screen's whole content, at the phone's width.
+  const phone = page.viewportSize() ?? PHONE;
+  const tall = await page.evaluate(async () => {
+    const shown = Array.from(document.querySelectorAll('#menuContent .zv-screen')).at(-1);
+    const contents = [...(shown?.querySelectorAll('ion-content') ?? []), ...document.querySelectorAll('.zv-login ion-content, ion-modal ion-content')];
+    let extra = 0;
+    for (const content of contents as (HTMLElement & { getScrollElement(): Promise<HTMLElement> })[]) {
+      const scroller = await content.getScrollElement();
+      extra = Math.max(extra, scroller.scrollHeight - scroller.clientHeight);
+    }
+    return extra;
+  });
+  if (tall > 0) {
+    await page.setViewportSize({ width: phone.width, height: phone.height + tall });
+    // The list draws the rows that now fit on the next frames.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+  // Fades and slides still running would mix their colours into the contrast readings.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+  );
+  const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
+  await page.screenshot({ path: test.info().outputPath(`${what.replace(/\W+/g, '-')}.png`) });
+  if (tall > 0) await page.setViewportSize(phone);
+  const serious = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n')}`);
+  expect(serious, `serious or critical accessibility violations on ${what}`).toEqual([]);
+}
+
+function screen(page: Page): Locator {
+  return page.locator('#menuContent .zv-screen').last();
+}
+
+function current(page: Page): Locator {
+  return screen(page).locator('.swiper-slide-active');
+}
+
+test('the login screen, the loading indicator, the list, the survey with every answer type, a rule message, the chooser and an alert, and the profile have no serious or critical violations', async ({ page }) => {
+  // This test only looks: the customer stays new for the tests that answer it.
+  const writes: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') writes.push(request.url());
+  });
+
+  await openApp(page);
+  await expectNoSeriousViolations(page, 'the login screen');
+
+  // The list's first load is held back so that its loading indicator can be looked at too.
+  let releaseList: () => void = () => undefined;
+  const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+  await page.route('**/survey_customers/**', async (route) => {
+    await listHeld;
+    await route.continue();
+  });
+  await fillLogin(page, 'demo1', password());
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expectNoSeriousViolations(page, 'the loading indicator');
+  releaseList();
+  await expect(titleBar(page)).toHaveText('Surveys');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const cards = screen(page).getByTestId('customer-card');
+  await expect(cards.first().locator('.percent-ring')).toHaveAttribute('aria-label', /%$/);
+  await expectNoSeriousViolations(page, 'the assignment list');
+
+  // The business survey's first section holds a question of every answer type. The list draws
+  // only the cards near the view, so the customer is found with the filter bar.
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  await screen(page).locator('ion-searchbar input').fill('5100207');
+  await expect(cards).toHaveCount(1);
+  await cards.filter({ hasText: '5100207' }).locator('.card__body').click();
+  await expect(titleBar(page)).toContainText('5100207');
+  const questions = current(page).getByTestId('question-card');
+  await expect(questions).toHaveCount(11);
+  for (const control of ['input[type="checkbox"]', 'select', 'input[type="date"]', 'input[type="radio"]', '.answer-star', 'input[type="file"]']) {
+    await expect(current(page).locator(control).first()).toBeAttached();
+  }
+  // A mandatory field left empty: its rule message shows and is tied to the field.
+  const name = questions.filter({ hasText: 'Business: trading name' }).locator('.answer-field');
+  await name.focus();
+  await name.blur();
+  await expect(name).toHaveAccessibleDescription('The input field cannot be empty');
+  await expect(name).toHaveAccessibleName('Business: trading name *');
+  await expectNoSeriousViolations(page, 'the survey screen with a rule message');
+
+  await current(page).locator('.page__name').click();
+  const chooser = page.locator('ion-modal');
+  await expect(chooser.getByText('Choose Section')).toBeVisible();
+  await expect(chooser.locator('.chooser__row').first().getByRole('img')).toBeVisible();
+  await expectNoSeriousViolations(page, 'the section chooser');
+  await chooser.locator('.chooser__row', { hasText: 'Business partners' }).click();
+  await expect(chooser).toHaveCount(0);
+  await expect(current(page).locator('.page__name')).toHaveText('Business partners');
+  await expect(current(page).getByRole('button', { name: 'Add an answer set' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'the multi-response section');
+  // Nothing is answered yet, so the survey check's alert says so; asking sends nothing.
+  await current(page).getByRole('button', { name: 'Submit Survey' }).click();
+  await expect(popup(page)).toContainText('None of the sections submititted in this survey');
+  await expectNoSeriousViolations(page, 'an alert');
+  await popupButton(page, 'OK').click();
+  await expect(popup(page)).toHaveCount(0);
+
+  await screen(page).getByRole('button', { name: 'Customer profile' }).click();
+  await expect(titleBar(page)).toHaveText('Customer Profile');
+  await expectNoSeriousViolations(page, 'the customer profile');
+
+  expect(writes).toEqual([]);
+});

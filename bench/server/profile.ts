@@ -83,4 +83,5 @@ try {
 } finally {
   cluster?.stop();
   fs.rmSync(work, { recursive: true, force: true });
+  for (const [version, dir] of versions) if (version === 'before') fs.rmSync(path.dirname(dir), { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -17,9 +18,11 @@ const ROWS = Number(process.env.BENCH_ROWS ?? '10000');
 const CPU_SLOWDOWN = 4;
 const SCROLL_FRAMES = 300;
 const SCROLL_STEP_PX = 40;
-const RUNS = Number(process.env.BENCH_RUNS ?? '3');
+const RUNS = Number(process.env.BENCH_RUNS ?? '5');
 const PLAIN_SMALL_ROWS = Number(process.env.BENCH_PLAIN_SMALL_ROWS ?? '1000');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+type Mode = 'virtual' | 'reference' | 'plain';
 
 interface Measured {
   rows: number;
@@ -131,7 +134,7 @@ function medianOrNull(values: (number | null)[]): number | null {
   return values.some((v) => v === null) ? null : median(values as number[]);
 }
 
-async function measure(browser: Browser, origin: string, mode: 'virtual' | 'plain', rows: number): Promise<Measured> {
+async function measure(browser: Browser, origin: string, mode: Mode, rows: number): Promise<Measured> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -202,27 +205,45 @@ function summarise(runs: Measured[]): Measured {
   };
 }
 
+let ratios: string[] = [];
+
 async function main(): Promise<void> {
   await buildPage();
   const { server, origin } = await serve();
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const loadBefore = loadavg().map((n) => n.toFixed(1)).join(' / ');
   try {
+    const modes = (process.env.BENCH_MODES ?? 'virtual,reference').split(',');
+    const results: Measured[] = [];
+    // The app's list and its reference run in turn, round after round, each round starting with
+    // the other one, so both meet the same load on the machine.
+    const paired = (['virtual', 'reference'] as const).filter((mode) => modes.includes(mode));
+    const rounds = new Map<Mode, Measured[]>(paired.map((mode) => [mode, []]));
+    for (let round = 0; round < RUNS; round += 1) {
+      for (const mode of round % 2 === 0 ? paired : [...paired].reverse()) rounds.get(mode)?.push(await measure(browser, origin, mode, ROWS));
+    }
+    for (const mode of paired) results.push({ ...summarise(rounds.get(mode) ?? []), mode } as Measured & { mode: string });
     // The list drawn whole is too slow to wait for at 10,000 rows: it runs once, with deadlines, and
     // once more at a size where it finishes, for a figure to set beside the virtualised one.
-    const plans: { mode: 'virtual' | 'plain'; rows: number; runs: number }[] = [
-      { mode: 'virtual', rows: ROWS, runs: RUNS },
-      { mode: 'plain', rows: ROWS, runs: 1 },
-      { mode: 'plain', rows: PLAIN_SMALL_ROWS, runs: 1 },
-    ];
-    const modes = (process.env.BENCH_MODES ?? 'virtual,plain').split(',');
-    const results: Measured[] = [];
-    for (const plan of plans.filter((p) => modes.includes(p.mode))) {
-      const runs: Measured[] = [];
-      for (let i = 0; i < plan.runs; i += 1) runs.push(await measure(browser, origin, plan.mode, plan.rows));
-      results.push({ ...summarise(runs), mode: plan.mode } as Measured & { mode: string });
+    if (modes.includes('plain')) {
+      for (const rows of [ROWS, PLAIN_SMALL_ROWS]) results.push({ ...(await measure(browser, origin, 'plain', rows)), mode: 'plain' } as Measured & { mode: string });
+    }
+    const app = rounds.get('virtual') ?? [];
+    const ref = rounds.get('reference') ?? [];
+    if (app.length > 0 && app.length === ref.length) {
+      const ratio = (pick: (m: Measured) => number | null) => {
+        const each = app.map((a, i) => (pick(a) ?? NaN) / (pick(ref[i] as Measured) ?? NaN));
+        return `${median(each).toFixed(2)} (${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)})`;
+      };
+      ratios = [
+        `reply → first cards painted: ${ratio((m) => m.replyToPaintMs)}`,
+        `frame p95: ${ratio((m) => m.frameP95)}`,
+        `main thread per scrolled frame: ${ratio((m) => m.busyPerFrame.task)}`,
+        `layout per scrolled frame: ${ratio((m) => m.busyPerFrame.layout)}`,
+      ];
     }
     const ms = (n: number | null, over: number) => (n === null ? `> ${over / 1000} s` : `${n.toFixed(1)} ms`);
-    console.log(`\nAssignment list at a ${CPU_SLOWDOWN}× CPU slowdown, 412×915 viewport; virtualised: median of ${RUNS} runs`);
+    console.log(`\nAssignment list at a ${CPU_SLOWDOWN}× CPU slowdown, 412×915 viewport; medians of ${RUNS} interleaved runs (drawn whole: one run)`);
     console.log('mode      rows     reply→cards in DOM   reply→first cards painted   cards in page   cards while scrolling   frames   frame p50   frame p95   frames > 20 ms   main thread per frame: all / script / style / layout');
     for (const r of results as (Measured & { mode: string })[]) {
       console.log(
@@ -241,6 +262,9 @@ async function main(): Promise<void> {
         ].join(' '),
       );
     }
+    console.log(`\nThe app's list ÷ its reference, median of ${RUNS} interleaved rounds (range of the rounds' pairs):`);
+    for (const line of ratios) console.log(`  ${line}`);
+    console.log(`CPUs: ${cpus().length}; load average (1 / 5 / 15 min) before: ${loadBefore}, after: ${loadavg().map((n) => n.toFixed(1)).join(' / ')}`);
   } finally {
     await browser.close();
     server.close();

@@ -1,4 +1,4 @@
-import { createApp, markRaw, reactive, type Component } from 'vue';
+import { createApp, defineAsyncComponent, markRaw, reactive, type Component } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 
@@ -13,7 +13,7 @@ import './styles/app.css';
 
 import App from './App.vue';
 import { applyColourVariables } from './styles/colours.ts';
-import { createPlatform } from './platform/web.ts';
+import { createPlatform, prepareLaterServices, whenIdle } from './platform/web.ts';
 import { settings } from './shell/settings.ts';
 import { Config } from './shell/services/config.ts';
 import { CallAPI } from './shell/services/callAPI.ts';
@@ -24,7 +24,7 @@ import type { RootValues, RouteName, ScreenContext, Services } from './shell/con
 import { MainCtrl } from './shell/controllers.ts';
 import { Navigator } from './shell/navigation.ts';
 import { createAddressBar } from './platform/browserHistory.ts';
-import { ROUTES, whenDeviceReady } from './shell/app.ts';
+import { AFTER_SIGN_IN, ROUTES, routeByName, whenDeviceReady } from './shell/app.ts';
 
 async function start(): Promise<void> {
   applyColourVariables(document.documentElement);
@@ -46,8 +46,14 @@ async function start(): Promise<void> {
   const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar });
   const context: ScreenContext = { platform, settings, root, services, nav: navigation };
 
-  const loaded = await Promise.all(ROUTES.map(async (route) => [route.name, markRaw((await route.template()).default)] as const));
-  const templates = Object.fromEntries(loaded) as Record<RouteName, Component>;
+  // A screen's layout is fetched when it is first shown, or ahead of that by `prepare`; the login
+  // screen's comes with the first chunk and is drawn at once.
+  const login = (await routeByName('login').template()).default;
+  const templates = Object.fromEntries(
+    ROUTES.map((route) => [route.name, markRaw(route.name === 'login' ? login : defineAsyncComponent(route.template))]),
+  ) as Record<RouteName, Component>;
+  // A layout that could not be fetched ahead is fetched again when its screen is shown.
+  const prepare = (route: RouteName) => void routeByName(route).template().catch(() => {});
 
   // Every run begins on the login screen, whatever address the page was opened at: its set-up ends
   // any session left in the store.
@@ -59,6 +65,12 @@ async function start(): Promise<void> {
     .mount('#app');
 
   void whenDeviceReady(platform);
+
+  // While the officer types, what sign-in leads to is fetched, so the list opens without a wait.
+  whenIdle(() => {
+    AFTER_SIGN_IN.forEach(prepare);
+    prepareLaterServices();
+  });
 }
 
 void start();

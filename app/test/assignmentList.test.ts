@@ -82,8 +82,63 @@ describe('surveysCtrl creation and entry load', () => {
     expect(ctrl.vm.tabs).toBeNull();
     expect(ctrl.vm.survey_list).toBeUndefined();
     expect(ctrl.vm.noSurveyRecords).toBe(false);
+    expect(ctrl.vm.loadFailed).toBe(true);
     expect(platform.loading.isShowing()).toBe(false);
     expect(platform.log.lines.some((line) => line.includes('survey_customers failed'))).toBe(true);
+  });
+});
+
+describe('surveysCtrl failed-load notice', () => {
+  it.each([
+    ['rows', (r: FakeRequest) => r.replyJson([customer(5)])],
+    ['the nothing-allotted text', (r: FakeRequest) => r.reply(200, 'No Survey is Alloted to Customers')],
+    ['an empty list', (r: FakeRequest) => r.replyJson([])],
+  ] as const)('after a failed entry load, a tab load that brings %s takes the notice away', async (_name, answer) => {
+    const { ctrl, http, platform } = setUp();
+    expect(ctrl.vm.loadFailed).toBe(false);
+    http.take('/A').fail();
+    await platform.flush();
+    expect(ctrl.vm.loadFailed).toBe(true);
+    void ctrl.getNew('U');
+    // The notice stays while the tapped tab loads.
+    expect(ctrl.vm.loadFailed).toBe(true);
+    answer(http.take('/U'));
+    await platform.flush();
+    expect(ctrl.vm.loadFailed).toBe(false);
+  });
+
+  it('a failed tab load raises it over the earlier rows and marking, and a second failure keeps it', async () => {
+    const { ctrl, http, platform } = setUp();
+    http.take('/A').replyJson([customer(1), customer(2)]);
+    await platform.flush();
+    void ctrl.getNew('C');
+    http.take('/C').reply(500, 'boom');
+    await platform.flush();
+    expect(ctrl.vm).toMatchObject({ loadFailed: true, tabs: { active: 'C', markedBy: 'tap' } });
+    expect(shown(ctrl)).toEqual([1, 2]);
+    void ctrl.getNew('U');
+    http.take('/U').fail();
+    await platform.flush();
+    expect(ctrl.vm.loadFailed).toBe(true);
+    void ctrl.getNew('A');
+    http.take('/A').replyJson([customer(3)]);
+    await platform.flush();
+    expect(ctrl.vm.loadFailed).toBe(false);
+    expect(shown(ctrl)).toEqual([3]);
+  });
+
+  it('the failure of a load that a later tap superseded raises no notice', async () => {
+    const { ctrl, http, platform } = setUp();
+    http.take('/A').replyJson([customer(1)]);
+    await platform.flush();
+    void ctrl.getNew('U');
+    void ctrl.getNew('C');
+    http.take('/C').replyJson([customer(9)]);
+    await platform.flush();
+    http.take('/U').fail();
+    await platform.flush();
+    expect(ctrl.vm.loadFailed).toBe(false);
+    expect(shown(ctrl)).toEqual([9]);
   });
 });
 
@@ -228,6 +283,8 @@ describe('surveysCtrl rows, filter and navigation', () => {
     for (const [typed, expected] of cases) {
       ctrl.setFilterText(typed);
       expect(shown(ctrl), typed).toEqual(expected);
+      // Only a typed text that lets nothing through says so.
+      expect(ctrl.filterMatchesNothing(), typed).toBe(typed !== '' && expected.length === 0);
     }
     ctrl.setFilterText('iyer');
     ctrl.closeFilterBar();

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import CustomerCard from '../src/templates/widgets/CustomerCard.vue';
 import type { CustomerRow } from '../src/controllers/assignmentList.ts';
 import { createFakePlatform } from './fakes/platform.ts';
+import { recordCanvases } from './fakes/canvas.ts';
 
 const PLACEHOLDER = 'http://web.test/img/placeholder-profile.svg';
 
@@ -27,9 +28,14 @@ function row(cif: number, overrides: Partial<CustomerRow> = {}): CustomerRow {
 }
 
 function mountCard(given: CustomerRow) {
+  const canvases = recordCanvases();
   const { clock } = createFakePlatform();
   const wrapper = mount(CustomerCard, { props: { row: given, placeholder: PLACEHOLDER, timers: clock } });
-  return { wrapper, clock };
+  const ring = () => {
+    const canvas = wrapper.find('.percent-ring');
+    return canvas.exists() ? canvases.drawn(canvas.element) : undefined;
+  };
+  return { wrapper, clock, ring };
 }
 
 describe('CustomerCard', () => {
@@ -40,10 +46,9 @@ describe('CustomerCard', () => {
     ['X', null],
     ['a', null],
   ])('status %s draws %s ring', (status, colour) => {
-    const { wrapper } = mountCard(row(1, { SurveyStatus: status }));
-    const fill = wrapper.find('.percent-ring__fill');
-    expect(fill.exists()).toBe(colour !== null);
-    if (colour) expect(fill.attributes('stroke')).toBe(colour);
+    const { clock, ring } = mountCard(row(1, { SurveyStatus: status }));
+    clock.advance(1000);
+    expect(ring()?.colour ?? null).toBe(colour);
   });
 
   it('shows the five lines and reports taps on the picture and on the text', async () => {
@@ -62,23 +67,19 @@ describe('CustomerCard', () => {
   });
 
   it('a card given another row moves its ring from the value shown and loads the new picture afresh', async () => {
-    const { wrapper, clock } = mountCard(row(1, { Answered_Questions: 1, Total_Question_Count: 8 }));
+    const { wrapper, clock, ring } = mountCard(row(1, { Answered_Questions: 1, Total_Question_Count: 8 }));
     clock.advance(1000);
-    await wrapper.vm.$nextTick();
-    expect(wrapper.get('text').text()).toBe('13%');
+    expect(ring()?.text).toBe('13%');
     // The first row's picture failed, so the placeholder shows.
     await wrapper.get('img.card__img').trigger('error');
     expect(wrapper.get('img.card__img').attributes('src')).toBe(PLACEHOLDER);
 
     await wrapper.setProps({ row: row(2, { Answered_Questions: 3, Total_Question_Count: 10, SurveyStatus: 'C' }) });
     expect(wrapper.get('img.card__img').attributes('src')).toBe('http://web.test/uploads/2.jpg?decache=0.5');
-    expect(wrapper.get('text').text()).toBe('13%');
+    expect(ring()?.text).toBe('13%');
     clock.advance(10);
-    await wrapper.vm.$nextTick();
-    expect(wrapper.get('text').text()).toBe('14%');
+    expect(ring()?.text).toBe('14%');
     clock.advance(1000);
-    await wrapper.vm.$nextTick();
-    expect(wrapper.get('text').text()).toBe('30%');
-    expect(wrapper.get('.percent-ring__fill').attributes('stroke')).toBe('#43a047');
+    expect(ring()).toMatchObject({ text: '30%', filled: 30, colour: '#43a047' });
   });
 });

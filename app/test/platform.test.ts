@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPersistentStore, type PreferencesBackend } from '../src/platform/store.ts';
+import { browserPreferences, createPersistentStore, type PreferencesBackend } from '../src/platform/store.ts';
 import { SingleLoading, type OverlayElement } from '../src/platform/loading.ts';
 import { createQueuedLog } from '../src/platform/logFormat.ts';
 import { createFakePlatform, flush } from './fakes/platform.ts';
@@ -69,6 +69,30 @@ describe('persistent store', () => {
     await store.written();
     expect(errors).toHaveLength(1);
     expect(saved.get('good')).toBe('y');
+  });
+
+  it('in a browser, keeps the keys where the preferences service keeps them, and touches no other', async () => {
+    const page = new Map<string, string>([
+      ['CapacitorStorage.USER_ID', '101'],
+      ['CapacitorStorage.obj', '{"CIF_NUMBER":"5"}'],
+      ['another.app', 'kept'],
+    ]);
+    const storage = {
+      get length() {
+        return page.size;
+      },
+      key: (i: number) => [...page.keys()][i] ?? null,
+      getItem: (key: string) => page.get(key) ?? null,
+      setItem: (key: string, value: string) => void page.set(key, value),
+      removeItem: (key: string) => void page.delete(key),
+      clear: () => page.clear(),
+    } as Storage;
+    const store = await createPersistentStore(browserPreferences(storage), () => {});
+    expect([store.get('USER_ID'), store.get('obj'), store.get('another.app')]).toEqual(['101', '{"CIF_NUMBER":"5"}', null]);
+    store.clear();
+    store.set('USER_NAME', 'Anita Rao');
+    await store.written();
+    expect(Object.fromEntries(page)).toEqual({ 'another.app': 'kept', 'CapacitorStorage.USER_NAME': 'Anita Rao' });
   });
 });
 

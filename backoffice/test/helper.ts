@@ -36,6 +36,8 @@ export interface TestBackoffice {
   web: App;
   logs: LogCapture;
   dir: string;
+  /** PostgreSQL: the schema this test's tables live in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -92,7 +94,7 @@ export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', optio
   const deps = { db, config, log: { level: 'info' as const, stream: logs }, ...(options.today ? { today: options.today } : {}) };
   const [auth, api, web] = await Promise.all([buildAuthApp(deps), buildApiApp(deps), buildWebApp(deps)]);
   return {
-    db, config, auth, api, web, logs, dir,
+    db, config, auth, api, web, logs, dir, ...(schema ? { schema } : {}),
     async close() {
       await Promise.all([auth.close(), api.close(), web.close()]);
       await db.destroy();

@@ -1,7 +1,11 @@
 import { ANSWER_TYPE_CODES, REPLY_TEXTS, SurveyCustomer, SurveyQuestion, SurveyQuestionWithAnswer, SurveySection } from '@zorvel/protocol';
 import { Value } from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/database.ts';
 import { DEMO_ALLOTMENTS, DEMO_ANSWERS, DEMO_SURVEYS } from '../src/seed/demo.ts';
+import { loadDataset } from '../src/seed/load.ts';
 import { body, createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
 
 // Demo customers of demo1 (user 101) used below.
@@ -44,6 +48,38 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       expect(row).toMatchObject({ SurveyID: 1, SurveyName: 'Household Income Survey', Answered_Questions: 9, Total_Question_Count: 12 });
       // The unnamed pilot survey's rows come with a null name, which the app hides.
       expect(list.some((r) => r.SurveyName === null)).toBe(true);
+    });
+
+    it('gzips the list for a client that takes it, and only then', async () => {
+      const plain = await bo.api.inject({ method: 'GET', url: '/survey_customers/101/A' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers.vary).toMatch(/accept-encoding/i);
+      const cases: [string, boolean][] = [['gzip, deflate, br', true], ['br;q=1.0, gzip;q=0.8', true], ['*', true], ['gzip;q=0', false], ['identity', false], ['br, *;q=0', false]];
+      for (const [header, gzipped] of cases) {
+        const reply = await bo.api.inject({ method: 'GET', url: '/survey_customers/101/A', headers: { 'accept-encoding': header } });
+        expect([header, reply.headers['content-encoding']]).toEqual([header, gzipped ? 'gzip' : undefined]);
+        expect(reply.headers['content-type']).toMatch(/^application\/json/);
+        const text = gzipped ? gunzipSync(reply.rawPayload).toString('utf8') : reply.body;
+        expect(text).toBe(plain.body);
+        if (gzipped) expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+      }
+      // A short reply goes as it is.
+      const short = await bo.api.inject({ method: 'GET', url: '/survey_customers/999/A', headers: { 'accept-encoding': 'gzip' } });
+      expect([short.headers['content-encoding'], JSON.parse(short.body)]).toEqual([undefined, REPLY_TEXTS.noSurveyAllotted]);
+    });
+
+    it('gives a list asked for again anew once anything changed, by this server or another process', async () => {
+      const progress = async () => ((await get('/survey_customers/101/A')).body as SurveyCustomer[]).find((r) => r.CIF_NUMBER === NEW_CUSTOMER);
+      expect(await progress()).toMatchObject({ FIRST_NAME: expect.any(String), Answered_Questions: 0 });
+      // Another connection, as a command-line import or a second instance would hold.
+      const other = openDatabase(bo.config.databaseUrl, dialect === 'postgres' ? { searchPath: bo.schema as string } : {}).db;
+      await other.updateTable('customers').set({ first_name: 'Renamed' }).where('cif_value', '=', 400100).execute();
+      await other.destroy();
+      expect((await progress())?.FIRST_NAME).toBe('Renamed');
+      const before = ((await get('/survey_customers/101/U')).body as SurveyCustomer[]).find((r) => r.CIF_NUMBER === IN_PROGRESS);
+      expect((await post('/insert_survey_result/', answer({ CustomerCIFID: 400124, SectionID: 13, QuestionID: 1302, Answer: 'house.jpg', Scoring: 10 }))).status).toBe(200);
+      const after = ((await get('/survey_customers/101/U')).body as SurveyCustomer[]).find((r) => r.CIF_NUMBER === IN_PROGRESS);
+      expect(after?.Answered_Questions).toBe((before?.Answered_Questions ?? 0) + 1);
     });
 
     it('answers "No Survey is Alloted to Customers" as a JSON string when nothing is allotted', async () => {
@@ -186,6 +222,13 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       ['set number 0', '/insert_survey_result_multi/', { ...answer({ SectionID: 12, QuestionID: 1201 }), SetID: 0 }, 400],
       ['a multi-response answer without SetID', '/insert_survey_result_multi/', answer({ SectionID: 12, QuestionID: 1201 }), 400],
       ['a body over the size limit', '/insert_survey_result/', answer({ Answer: 'x'.repeat(70 * 1024) }), 413],
+      ['a scoring far beyond the question\'s Score', '/insert_survey_result/', answer({ Scoring: 1e308 }), 400],
+      ['a scoring just above the question\'s Score', '/insert_survey_result/', answer({ Scoring: 5.000001 }), 400],
+      ['a negative scoring', '/insert_survey_result/', answer({ Scoring: -1 }), 400],
+      ['a scoring too high in a multi-response set', '/insert_survey_result_multi/', { ...answer({ SectionID: 12, QuestionID: 1201, Scoring: 1e308 }), SetID: 1 }, 400],
+      ['a CreatedBy that is no officer', '/insert_survey_result/', answer({ CreatedBy: 987654 }), 400],
+      ['a Status other than "A"', '/insert_survey_result/', answer({ Status: 'C' }), 400],
+      ['an empty Status', '/insert_survey_result/', answer({ Status: '' }), 400],
     ];
     it.each(refusals)('refuses %s with a clear status and stores nothing', async (_case, url, payload, status) => {
       const before = await answerCount();
@@ -199,6 +242,63 @@ describe.each(DIALECTS)('survey API on %s', (dialect) => {
       expect(typeof error.message).toBe('string');
       expect(await answerCount()).toBe(before);
       expect(((await get('/survey_customers/101/A')).body as SurveyCustomer[]).some((r) => r.CIF_NUMBER === NEW_CUSTOMER)).toBe(true);
+    });
+
+    it('keeps get_total_score a number after the attack\'s scorings of 1e308', async () => {
+      const attack = { ...answer({ CustomerCIFID: 5100375, SectionID: 12, QuestionID: 1201, Scoring: 1e308 }), SetID: 1 };
+      for (const url of ['/insert_survey_result/', '/insert_survey_result_multi/']) {
+        const reply = await post(url, url.endsWith('multi/') ? attack : answer({ Scoring: 1e308 }));
+        expect(reply.status).toBe(400);
+        expect((reply.body as Row).message).toMatch(/Scoring must be between 0 and \d+/);
+      }
+      const before = (await get('/get_total_score/101')).body as Row[];
+      expect(typeof before[0]?.TotalScore).toBe('number');
+      // The largest valid scoring is taken, and the sum moves by exactly that much.
+      expect((await post('/insert_survey_result/', answer({ Scoring: 5 }))).status).toBe(200);
+      const after = (await get('/get_total_score/101')).body as Row[];
+      expect(after[0]?.TotalScore).toBe((before[0]?.TotalScore as number) + 5);
+    });
+
+    it('takes every star scoring the app can send: Score / 5 x 0 to 5 stars, fractions included', async () => {
+      await loadDataset(bo.db, {
+        customers: [{ cif: '0009001', firstName: 'Ana', lastName: 'Paz', gender: 'F', branchId: '7', centerId: 'C7', mobile: '9000000001' }],
+        surveys: [{ surveyId: 90, name: 'Stars', active: true, createdOn: '2024-01-31', sections: [
+          { sectionId: 901, name: 'Once', multiResponse: false, hasChild: null, questions: [
+            { questionId: 9001, description: 'Rate it', mandatory: true, answerType: 'S', score: 7 },
+            { questionId: 9002, description: 'Rate that', mandatory: true, answerType: 'S', score: 3 }] },
+          { sectionId: 902, name: 'Sets', multiResponse: true, hasChild: null, questions: [
+            { questionId: 9003, description: 'Rate each', mandatory: true, answerType: 'S', score: 13 }] }] }],
+        allotments: [{ userId: 101, cif: '0009001', surveyId: 90, status: 'A' }],
+      });
+      const record = (questionId: number, sectionId: number, score: number, stars: number) =>
+        ({ CustomerCIFID: 9001, SurveyID: 90, SectionID: sectionId, QuestionID: questionId, Answer: stars, Scoring: (score / 5) * stars, Status: 'A', CreatedBy: 101 });
+      expect(record(9001, 901, 7, 3).Scoring).toBe(4.199999999999999);
+      for (let stars = 0; stars <= 5; stars += 1) {
+        expect((await post('/insert_survey_result/', record(9001, 901, 7, stars))).status).toBe(200);
+        expect((await post('/insert_survey_result/', record(9002, 901, 3, stars))).status).toBe(200);
+        expect((await post('/insert_survey_result_multi/', { ...record(9003, 902, 13, stars), SetID: stars + 1 })).status).toBe(200);
+      }
+      const stored = await bo.db.selectFrom('answers').select(['question_id', 'set_id', 'scoring']).where('cif_value', '=', 9001).orderBy('question_id').orderBy('set_id').execute();
+      expect(stored.map((r) => [r.question_id, r.scoring])).toEqual([[9001, 7], [9002, 3], ...[0, 1, 2, 3, 4, 5].map((k) => [9003, (13 / 5) * k])]);
+    });
+
+    it('acknowledges each write of a group alone: one that the database refuses fails, the others are stored', async () => {
+      // A trigger stands in for a fault the checks before the write cannot see.
+      if (dialect === 'sqlite') {
+        await sql`create trigger poison before insert on answers when new.answer = 'poison' begin select raise(abort, 'poisoned row'); end`.execute(bo.db);
+      } else {
+        await sql`create function poison() returns trigger language plpgsql as $$ begin if new.answer = 'poison' then raise exception 'poisoned row'; end if; return new; end $$`.execute(bo.db);
+        await sql`create trigger poison before insert on answers for each row execute function poison()`.execute(bo.db);
+      }
+      const questions = [1101, 1102, 1103, 1104];
+      const replies = await Promise.all(questions.map((questionId, k) => bo.api.inject({
+        method: 'POST', url: '/insert_survey_result/',
+        payload: answer({ QuestionID: questionId, Answer: k === 2 ? 'poison' : `value ${k}` }),
+      })));
+      expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 500, 200]);
+      expect(JSON.parse(replies[2]?.body ?? '')).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'Internal server error' });
+      const stored = await bo.db.selectFrom('answers').select(['question_id', 'answer']).where('cif_value', '=', 400100).orderBy('question_id').execute();
+      expect(stored).toEqual([{ question_id: 1101, answer: 'value 0' }, { question_id: 1102, answer: 'value 1' }, { question_id: 1104, answer: 'value 3' }]);
     });
 
     it('leaves one row for 100 concurrent writes of one key, each answered with one of the two texts', async () => {

@@ -8,6 +8,7 @@ import '@ionic/vue/css/typography.css';
 import Bench from './Bench.vue';
 import { applyColourVariables } from '../../app/src/styles/colours.ts';
 import PlainList from './PlainList.vue';
+import ReferenceList from './ReferenceList.vue';
 import surveys from '../../app/src/templates/surveys.vue';
 import { surveysCtrl } from '../../app/src/controllers/assignmentList.ts';
 import { createPlatform } from '../../app/src/platform/web.ts';
@@ -22,7 +23,8 @@ import type { RootValues, ScreenContext } from '../../app/src/shell/context.ts';
 
 applyColourVariables(document.documentElement);
 const params = new URLSearchParams(window.location.search);
-const mode = params.get('mode') === 'plain' ? 'plain' : 'virtual';
+const given = params.get('mode');
+const mode = given === 'plain' || given === 'reference' ? given : 'virtual';
 const rowCount = Number(params.get('rows') ?? '10000');
 const CARD = '[data-testid="customer-card"]';
 
@@ -91,7 +93,7 @@ async function start(): Promise<void> {
   platform.store.set('USER_ID', '101');
   const body = rowsText(rowCount);
   const ctrl = markRaw(new surveysCtrl(context));
-  createApp(Bench, { screen: markRaw(mode === 'plain' ? PlainList : surveys), ctrl })
+  createApp(Bench, { screen: markRaw(mode === 'plain' ? PlainList : mode === 'reference' ? ReferenceList : surveys), ctrl })
     .use(IonicVue)
     .mount('#app');
 

@@ -80,10 +80,14 @@ test('the login screen, the loading indicator, the list, the survey with every a
   await expect(titleBar(page)).toHaveText('Surveys');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const cards = screen(page).getByTestId('customer-card');
-  await expect(cards.first().locator('.percent-ring text')).toHaveText(/%$/);
+  await expect(cards.first().locator('.percent-ring')).toHaveAttribute('aria-label', /%$/);
   await expectNoSeriousViolations(page, 'the assignment list');
 
-  // The business survey's first section holds a question of every answer type.
+  // The business survey's first section holds a question of every answer type. The list draws
+  // only the cards near the view, so the customer is found with the filter bar.
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  await screen(page).locator('ion-searchbar input').fill('5100207');
+  await expect(cards).toHaveCount(1);
   await cards.filter({ hasText: '5100207' }).locator('.card__body').click();
   await expect(titleBar(page)).toContainText('5100207');
   const questions = current(page).getByTestId('question-card');

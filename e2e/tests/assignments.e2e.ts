@@ -39,7 +39,7 @@ test('the three tabs list demo1\'s customers, each card with a ring in its statu
     expect(drawn).toBeLessThan(20);
     await expect(screen(page).locator(`.card__ring[data-status="${status}"]`)).toHaveCount(drawn);
     await expect(screen(page).locator('.card__ring:not([data-status="' + status + '"])')).toHaveCount(0);
-    await expect(cards(page).first().locator('.percent-ring text')).toHaveText(/^\d{1,3}%$/);
+    await expect(cards(page).first().locator('.percent-ring')).toHaveAttribute('aria-label', /^\d{1,3}%$/);
     await page.screenshot({ path: test.info().outputPath(`tab-${status}.png`) });
   }
   // The first New customer: "Mr." for a man, the branch line, and the count under the ring.
@@ -95,7 +95,11 @@ test('the back-to-top button shows after scrolling and takes the list back to th
   await expect(cards(page).first()).toBeVisible();
   const button = screen(page).getByRole('button', { name: 'Back to top' });
   await expect(button).toHaveCount(0);
-  await listScroll(page, 600);
+  // Each scroll event decides, also within one line of cards, where the drawn rows stay the same.
+  for (const [offset, shows] of [[151, true], [150, false], [170, true], [100, false], [600, true]] as const) {
+    await listScroll(page, offset);
+    await expect(button, `at ${offset} px`).toHaveCount(shows ? 1 : 0);
+  }
   await expect(button).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('back-to-top.png') });
   await button.click();
@@ -109,13 +113,75 @@ test('scrolling hands the cards in the page on to the rows coming into view', as
   await expect(cards(page).first()).toBeVisible();
   const shownIds = () => cards(page).locator('.card__id').allTextContents();
   // Past the first lines, so that the lines above the view are drawn as well and no card is added.
-  await listScroll(page, 750);
+  await listScroll(page, 1000);
   await expect.poll(async () => (await shownIds()).some((id) => id.startsWith('000400100'))).toBe(false);
   const before = await shownIds();
   await cards(page).evaluateAll((elements) => elements.forEach((element) => Object.assign(element, { seenBefore: true })));
-  await listScroll(page, 1350);
+  await listScroll(page, 1800);
   await expect.poll(async () => (await shownIds()).join()).not.toBe(before.join());
   const reused = await cards(page).evaluateAll((elements) => elements.map((element) => 'seenBefore' in element));
   expect(reused.length).toBeGreaterThan(0);
   expect(reused.every(Boolean)).toBe(true);
 });
+
+test('a failed list load says so, keeps the rows and tab, and a tab that loads takes the notice away', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await expect(cards(page).first()).toContainText('000400100');
+  const notice = screen(page).getByRole('alert');
+  await expect(notice).toHaveCount(0);
+  await page.route('**/survey_customers/**', (route) => route.abort());
+  await tab(page, 'Completed').click();
+  await expect(notice).toHaveText('The list could not be loaded. Tap a tab to try again.');
+  await expect(tab(page, 'Completed')).toHaveAttribute('aria-selected', 'true');
+  await expect(cards(page).first()).toContainText('000400100');
+  // The first card stands below the notice, not under it.
+  const [noticeBox, cardBox] = await Promise.all([notice.boundingBox(), cards(page).first().boundingBox()]);
+  expect(cardBox!.y).toBeGreaterThanOrEqual(noticeBox!.y + noticeBox!.height);
+  await page.unroute('**/survey_customers/**');
+  await tab(page, 'Completed').click();
+  await expect(notice).toHaveCount(0);
+  await expect(screen(page).locator('.card__ring[data-status="C"]').first()).toBeVisible();
+});
+
+test('a filter that matches nothing says so', async ({ page }) => {
+  await signIn(page, 'demo1');
+  await expect(cards(page).first()).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  await screen(page).locator('ion-searchbar input').fill('no such customer');
+  await expect(cards(page)).toHaveCount(0);
+  await expect(screen(page).getByText('No customer matches the filter.')).toBeVisible();
+});
+
+for (const width of [360, 1024]) {
+  test(`at ${width} px the cards are read whole and the back-to-top button covers none of them`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await signIn(page, 'demo1');
+    await expect(cards(page).first()).toBeVisible();
+    const lines = await cards(page).evaluateAll((elements) =>
+      elements.flatMap((card) =>
+        [...card.querySelectorAll('.card__line')].map((line) => ({
+          text: line.textContent ?? '',
+          size: parseFloat(getComputedStyle(line).fontSize),
+          cut: line.scrollWidth > line.clientWidth || line.scrollHeight > line.clientHeight,
+        })),
+      ),
+    );
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => line.size < 14)).toEqual([]);
+    expect(lines.filter((line) => line.cut)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath(`cards-${width}.png`) });
+
+    // At the end of the list, the button stands in the room left below the last card.
+    await listScroll(page, 1_000_000);
+    const button = screen(page).getByRole('button', { name: 'Back to top' });
+    await expect(button).toBeVisible();
+    await page.waitForTimeout(100);
+    const buttonBox = (await button.boundingBox())!;
+    const boxes = await cards(page).evaluateAll((elements) => elements.map((card) => card.getBoundingClientRect().toJSON() as DOMRect));
+    const overlapping = boxes.filter(
+      (box) => box.left < buttonBox.x + buttonBox.width && buttonBox.x < box.right && box.top < buttonBox.y + buttonBox.height && buttonBox.y < box.bottom,
+    );
+    expect(overlapping).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath(`list-end-${width}.png`) });
+  });
+}

@@ -140,7 +140,7 @@ async function findInTab(page: Page, tab: 'New' | 'Progress' | 'Completed'): Pro
 
 async function expectProgress(found: Locator, answered: number): Promise<void> {
   await expect(found.locator('.card__count')).toHaveText(`${answered} / ${TOTAL}`);
-  await expect(found.locator('.percent-ring text')).toHaveText(`${Math.round((answered / TOTAL) * 100)}%`);
+  await expect(found.locator('.percent-ring')).toHaveAttribute('aria-label', `${Math.round((answered / TOTAL) * 100)}%`);
 }
 
 test('a new officer signs in, photographs a new customer, answers and submits every section and the survey, and finds it completed', async ({ page, consoleLines }) => {

@@ -28,6 +28,8 @@ export interface SurveysViewModel {
   noSurveyRecords: boolean;
   /** The back-to-top button is shown. */
   sttButton: boolean;
+  /** The last load failed: a notice says so, and that a tap on a tab tries again. */
+  loadFailed: boolean;
   tabs: TabMarking | null;
   /** The filter bar is open. */
   filterOpen: boolean;
@@ -39,6 +41,12 @@ export const TABS: readonly { status: AssignmentStatus; label: string }[] = [
   { status: 'U', label: 'Progress' },
   { status: 'C', label: 'Completed' },
 ];
+
+/** What the list says while its last load has failed. */
+export const LOAD_FAILED_NOTICE = 'The list could not be loaded. Tap a tab to try again.';
+
+/** What the list says when the filter bar lets no row through. */
+export const NO_FILTER_MATCH = 'No customer matches the filter.';
 
 /** Scroll offset, in px, beyond which the back-to-top button shows. */
 const BACK_TO_TOP_OFFSET = 150;
@@ -132,6 +140,7 @@ export class surveysCtrl {
       survey_list: undefined,
       noSurveyRecords: false,
       sttButton: false,
+      loadFailed: false,
       tabs: null,
       filterOpen: false,
       filterText: '',
@@ -152,7 +161,10 @@ export class surveysCtrl {
     log.write(...replyForLog(result));
     if (!load.current) return;
     this.#lifetime.hideSpinner();
-    if (!result.ok) return;
+    if (!result.ok) {
+      this.vm.loadFailed = true;
+      return;
+    }
     this.vm.tabs = { active: 'A', markedBy: 'entry' };
     this.#apply(result);
   }
@@ -167,7 +179,10 @@ export class surveysCtrl {
     if (result.ok) log.write(...replyForLog(result));
     if (!load.current) return;
     this.#lifetime.hideSpinner();
-    if (!result.ok) return;
+    if (!result.ok) {
+      this.vm.loadFailed = true;
+      return;
+    }
     this.#apply(result);
   }
 
@@ -179,6 +194,11 @@ export class surveysCtrl {
   /** The rows the list draws, in list order. */
   visibleRows(): CustomerRow[] {
     return (this.vm.survey_list ?? []).filter((row) => this.myFilter(row));
+  }
+
+  /** A text typed in the filter bar matches none of the rows: the list says so rather than stand blank. */
+  filterMatchesNothing(): boolean {
+    return this.vm.filterOpen && this.vm.filterText.trim() !== '' && this.visibleRows().length === 0;
   }
 
   showFilterBar(): void {
@@ -237,6 +257,7 @@ export class surveysCtrl {
 
   /** Takes a successful reply: the "nothing allotted" text, a list of rows, or anything else (no rows). */
   #apply(result: ApiResult): void {
+    this.vm.loadFailed = false;
     const reply = readCustomers(result.body);
     if (reply.kind === 'nothing-allotted') {
       this.#setRows(undefined);

@@ -190,6 +190,8 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void;
   /** Milliseconds on a monotonic clock. */
   now(): number;
+  /** Runs `callback` once, just before the screen is next drawn. */
+  beforeNextFrame(callback: () => void): void;
 }
 
 export interface RandomSource {

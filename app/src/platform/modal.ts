@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { modalController } from '@ionic/vue';
+import type { modalController as IonicModalController } from '@ionic/vue';
 import type { ModalContent, ModalWindow, Modals, Unsubscribe } from './contracts.ts';
 
 /**
@@ -32,9 +32,12 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
         async present() {
           const registered = contents.get(content.name);
           if (destroyed || element !== null || registered === undefined) return;
+          // Ionic's modal comes with the other overlays, in a chunk of their own.
+          const { modalController } = await import('./overlays.ts');
+          if (destroyed || element !== null) return;
           const created = await modalController.create({
             // Ionic's Vue delegate mounts Vue components, though the core's type names only elements.
-            component: registered.component as unknown as Parameters<typeof modalController.create>[0]['component'],
+            component: registered.component as unknown as Parameters<typeof IonicModalController.create>[0]['component'],
             componentProps: content.props,
             // Ionic hands the window's aria attributes on to its dialog element.
             htmlAttributes: { 'aria-label': registered.label },

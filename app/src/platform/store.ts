@@ -9,6 +9,29 @@ export interface PreferencesBackend {
   clear(): Promise<void>;
 }
 
+/**
+ * The preferences service's own web form, kept in the page's storage under its key prefix, so a
+ * browser finds what an earlier build stored. The app uses it in a browser instead of the
+ * service, whose web part is a chunk of its own that start-up would otherwise wait for.
+ */
+export function browserPreferences(storage: Storage, prefix = 'CapacitorStorage.'): PreferencesBackend {
+  const ours = () => {
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i += 1) {
+      const key = storage.key(i);
+      if (key !== null && key.startsWith(prefix)) keys.push(key);
+    }
+    return keys;
+  };
+  return {
+    keys: async () => ({ keys: ours().map((key) => key.slice(prefix.length)) }),
+    get: async ({ key }) => ({ value: storage.getItem(prefix + key) }),
+    set: async ({ key, value }) => storage.setItem(prefix + key, value),
+    remove: async ({ key }) => storage.removeItem(prefix + key),
+    clear: async () => ours().forEach((key) => storage.removeItem(key)),
+  };
+}
+
 export interface PersistentStore extends KeyValueStore {
   /** Resolves once every write made so far has reached the device's storage. */
   written(): Promise<void>;

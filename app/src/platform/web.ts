@@ -1,15 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Camera as CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Keyboard } from '@capacitor/keyboard';
-import { Network } from '@capacitor/network';
-import { Preferences } from '@capacitor/preferences';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { actionSheetController, alertController, loadingController } from '@ionic/vue';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 import type {
   ActionSheet,
   Availability,
@@ -23,14 +12,47 @@ import type {
   Unsubscribe,
 } from './contracts.ts';
 import { createFetchTransport } from './http.ts';
-import { createPersistentStore } from './store.ts';
+import { browserPreferences, createPersistentStore } from './store.ts';
 import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { createQueuedLog } from './logFormat.ts';
-import { reencodeAsJpeg } from './browserCapture.ts';
 import { createIonicModals } from './modal.ts';
 
 export { stopInBrowser } from './browserStop.ts';
+
+/*
+ * Only the key-value store is needed before the login screen can be used. The popups, the spinner,
+ * the camera and the other device services are loaded when first used, or ahead of that by
+ * `prepareLaterServices` once the login screen is up, so their code does not hold up the first screen.
+ */
+const overlays = () => import('./overlays.ts');
+
+/** Loads what the screens after sign-in use at once: the popups and the spinner. */
+export function prepareLaterServices(): void {
+  overlays().catch(reportError);
+}
+
+/**
+ * Runs `task` once, when the page first has time to spare after drawing what it shows, or at the
+ * officer's first touch or key if that comes sooner.
+ */
+export function whenIdle(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('pointerdown', once, true);
+    window.removeEventListener('keydown', once, true);
+    task();
+  };
+  window.addEventListener('pointerdown', once, true);
+  window.addEventListener('keydown', once, true);
+  // One frame first, so the first screen is drawn before anything else is fetched.
+  requestAnimationFrame(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(once, { timeout: 1000 });
+    else window.setTimeout(once, 200);
+  });
+}
 
 /**
  * Ours sits above Ionic's page outlets (0) and below its open menu (99) and overlays (100), so a
@@ -62,6 +84,7 @@ function browserNetwork(): NetworkInfo {
 
 /** The phone's network service answers asynchronously, so its last report is cached for synchronous reads. */
 async function nativeNetwork(): Promise<NetworkInfo> {
+  const { Network } = await import('@capacitor/network');
   const status = await Network.getStatus();
   let connected = status.connected;
   let type: ConnectionType = status.connectionType;
@@ -90,6 +113,9 @@ function createCamera(native: boolean): Camera {
   return {
     async takePicture(settings) {
       try {
+        const { Camera: CameraPlugin, CameraResultType, CameraSource } = await import('@capacitor/camera');
+        // The camera's web implementation draws its own capture screen with these elements.
+        if (!native) await (await import('@ionic/pwa-elements/loader')).defineCustomElements(window);
         const photo = await CameraPlugin.getPhoto({
           source: CameraSource.Camera,
           resultType: CameraResultType.Base64,
@@ -102,7 +128,7 @@ function createCamera(native: boolean): Camera {
         });
         if (!photo.base64String) return { kind: 'failed', reason: 'no picture data' };
         // The phone's camera service applies the settings itself; the browser's ignores them.
-        const base64 = native ? photo.base64String : await reencodeAsJpeg(photo.base64String, settings);
+        const base64 = native ? photo.base64String : await (await import('./browserCapture.ts')).reencodeAsJpeg(photo.base64String, settings);
         return { kind: 'picture', base64 };
       } catch (error) {
         // A cancel by the officer arrives as a rejection too.
@@ -116,6 +142,7 @@ function createCamera(native: boolean): Camera {
 
 const popups: Popups = {
   async alert(options) {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
@@ -127,6 +154,7 @@ const popups: Popups = {
     await alert.onDidDismiss();
   },
   async confirm(options) {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.title,
       message: options.text,
@@ -141,6 +169,7 @@ const popups: Popups = {
   },
   async choose(options) {
     let chosen: number | null = null;
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
@@ -153,12 +182,10 @@ const popups: Popups = {
   },
 };
 
-// Action sheet buttons name their icons; a name draws only once it is registered.
-addIcons({ add });
-
 const actionSheet: ActionSheet = {
   async show(options) {
     let chosen: number | null = null;
+    const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({
       header: options.title,
       buttons: options.buttons.map((button, index) => ({
@@ -203,7 +230,7 @@ function createDevice(native: boolean): Device {
     // Capacitor's bridge is up by the time the page has loaded.
     ready: pageReady,
     exitApp() {
-      if (native) void App.exitApp();
+      if (native) void import('@capacitor/app').then(({ App }) => App.exitApp());
       else stopInBrowser();
     },
     /**
@@ -220,11 +247,16 @@ function createDevice(native: boolean): Device {
       return () => document.removeEventListener('ionBackButton', listener);
     },
     keyboard: {
-      hideAccessoryBar: () => optionalService('Keyboard', () => Keyboard.setAccessoryBarVisible({ isVisible: false })),
-      disableScroll: () => optionalService('Keyboard', () => Keyboard.setScroll({ isDisabled: true })),
+      hideAccessoryBar: () =>
+        optionalService('Keyboard', async () => (await import('@capacitor/keyboard')).Keyboard.setAccessoryBarVisible({ isVisible: false })),
+      disableScroll: () => optionalService('Keyboard', async () => (await import('@capacitor/keyboard')).Keyboard.setScroll({ isDisabled: true })),
     },
     statusBar: {
-      styleDefault: () => optionalService('StatusBar', () => StatusBar.setStyle({ style: Style.Default })),
+      styleDefault: () =>
+        optionalService('StatusBar', async () => {
+          const { StatusBar, Style } = await import('@capacitor/status-bar');
+          await StatusBar.setStyle({ style: Style.Default });
+        }),
     },
   };
 }
@@ -247,10 +279,8 @@ function browserLog(): DebugLog {
 /** The platform on Capacitor's plugins, Ionic's overlays and the browser; the phone and a browser alike. */
 export async function createPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  // The camera's web implementation draws its own capture screen with these elements.
-  void defineCustomElements(window);
   const [store, network] = await Promise.all([
-    createPersistentStore(Preferences, reportError),
+    createPersistentStore(native ? (await import('@capacitor/preferences')).Preferences : browserPreferences(window.localStorage), reportError),
     native ? nativeNetwork() : Promise.resolve(browserNetwork()),
   ]);
   return {
@@ -261,19 +291,26 @@ export async function createPlatform(): Promise<Platform> {
     popups,
     loading: new SingleLoading(
       // A spinner without words still needs a name, which the dialog it stands in is announced by.
-      () => loadingController.create({ spinner: 'crescent', backdropDismiss: false, showBackdrop: true, htmlAttributes: { 'aria-label': 'Loading' } }),
+      async () =>
+        (await overlays()).loadingController.create({
+          spinner: 'crescent',
+          backdropDismiss: false,
+          showBackdrop: true,
+          htmlAttributes: { 'aria-label': 'Loading' },
+        }),
       reportError,
     ),
     actionSheet,
     modals: createIonicModals(reportError),
     timers: {
       setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      beforeNextFrame: (callback) => void window.requestAnimationFrame(() => callback()),
       clearTimeout: (handle) => window.clearTimeout(handle),
       now: () => performance.now(),
     },
     random: { next: () => Math.random() },
     log: browserLog(),
-    browser: { open: (url) => Browser.open({ url }) },
+    browser: { open: async (url) => (await import('@capacitor/browser')).Browser.open({ url }) },
     device: createDevice(native),
   };
 }

@@ -8,11 +8,32 @@ import { surveysCtrl } from '../controllers/assignmentList.ts';
 import { surveyingCtrl } from '../controllers/surveying/surveyingCtrl.ts';
 import { customerProfileCtrl } from '../controllers/customerProfileController.ts';
 import { profileCtrl } from '../controllers/profileController.ts';
+// The first screen's layout is part of the first chunk, so nothing more is fetched before it is shown.
+import LoginPage from '../templates/login.vue';
 
+/*
+ * How the screens are loaded. The first chunk holds what the login screen needs and no more: the
+ * controllers, the services, the login layout and the Ionic elements it draws. Every other layout
+ * is a chunk of its own, fetched by its route's `template` when the screen is first shown, or
+ * while the officer types on the login screen (`AFTER_SIGN_IN`). Each layout, and each widget,
+ * registers the Ionic elements it draws, next to its imports:
+ *
+ *   import { IonContent, IonIcon } from '@ionic/vue';
+ *   import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+ *   import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+ *   for (const define of [defineIonContent, defineIonIcon]) define();
+ *
+ * and uses Ionic's Vue wrappers as usual. The build makes those wrappers define nothing
+ * (app/vite.config.ts), so an element's code goes to the chunk that registers it. A definition is
+ * never named like its tag (`ionContent`): the template compiler would take it for the component.
+ * A new screen adds its route here with `() => import(...)` of its layout; a screen kept in a
+ * folder (`templates/surveying/`) registers in each file of the folder that draws Ionic elements.
+ * test/shell/templateElements.test.ts checks every layout for it.
+ */
 export interface AppRoute extends RouteDef {
   /** The title bar's text; null where the screen gives its own (the survey screen names the customer). */
   title: string | null;
-  /** The screen's layout, loaded when it is first shown, so the logic can be used without a page. */
+  /** The screen's layout, a chunk of its own, so the logic can be used without a page. */
   template: () => Promise<{ default: Component }>;
 }
 
@@ -28,13 +49,16 @@ function route(
 }
 
 export const ROUTES: readonly AppRoute[] = [
-  route('login', '/login', true, null, (ctx) => new LoginCtrl(ctx), () => import('../templates/login.vue')),
+  route('login', '/login', true, null, (ctx) => new LoginCtrl(ctx), () => Promise.resolve({ default: LoginPage })),
   route('app', '/app', true, null, (ctx) => new AppCtrl(ctx), () => import('../templates/menu.vue')),
   route('app.surveys', '/app/surveys', false, 'Surveys', (ctx) => new surveysCtrl(ctx), () => import('../templates/surveys.vue')),
   route('app.surveying', '/app/surveying', false, null, (ctx) => new surveyingCtrl(ctx), () => import('../templates/surveying/surveying.vue')),
   route('app.custprofile', '/app/custprofile', false, 'Customer Profile', (ctx) => new customerProfileCtrl(ctx), () => import('../templates/customerProfile.vue')),
   route('app.profile', '/app/profile', true, 'Profile', (ctx) => new profileCtrl(ctx), () => import('../templates/profile.vue')),
 ];
+
+/** What sign-in leads to: the side-menu shell and the assignment list. */
+export const AFTER_SIGN_IN: readonly RouteName[] = ['app', 'app.surveys'];
 
 export function routeByName(name: RouteName): AppRoute {
   const found = ROUTES.find((r) => r.name === name);

@@ -5,15 +5,22 @@ export interface FakeClock {
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   now(): number;
-  /** Moves time forward, running every timer that falls due on the way, in time order. */
+  beforeNextFrame(callback: () => void): void;
+  /**
+   * Moves time forward, running every timer that falls due on the way, in time order; then, as the
+   * screen would be drawn next, the callbacks waiting for a frame.
+   */
   advance(ms: number): void;
   pendingCount(): number;
+  /** Callbacks waiting for the next frame. */
+  pendingFrames(): number;
 }
 
 export function createClock(start: number): FakeClock {
   let now = start;
   let nextHandle = 1;
   const timers = new Map<TimerHandle, { due: number; callback: () => void }>();
+  const beforeFrame: (() => void)[] = [];
 
   const nextDue = (until: number) => {
     let best: [TimerHandle, { due: number; callback: () => void }] | undefined;
@@ -32,6 +39,9 @@ export function createClock(start: number): FakeClock {
       timers.delete(handle);
     },
     now: () => now,
+    beforeNextFrame(callback) {
+      beforeFrame.push(callback);
+    },
     advance(ms) {
       const until = now + ms;
       for (let due = nextDue(until); due; due = nextDue(until)) {
@@ -40,7 +50,9 @@ export function createClock(start: number): FakeClock {
         due[1].callback();
       }
       now = until;
+      for (const callback of beforeFrame.splice(0)) callback();
     },
     pendingCount: () => timers.size,
+    pendingFrames: () => beforeFrame.length,
   };
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { FairSqliteDialect, SqliteHandle } from './sqlite.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -26,6 +27,50 @@ export interface DatabaseOptions {
   searchPath?: string;
 }
 
+/** What lies under a Kysely instance, for the few paths that talk to the driver directly. */
+export type Connection = { dialect: 'sqlite'; sqlite: SqliteHandle } | { dialect: 'postgres'; pool: pg.Pool };
+
+const connections = new WeakMap<Db, Connection>();
+
+export function connectionOf(db: Db): Connection {
+  const connection = connections.get(db);
+  if (!connection) throw new Error('database not opened by openDatabase');
+  return connection;
+}
+
+/**
+ * A stamp that changes whenever anything in the database may have changed, so what was read
+ * under one stamp may be served again while the stamp is the same.
+ *
+ * SQLite: the engine's counter of commits by other connections (an import from the command
+ * line, another process) and the count of rows this connection has changed. PostgreSQL: the
+ * server's current snapshot, which no transaction can begin or commit without changing (it is
+ * the next transaction number and the ones in progress). Null where no such stamp can be had,
+ * and then nothing may be served again.
+ */
+export async function changeStamp(db: Db): Promise<string | null> {
+  const connection = connectionOf(db);
+  if (connection.dialect === 'postgres') {
+    if (snapshotless.has(connection.pool)) return null;
+    try {
+      const result = await connection.pool.query<{ stamp: string }>({ name: 'zorvel_change_stamp', text: 'select pg_current_snapshot()::text as stamp' });
+      return result.rows[0]?.stamp ?? null;
+    } catch {
+      // A server without the function (before PostgreSQL 13, or a compatible engine).
+      snapshotless.add(connection.pool);
+      return null;
+    }
+  }
+  const { lock, statements } = connection.sqlite;
+  return lock.run(() => {
+    const row = statements.get('select total_changes() as own').get() as { own: number };
+    const version = statements.get('pragma data_version').get() as { data_version: number };
+    return `${version.data_version}/${row.own}`;
+  });
+}
+
+const snapshotless = new WeakSet<pg.Pool>();
+
 /** Opens the database named by a SQLite file path or a postgres:// address. */
 export function openDatabase(url: string, options: DatabaseOptions = {}): { db: Db; dialect: Dialect } {
   if (isPostgresUrl(url)) {
@@ -35,7 +80,9 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
       max: 10,
       ...(options.searchPath ? { options: `-c search_path=${quoteSearchPath(options.searchPath)}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    connections.set(db, { dialect: 'postgres', pool });
+    return { db, dialect: 'postgres' };
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const sqlite = new SqliteDatabase(url);
@@ -44,7 +91,13 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  // 64 MiB of pages in memory instead of SQLite's 2 MiB: with a million answers, writes to
+  // scattered keys otherwise read their index pages back from the system for each group.
+  sqlite.pragma('cache_size = -65536');
+  const handle = new SqliteHandle(sqlite);
+  const db = new Kysely<Database>({ dialect: new FairSqliteDialect(handle) });
+  connections.set(db, { dialect: 'sqlite', sqlite: handle });
+  return { db, dialect: 'sqlite' };
 }
 
 function quoteSearchPath(schema: string): string {

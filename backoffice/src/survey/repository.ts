@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { AnswerTable } from '../db/schema.ts';
 
 // Query-builder code for the survey API. Every function takes the database or a transaction.
 
@@ -29,6 +28,17 @@ export function listSections(db: Db, surveyId: number) {
 
 export function findQuestion(db: Db, questionId: number) {
   return db.selectFrom('questions').selectAll().where('question_id', '=', questionId).executeTakeFirst();
+}
+
+/** What recording an answer needs to know of its question: where it belongs and what it scores. */
+export function findQuestionForAnswer(db: Db, questionId: number) {
+  return db.selectFrom('questions as q').innerJoin('sections as s', 's.section_id', 'q.section_id')
+    .select(['q.question_id', 'q.section_id', 'q.survey_id', 'q.score', 's.multi_response'])
+    .where('q.question_id', '=', questionId).executeTakeFirst();
+}
+
+export async function officerExists(db: Db, userId: number): Promise<boolean> {
+  return (await db.selectFrom('officers').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
 }
 
 export function listQuestions(db: Db, where: { surveyId: number; sectionId?: number; parentQuestionId?: number }) {
@@ -95,39 +105,9 @@ export async function highestSetId(db: Db, cifValue: number, surveyId: number, s
   return row?.highest == null ? 0 : Number(row.highest);
 }
 
-export type AnswerKey = Pick<AnswerTable, 'cif_value' | 'survey_id' | 'section_id' | 'question_id' | 'set_id'>;
-
-/** Inserts the answer unless its key is taken; true when this call inserted it. */
-export async function insertAnswerIfAbsent(db: Db, row: AnswerTable): Promise<boolean> {
-  const inserted = await db.insertInto('answers').values(row)
-    .onConflict((oc) => oc.columns(['cif_value', 'survey_id', 'section_id', 'question_id', 'set_id']).doNothing())
-    .returning('question_id')
-    .executeTakeFirst();
-  return inserted !== undefined;
-}
-
-export async function updateAnswer(db: Db, key: AnswerKey, values: Pick<AnswerTable, 'answer' | 'scoring' | 'status' | 'created_by' | 'updated_on'>): Promise<void> {
-  await db.updateTable('answers').set(values)
-    .where('cif_value', '=', key.cif_value).where('survey_id', '=', key.survey_id).where('section_id', '=', key.section_id)
-    .where('question_id', '=', key.question_id).where('set_id', '=', key.set_id)
-    .execute();
-}
-
 export async function moveAllotment(db: Db, cifValue: number, surveyId: number, from: readonly string[], to: string, now: string): Promise<number> {
   const result = await db.updateTable('allotments').set({ status: to, updated_on: now })
     .where('cif_value', '=', cifValue).where('survey_id', '=', surveyId).where('status', 'in', from)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
-}
-
-/**
- * Marks an allotment as being answered: "A" becomes "U"; "U" and "C" stay. The row lock it takes
- * orders it against a concurrent final submission.
- */
-export async function touchAllotment(db: Db, cifValue: number, surveyId: number, now: string): Promise<number> {
-  const result = await db.updateTable('allotments')
-    .set({ status: sql<string>`case when status = 'A' then 'U' else status end`, updated_on: now })
-    .where('cif_value', '=', cifValue).where('survey_id', '=', surveyId)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }

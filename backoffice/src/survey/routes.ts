@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { sendJsonText, type App } from '../http.ts';
 import type { SurveyService } from './service.ts';
+import { gzipLargeReplies, sendEncodedJson, type EncodedJson } from './compress.ts';
 import {
   AnswerOptionRow, AnswerRecord, AnswerRecordMulti, AssignmentStatus, errors, Id, REPLY_TEXTS, ReplyText,
   SectionStatusReplyRow, SetCountReply, SubmittedAnswerRow, SurveyCustomer, SurveyKey, SurveyQuestion,
@@ -9,6 +10,7 @@ import {
 
 // Reply texts travel as JSON strings, which the app reads as text.
 const sendText = sendJsonText;
+const encodedLists = new WeakMap<object, EncodedJson>();
 
 const n = Number;
 
@@ -18,11 +20,22 @@ const n = Number;
  * record's; they are ignored, so a newer app can add members without breaking recording.
  */
 export function surveyRoutes(app: App, service: SurveyService): void {
+  app.addHook('onSend', gzipLargeReplies);
+
   app.get('/survey_customers/:userId/:status', {
     schema: { params: Type.Object({ userId: Id, status: AssignmentStatus }), response: { 200: Type.Union([Type.Array(SurveyCustomer), ReplyText]), ...errors } },
   }, async (request, reply) => {
     const result = await service.customersOf(n(request.params.userId), request.params.status);
-    return typeof result === 'string' ? sendText(reply, result) : result;
+    if (typeof result === 'string') return sendText(reply, result);
+    // The list is built to its schema by the service. Checked against the schema's union here,
+    // a list of 10,000 rows took longer than the database did, so it is written out directly,
+    // once for as long as the service keeps the same list.
+    let encoded = encodedLists.get(result);
+    if (!encoded) {
+      encoded = { json: JSON.stringify(result) };
+      encodedLists.set(result, encoded);
+    }
+    return sendEncodedJson(request, reply, encoded);
   });
 
   app.get('/active_section_list_mob/:surveyId', {

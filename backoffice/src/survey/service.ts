@@ -4,15 +4,18 @@ import {
   type SurveyQuestionInSet, type SurveyQuestionWithAnswer, type SurveySection,
 } from '@zorvel/protocol';
 import type { Static } from 'typebox';
-import type { Db } from '../db/database.ts';
+import { changeStamp, type Db } from '../db/database.ts';
 import { SectionStatusReplyRow, SurveyStatusReplyRow, SurveySummary as SurveySummarySchema, SurveyTree as SurveyTreeSchema } from './schemas.ts';
 import type { AnswerTable, QuestionOptionTable, QuestionTable, SectionTable } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import * as repo from './repository.ts';
+import { createAnswerWriter } from './answer-writes.ts';
 
 export const VALIDATION_LOGIC_WIDTH = 50;
 export const MAX_SET_ID = 1000;
 export const MAX_ANSWER_LENGTH = 10_000;
+/** Customer lists kept between requests (the most recently built). */
+const KEPT_CUSTOMER_LISTS = 16;
 
 /** Status texts of the section and survey status rows; null stands for "not done". */
 export const ROW_STATUS = { answered: 'Answered', optional: 'Optional', complete: 'Complete' } as const;
@@ -89,6 +92,44 @@ function optionsByQuestion(options: readonly QuestionOptionTable[]): Map<number,
 
 const isBlank = (answer: string) => answer.trim() === '';
 
+/** Every answer is recorded as active. */
+export const ANSWER_STATUS = 'A';
+
+/**
+ * A scoring between 0 and the question's Score. A star rating scores Score ÷ 5 × the rating (0 to
+ * 5 stars), which never exceeds Score in double precision, so the same range takes it.
+ */
+export function scoringFits(scoring: number, score: number): boolean {
+  return Number.isFinite(scoring) && scoring >= 0 && scoring <= score;
+}
+
+type AnswerQuestion = NonNullable<Awaited<ReturnType<typeof repo.findQuestionForAnswer>>>;
+
+/**
+ * Questions and officers as the answer write checks them. Both are only ever added (an import
+ * refuses to change an existing one), so what was found once stays true; what was not found is
+ * looked up again every time.
+ */
+function createCatalogue(db: Db) {
+  const questions = new Map<number, AnswerQuestion>();
+  const officers = new Set<number>();
+  return {
+    async question(questionId: number): Promise<AnswerQuestion | undefined> {
+      const known = questions.get(questionId);
+      if (known) return known;
+      const found = await repo.findQuestionForAnswer(db, questionId);
+      if (found) questions.set(questionId, found);
+      return found;
+    },
+    async isOfficer(userId: number): Promise<boolean> {
+      if (officers.has(userId)) return true;
+      const found = await repo.officerExists(db, userId);
+      if (found) officers.add(userId);
+      return found;
+    },
+  };
+}
+
 /**
  * Whether each question of a section is done for a customer. A multi-response section is done
  * question by question in every stored set (set 1 when none is stored yet); a blank answer
@@ -108,6 +149,50 @@ function questionStatuses(section: SectionTable, questions: readonly QuestionTab
 
 export function createSurveyService(db: Db, clock: () => Date = () => new Date()) {
   const now = () => clock().toISOString();
+  const catalogue = createCatalogue(db);
+  const writer = createAnswerWriter(db, now);
+
+  async function buildCustomerList(userId: number, status: AssignmentStatus): Promise<SurveyCustomer[] | typeof REPLY_TEXTS.noSurveyAllotted> {
+    const rows = await repo.listAllotmentsOfOfficer(db, userId, status);
+    if (rows.length === 0) return REPLY_TEXTS.noSurveyAllotted;
+    const totals = await repo.questionCountsBySurvey(db, [...new Set(rows.map((r) => r.survey_id))]);
+    const answered = await repo.answeredCountsOfOfficer(db, userId, status);
+    return rows.map((r) => ({
+      CIF_NUMBER: r.cif_number,
+      SurveyID: r.survey_id,
+      FIRST_NAME: r.first_name,
+      LAST_NAME: r.last_name,
+      GENDER: r.gender,
+      BRANCH_ID: r.branch_id,
+      CENTER_ID: r.center_id,
+      REGISTERED_MOBILE: r.registered_mobile,
+      SurveyStatus: r.status,
+      Answered_Questions: answered.get(`${r.cif_value}/${r.survey_id}`) ?? 0,
+      Total_Question_Count: totals.get(r.survey_id) ?? 0,
+      // Last, where the list has always carried it.
+      SurveyName: r.survey_name,
+    }));
+  }
+
+  const customerLists = new Map<string, { stamp: string; list: Promise<SurveyCustomer[] | typeof REPLY_TEXTS.noSurveyAllotted> }>();
+
+  /**
+   * Throws the refusal of an answer that failed a quick check, found again from the database in
+   * the order the checks have always been made; returns when nothing is wrong after all.
+   */
+  async function refusalOf(input: AnswerInput, setId: number): Promise<void> {
+    const cifValue = cifValueOf(input.CustomerCIFID);
+    if (cifValue === null || !(await repo.findCustomer(db, cifValue))) throw notFound(`Unknown customer ${input.CustomerCIFID}`);
+    if (!(await repo.findSurvey(db, input.SurveyID))) throw notFound(`Unknown survey ${input.SurveyID}`);
+    const section = await repo.findSection(db, input.SectionID);
+    if (!section || section.survey_id !== input.SurveyID) throw notFound(`Section ${input.SectionID} is not part of survey ${input.SurveyID}`);
+    const question = await repo.findQuestion(db, input.QuestionID);
+    if (!question || question.section_id !== input.SectionID) throw notFound(`Question ${input.QuestionID} is not part of section ${input.SectionID}`);
+    if (section.multi_response === 0 && setId !== 1) throw badRequest(`Section ${input.SectionID} takes one answer set only`);
+    if (!scoringFits(input.Scoring, question.score)) throw badRequest(`Scoring must be between 0 and ${question.score}, the Score of question ${input.QuestionID}`);
+    if (!(await repo.officerExists(db, input.CreatedBy))) throw badRequest(`CreatedBy ${input.CreatedBy} is no officer`);
+    if (!(await repo.findAllotment(db, cifValue, input.SurveyID))) throw conflict(`Survey ${input.SurveyID} is not allotted to customer ${input.CustomerCIFID}`);
+  }
 
   async function questionsWithAnswers(surveyId: number, sectionId: number, cif: string, setId: number): Promise<SurveyQuestionWithAnswer[]> {
     const questions = await repo.listQuestions(db, { surveyId, sectionId });
@@ -139,26 +224,26 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
   }
 
   return {
-    /** The officer's customers in one status, with progress; the reply text when there are none. */
+    /**
+     * The officer's customers in one status, with progress; the reply text when there are none.
+     * A bank's officer has thousands: the list is kept until anything in the database changes,
+     * so the same list asked for again costs no queries. The same list is the same object.
+     */
     async customersOf(userId: number, status: AssignmentStatus): Promise<SurveyCustomer[] | typeof REPLY_TEXTS.noSurveyAllotted> {
-      const rows = await repo.listAllotmentsOfOfficer(db, userId, status);
-      if (rows.length === 0) return REPLY_TEXTS.noSurveyAllotted;
-      const totals = await repo.questionCountsBySurvey(db, [...new Set(rows.map((r) => r.survey_id))]);
-      const answered = await repo.answeredCountsOfOfficer(db, userId, status);
-      return rows.map((r) => ({
-        CIF_NUMBER: r.cif_number,
-        SurveyID: r.survey_id,
-        FIRST_NAME: r.first_name,
-        LAST_NAME: r.last_name,
-        GENDER: r.gender,
-        BRANCH_ID: r.branch_id,
-        CENTER_ID: r.center_id,
-        REGISTERED_MOBILE: r.registered_mobile,
-        SurveyName: r.survey_name,
-        SurveyStatus: r.status,
-        Answered_Questions: answered.get(`${r.cif_value}/${r.survey_id}`) ?? 0,
-        Total_Question_Count: totals.get(r.survey_id) ?? 0,
-      }));
+      const stamp = await changeStamp(db);
+      if (stamp === null) return buildCustomerList(userId, status);
+      const key = `${userId}/${status}`;
+      const kept = customerLists.get(key);
+      if (kept && kept.stamp === stamp) return kept.list;
+      // Requests that arrive while the list is being built wait for that one build.
+      const list = buildCustomerList(userId, status);
+      customerLists.delete(key);
+      customerLists.set(key, { stamp, list });
+      if (customerLists.size > KEPT_CUSTOMER_LISTS) customerLists.delete(customerLists.keys().next().value as string);
+      list.catch(() => {
+        if (customerLists.get(key)?.list === list) customerLists.delete(key);
+      });
+      return list;
     },
 
     async sections(surveyId: number): Promise<SurveySection[]> {
@@ -185,7 +270,8 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
      * Stores one answer under its key (customer, survey, section, question, set), replacing an
      * earlier one. The first answer of a new allotment moves it to "in progress". A completed
      * survey still takes corrections and stays completed: the app cannot tell an officer that an
-     * answer was refused, so refusing it would lose it silently.
+     * answer was refused, so refusing it would lose it silently. The reply waits until the
+     * answer is durable.
      */
     async recordAnswer(input: AnswerInput): Promise<'inserted' | 'updated'> {
       const setId = input.SetID ?? 1;
@@ -194,30 +280,28 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
       if (typeof input.Answer === 'number' && !Number.isFinite(input.Answer)) throw badRequest('Answer must be a finite number');
       if (answer.length > MAX_ANSWER_LENGTH) throw badRequest(`Answer is longer than ${MAX_ANSWER_LENGTH} characters`);
       if (setId < 1 || setId > MAX_SET_ID) throw badRequest(`SetID must be between 1 and ${MAX_SET_ID}`);
+      if (input.Status !== ANSWER_STATUS) throw badRequest(`Status must be "${ANSWER_STATUS}"`);
       const cifValue = cifValueOf(input.CustomerCIFID);
-      if (cifValue === null || !(await repo.findCustomer(db, cifValue))) throw notFound(`Unknown customer ${input.CustomerCIFID}`);
-      if (!(await repo.findSurvey(db, input.SurveyID))) throw notFound(`Unknown survey ${input.SurveyID}`);
-      const section = await repo.findSection(db, input.SectionID);
-      if (!section || section.survey_id !== input.SurveyID) throw notFound(`Section ${input.SectionID} is not part of survey ${input.SurveyID}`);
-      const question = await repo.findQuestion(db, input.QuestionID);
-      if (!question || question.section_id !== input.SectionID) throw notFound(`Question ${input.QuestionID} is not part of section ${input.SectionID}`);
-      if (section.multi_response === 0 && setId !== 1) throw badRequest(`Section ${input.SectionID} takes one answer set only`);
-      const allotment = await repo.findAllotment(db, cifValue, input.SurveyID);
-      if (!allotment) throw conflict(`Survey ${input.SurveyID} is not allotted to customer ${input.CustomerCIFID}`);
-
-      const at = now();
-      return db.transaction().execute(async (tx) => {
-        // Taking the allotment's row lock orders this write against a concurrent final submission.
-        await repo.touchAllotment(tx, cifValue, input.SurveyID, at);
-        const key = { cif_value: cifValue, survey_id: input.SurveyID, section_id: input.SectionID, question_id: input.QuestionID, set_id: setId };
-        const values = { answer, scoring: input.Scoring, status: input.Status, created_by: input.CreatedBy, updated_on: at };
-        // Insert-or-nothing first: of concurrent writers of one key exactly one inserts, and the
-        // others, having waited on its row, update it.
-        const inserted = await repo.insertAnswerIfAbsent(tx, { ...key, ...values, created_on: at });
-        if (!inserted) await repo.updateAnswer(tx, key, values);
-        return inserted ? 'inserted' : 'updated';
+      // The usual answer is checked against cached facts alone; the allotment check rides in the
+      // write itself. Anything amiss is looked up again in full to say what is wrong.
+      const question = await catalogue.question(input.QuestionID);
+      const plain = cifValue !== null && question !== undefined && question.section_id === input.SectionID
+        && question.survey_id === input.SurveyID && (question.multi_response !== 0 || setId === 1)
+        && scoringFits(input.Scoring, question.score) && (await catalogue.isOfficer(input.CreatedBy));
+      if (!plain) await refusalOf(input, setId);
+      const outcome = await writer.write({
+        cif_value: cifValue as number, survey_id: input.SurveyID, section_id: input.SectionID, question_id: input.QuestionID,
+        set_id: setId, answer, scoring: input.Scoring, status: input.Status, created_by: input.CreatedBy,
       });
+      if (outcome === 'unallotted') {
+        await refusalOf(input, setId);
+        throw conflict(`Survey ${input.SurveyID} is not allotted to customer ${input.CustomerCIFID}`);
+      }
+      return outcome;
     },
+
+    /** The answer writer, for profiles and tests: groups and answers written. */
+    answerWrites: writer,
 
     /** A row per question of the section, or null when the section is not part of the customer's survey. */
     async sectionStatus(surveyId: number, cif: string, sectionId: number): Promise<SectionStatusRow[] | null> {

@@ -1,42 +1,92 @@
-import type { TimerHandle, Timers } from '../../platform/contracts.ts';
+import type { Timers } from '../../platform/contracts.ts';
 
 /** Ring steps are 10 ms apart. */
 export const RING_STEP_MS = 10;
 
 type Step = () => boolean;
 
+interface Moving {
+  step: Step;
+  /** When the ring began to move, and how many steps it has taken since. */
+  since: number;
+  taken: number;
+  /** Runs once the frame's steps are taken, to draw them. */
+  paint: () => void;
+}
+
 interface Ticker {
-  steps: Set<Step>;
-  pending: TimerHandle | null;
+  moving: Set<Moving>;
+  frameAsked: boolean;
 }
 
 const tickers = new WeakMap<Timers, Ticker>();
 
-function tick(timers: Timers, ticker: Ticker): void {
-  ticker.pending = null;
-  for (const step of [...ticker.steps]) if (!step()) ticker.steps.delete(step);
-  if (ticker.steps.size > 0) ticker.pending = timers.setTimeout(() => tick(timers, ticker), RING_STEP_MS);
+function frame(timers: Timers, ticker: Ticker): void {
+  ticker.frameAsked = false;
+  const now = timers.now();
+  for (const ring of [...ticker.moving]) {
+    const due = Math.floor((now - ring.since) / RING_STEP_MS);
+    let going = true;
+    while (going && ring.taken < due) {
+      ring.taken += 1;
+      going = ring.step();
+    }
+    if (!going) ticker.moving.delete(ring);
+    ring.paint();
+  }
+  askFrame(timers, ticker);
+}
+
+function askFrame(timers: Timers, ticker: Ticker): void {
+  if (ticker.frameAsked || ticker.moving.size === 0) return;
+  ticker.frameAsked = true;
+  timers.beforeNextFrame(() => frame(timers, ticker));
 }
 
 /**
- * Every moving ring steps on one shared timer: a list of rings then costs one timer and one redraw
- * per step rather than one of each per ring. `step` runs every 10 ms until it returns false; the
- * returned function stops it sooner.
+ * A moving ring takes one step for every 10 ms since it began to move, counted on the platform's
+ * clock, but takes them when the screen is next drawn: all the steps due since the last frame at
+ * once, then one painting. Every ring of a list moves on the same frames, with no timer running
+ * between them. `step` runs until it returns false; the returned function stops it sooner.
  */
-export function everyRingStep(timers: Timers, step: Step): () => void {
+export function everyRingStep(timers: Timers, step: Step, paint: () => void): () => void {
   let ticker = tickers.get(timers);
   if (!ticker) {
-    ticker = { steps: new Set(), pending: null };
+    ticker = { moving: new Set(), frameAsked: false };
     tickers.set(timers, ticker);
   }
   const own = ticker;
-  own.steps.add(step);
-  if (own.pending === null) own.pending = timers.setTimeout(() => tick(timers, own), RING_STEP_MS);
-  return () => {
-    own.steps.delete(step);
-    if (own.steps.size === 0 && own.pending !== null) {
-      timers.clearTimeout(own.pending);
-      own.pending = null;
-    }
-  };
+  const ring: Moving = { step, since: timers.now(), taken: 0, paint };
+  own.moving.add(ring);
+  askFrame(timers, own);
+  return () => void own.moving.delete(ring);
+}
+
+interface Painter {
+  waiting: Set<() => void>;
+  scheduled: boolean;
+}
+
+const painters = new WeakMap<Timers, Painter>();
+
+/**
+ * Rings step every 10 ms but the screen is drawn less often: each ring asks to be painted, and all
+ * that asked are painted together once, just before the next frame, however many steps they made.
+ */
+export function paintBeforeNextFrame(timers: Timers, paint: () => void): void {
+  let painter = painters.get(timers);
+  if (!painter) {
+    painter = { waiting: new Set(), scheduled: false };
+    painters.set(timers, painter);
+  }
+  const own = painter;
+  own.waiting.add(paint);
+  if (own.scheduled) return;
+  own.scheduled = true;
+  timers.beforeNextFrame(() => {
+    own.scheduled = false;
+    const due = [...own.waiting];
+    own.waiting.clear();
+    for (const run of due) run();
+  });
 }

@@ -3,10 +3,10 @@
  * draws it, and the same cards drawn all at once. For each: the time from the list reply to the
  * first cards painted, the card elements in the page, and frame times while scrolling.
  */
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { cpus, loadavg } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
+import { median, percentile, serveOnLoopback } from './pages.ts';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -89,44 +89,15 @@ async function buildPage(): Promise<void> {
   });
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 const PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72"><rect width="72" height="72" fill="#9ab"/></svg>';
 
 /** The built page, and one small picture for every picture address. Loopback only. */
 function serve(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    if (path.startsWith('/uploads/') || path === '/placeholder.svg') {
-      response.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }).end(PICTURE);
-      return;
-    }
-    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(outDir + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (data) => response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(data),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at] ?? NaN;
-}
-
-function median(values: number[]): number {
-  return percentile(values, 50);
+  return serveOnLoopback((path) =>
+    path.startsWith('/uploads/') || path === '/placeholder.svg'
+      ? { body: PICTURE, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } }
+      : { root: outDir, file: join(outDir, path === '/' ? 'index.html' : path) },
+  );
 }
 
 /** The median of the runs that got there; null when one of them did not. */

@@ -4,10 +4,11 @@
  * built here, in the same run, by the same Vite with the same tree-shaking rule, and opened in
  * turn in fresh browser contexts (nothing cached) at a 4× CPU slowdown.
  */
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
+import { serveOnLoopback } from './pages.ts';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type UserConfig } from 'vite';
@@ -64,34 +65,14 @@ for (const entry of (process.env.BENCH_BASELINE_APP ?? '').split(',').filter(Boo
   contestants.push(appBuild(name, resolve(folder)));
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 /** Every contestant's build under its own path prefix. Loopback only. */
 function serve(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+  return serveOnLoopback((path) => {
     const [, prefix = '', ...rest] = path.split('/');
     const contestant = contestants.find((c) => c.name === prefix);
-    if (!contestant) {
-      response.writeHead(404).end();
-      return;
-    }
-    const file = normalize(join(contestant.outDir, rest.join('/') || 'index.html'));
-    if (!file.startsWith(contestant.outDir + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (data) => response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }).end(data),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      done({ server, origin: `http://127.0.0.1:${port}` });
-    });
+    if (!contestant) return null;
+    return { root: contestant.outDir, file: join(contestant.outDir, rest.join('/') || 'index.html'), headers: { 'cache-control': 'no-store' } };
   });
 }
 

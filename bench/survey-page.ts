@@ -7,14 +7,14 @@
  *   a bare change handler posting the same JSON through the same transport;
  * - typing in a text field of the page, frame times against a page with one text field.
  */
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { Answered, Painted, SurveyBenchApi } from './survey/probe.ts';
+import { median, percentile, serveOnLoopback } from './pages.ts';
 import { describe, describeTrace, emptyAttribution, Profiling, Tracing, type Attribution } from './survey-profile.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -91,45 +91,18 @@ async function buildPages(): Promise<void> {
   });
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 const PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72"><rect width="72" height="72" fill="#9ab"/></svg>';
 /** Cross-origin isolation gives the pages' clocks 5 µs steps instead of 100 µs: an answer's work is a few ms. */
 const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 
 /** The built pages, and one small picture for every picture address. Loopback only. */
 function serve(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    if (path.startsWith('/uploads/') || path === '/placeholder.svg') {
-      response.writeHead(200, { ...ISOLATED, 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }).end(PICTURE);
-      return;
-    }
-    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(outDir + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (data) => response.writeHead(200, { ...ISOLATED, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(data),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
+  return serveOnLoopback((path) =>
+    path.startsWith('/uploads/') || path === '/placeholder.svg'
+      ? { body: PICTURE, headers: { ...ISOLATED, 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } }
+      : { root: outDir, file: join(outDir, path === '/' ? 'index.html' : path), headers: ISOLATED },
+  );
 }
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[at] ?? NaN;
-}
-
-const median = (values: number[]) => percentile(values, 50);
 
 interface Typing {
   frames: number;

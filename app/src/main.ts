@@ -1,4 +1,4 @@
-import { createApp, defineAsyncComponent, markRaw, reactive, type Component } from 'vue';
+import { createApp, defineAsyncComponent, markRaw, type Component } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 
@@ -15,12 +15,8 @@ import App from './App.vue';
 import { applyColourVariables } from './styles/colours.ts';
 import { createPlatform, prepareLaterServices, whenIdle } from './platform/web.ts';
 import { settings } from './shell/settings.ts';
-import { Config } from './shell/services/config.ts';
-import { CallAPI } from './shell/services/callAPI.ts';
-import { UploadService } from './shell/services/uploadService.ts';
-import { Pictures } from './shell/services/pictures.ts';
-import { ConnectivityMonitor } from './shell/services/connectivity.ts';
-import type { RootValues, RouteName, ScreenContext, Services } from './shell/context.ts';
+import { createRootValues, createServices } from './shell/services/index.ts';
+import type { RouteName, ScreenContext } from './shell/context.ts';
 import { MainCtrl } from './shell/controllers.ts';
 import { Navigator } from './shell/navigation.ts';
 import { createAddressBar } from './platform/browserHistory.ts';
@@ -29,17 +25,8 @@ import { AFTER_SIGN_IN, ROUTES, routeByName, whenDeviceReady } from './shell/app
 async function start(): Promise<void> {
   applyColourVariables(document.documentElement);
   const platform = await createPlatform();
-  const { http, log, camera, network, random } = platform;
-
-  const root: RootValues = reactive({ footer: false, username: '', userid: '', updateUserImage: '' });
-  const config = new Config(settings);
-  const services: Services = {
-    config,
-    callAPI: new CallAPI(http, log, config, settings),
-    UploadService: new UploadService(http, log, config, camera),
-    ConnectivityMonitor: new ConnectivityMonitor(network, log),
-    pictures: new Pictures(settings, random),
-  };
+  const root = createRootValues();
+  const services = createServices(platform, settings);
 
   // On the phone the back key is the phone's; in a browser its Back button raises the same key.
   const addressBar = createAddressBar(window, { guardBack: !Capacitor.isNativePlatform() });

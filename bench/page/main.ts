@@ -1,4 +1,4 @@
-import { createApp, markRaw, reactive } from 'vue';
+import { createApp, markRaw } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -13,13 +13,7 @@ import surveys from '../../app/src/templates/surveys.vue';
 import { surveysCtrl } from '../../app/src/controllers/assignmentList.ts';
 import { createPlatform } from '../../app/src/platform/web.ts';
 import type { HttpOutcome, HttpTransport } from '../../app/src/platform/contracts.ts';
-import type { Settings } from '../../app/src/shell/settings.ts';
-import { Config } from '../../app/src/shell/services/config.ts';
-import { CallAPI } from '../../app/src/shell/services/callAPI.ts';
-import { UploadService } from '../../app/src/shell/services/uploadService.ts';
-import { Pictures } from '../../app/src/shell/services/pictures.ts';
-import { ConnectivityMonitor } from '../../app/src/shell/services/connectivity.ts';
-import type { RootValues, ScreenContext } from '../../app/src/shell/context.ts';
+import { benchContext, benchSettings } from '../pageContext.ts';
 
 applyColourVariables(document.documentElement);
 const params = new URLSearchParams(window.location.search);
@@ -66,30 +60,9 @@ function nextFrame(): Promise<number> {
 
 async function start(): Promise<void> {
   const origin = window.location.origin;
-  const settings: Settings = {
-    authBaseURL: `${origin}/auth/`,
-    apiBaseURL: `${origin}/api/`,
-    appURL: `${origin}/`,
-    uploadURL: `${origin}/uploads/`,
-    placeholderPictureURL: `${origin}/placeholder.svg`,
-    sideMenuNotice: '',
-  };
+  const settings = benchSettings(origin);
   const platform = { ...(await createPlatform()), http: heldTransport };
-  const config = new Config(settings);
-  const root: RootValues = reactive({ footer: false, username: '', userid: '', updateUserImage: '' });
-  const context: ScreenContext = {
-    platform,
-    settings,
-    root,
-    services: {
-      config,
-      callAPI: new CallAPI(heldTransport, platform.log, config, settings),
-      UploadService: new UploadService(heldTransport, platform.log, config, platform.camera),
-      ConnectivityMonitor: new ConnectivityMonitor(platform.network, platform.log),
-      pictures: new Pictures(settings, platform.random),
-    },
-    nav: { go: () => {}, clearCache: () => {}, clearHistory: () => {} },
-  };
+  const context = benchContext(platform, settings);
   platform.store.set('USER_ID', '101');
   const body = rowsText(rowCount);
   const ctrl = markRaw(new surveysCtrl(context));

@@ -1,5 +1,5 @@
 /** The app's own survey screen over its controller, on the browser platform, answered by the held transport. */
-import { createApp, markRaw, reactive } from 'vue';
+import { createApp, markRaw } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -13,15 +13,9 @@ import '../../app/src/styles/app.css';
 import { applyColourVariables } from '../../app/src/styles/colours.ts';
 import { surveyingCtrl } from '../../app/src/controllers/surveying/surveyingCtrl.ts';
 import { createPlatform } from '../../app/src/platform/web.ts';
-import type { Settings } from '../../app/src/shell/settings.ts';
-import { Config } from '../../app/src/shell/services/config.ts';
-import { CallAPI } from '../../app/src/shell/services/callAPI.ts';
-import { UploadService } from '../../app/src/shell/services/uploadService.ts';
-import { Pictures } from '../../app/src/shell/services/pictures.ts';
-import { ConnectivityMonitor } from '../../app/src/shell/services/connectivity.ts';
 import { SESSION_KEYS, storeChosenCustomer } from '../../app/src/shell/services/session.ts';
 import type { ChosenCustomer } from '@zorvel/protocol';
-import type { RootValues, ScreenContext } from '../../app/src/shell/context.ts';
+import { benchContext, benchSettings } from '../pageContext.ts';
 import ScreenHost from './ScreenHost.vue';
 import { CHOSEN_CUSTOMER, HeldTransport, jsonReply, SECTIONS, SURVEY_ID, USER_ID } from './data.ts';
 import { installBench } from './probe.ts';
@@ -29,14 +23,7 @@ import { installBench } from './probe.ts';
 export async function start(): Promise<void> {
   applyColourVariables(document.documentElement);
   const origin = window.location.origin;
-  const settings: Settings = {
-    authBaseURL: `${origin}/auth/`,
-    apiBaseURL: `${origin}/api/`,
-    appURL: `${origin}/`,
-    uploadURL: `${origin}/uploads/`,
-    placeholderPictureURL: `${origin}/placeholder.svg`,
-    sideMenuNotice: '',
-  };
+  const settings = benchSettings(origin);
   const transport = new HeldTransport();
   const sectionsReply = jsonReply(JSON.stringify(SECTIONS));
   transport.answerAtOnce((request) => (request.url.endsWith(`active_section_list_mob/${SURVEY_ID}`) ? sectionsReply : null));
@@ -44,21 +31,7 @@ export async function start(): Promise<void> {
   // For a profile only: the debug log writes to the console, which costs far more with an inspector attached.
   const quiet = new URLSearchParams(window.location.search).get('log') === 'off';
   const platform = { ...web, http: transport, log: quiet ? { write: () => {} } : web.log };
-  const config = new Config(settings);
-  const root: RootValues = reactive({ footer: false, username: '', userid: '', updateUserImage: '' });
-  const context: ScreenContext = {
-    platform,
-    settings,
-    root,
-    services: {
-      config,
-      callAPI: new CallAPI(transport, platform.log, config, settings),
-      UploadService: new UploadService(transport, platform.log, config, platform.camera),
-      ConnectivityMonitor: new ConnectivityMonitor(platform.network, platform.log),
-      pictures: new Pictures(settings, platform.random),
-    },
-    nav: { go: () => {}, clearCache: () => {}, clearHistory: () => {} },
-  };
+  const context = benchContext(platform, settings);
   platform.store.set(SESSION_KEYS.userId, String(USER_ID));
   storeChosenCustomer(platform.store, { ...CHOSEN_CUSTOMER, url: `${settings.uploadURL}${CHOSEN_CUSTOMER.CIF_NUMBER}.jpg` } as ChosenCustomer);
   const ctrl = markRaw(new surveyingCtrl(context));

@@ -1,11 +1,6 @@
-import { reactive } from 'vue';
-import type { Nav, RootValues, RouteName, ScreenContext } from '../../src/shell/context.ts';
+import type { Nav, RouteName, ScreenContext } from '../../src/shell/context.ts';
 import type { Settings } from '../../src/shell/settings.ts';
-import { Config } from '../../src/shell/services/config.ts';
-import { CallAPI } from '../../src/shell/services/callAPI.ts';
-import { UploadService } from '../../src/shell/services/uploadService.ts';
-import { Pictures } from '../../src/shell/services/pictures.ts';
-import { ConnectivityMonitor } from '../../src/shell/services/connectivity.ts';
+import { createRootValues, createServices } from '../../src/shell/services/index.ts';
 import { createFakePlatform, type FakePlatform } from './platform.ts';
 
 export const TEST_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -40,19 +35,11 @@ export interface TestContext extends ScreenContext {
 /** The real services on the fake platform, as the composition root builds them on the real one. */
 export function createTestContext(platform: FakePlatform = createFakePlatform()): TestContext {
   const settings: Settings = { ...TEST_SETTINGS };
-  const config = new Config(settings);
-  const root = reactive<RootValues>({ footer: false, username: '', userid: '', updateUserImage: '' });
   return {
     platform,
     settings,
-    root,
-    services: {
-      config,
-      callAPI: new CallAPI(platform.http, platform.log, config, settings),
-      UploadService: new UploadService(platform.http, platform.log, config, platform.camera),
-      ConnectivityMonitor: new ConnectivityMonitor(platform.network, platform.log),
-      pictures: new Pictures(settings, platform.random),
-    },
+    root: createRootValues(),
+    services: createServices(platform, settings),
     nav: createFakeNav(),
   };
 }

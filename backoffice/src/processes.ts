@@ -61,8 +61,6 @@ export async function runServingWorker(): Promise<void> {
 
 export interface ServingProcesses {
   addresses: ServingAddresses;
-  /** Process ids of the workers serving now. */
-  pids(): number[];
   /** Stops every worker gracefully; settles when all have exited. */
   stop(): Promise<void>;
 }
@@ -187,7 +185,6 @@ export async function startServingProcesses(options: {
   if (!first.addresses) throw new Error('serving processes started without telling their addresses');
   return {
     addresses: first.addresses,
-    pids: () => slots.flatMap((slot) => (slot.worker?.process.pid === undefined ? [] : [slot.worker.process.pid])),
     stop,
   };
 }

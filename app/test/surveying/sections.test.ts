@@ -93,6 +93,28 @@ describe('pages', () => {
     expect(platform.loading.isShowing()).toBe(false);
   });
 
+  it('the page left stays, hidden, until the new page has been drawn, and goes in a task after that frame', async () => {
+    const { ctrl, take, platform } = await openWithSections([section(1), section(2), section(3)]);
+    take('dummy_record/7/1/').replyJson([question(11, { Mandatory: 'Y' })]);
+    await platform.flush();
+    const left = ctrl.vm.parentarray[0];
+    ctrl.slideNext();
+    expect(ctrl.vm.leftPage).toEqual({ index: 0, sets: [left] });
+    // Left before its set came: the page before it is still the one to take down.
+    ctrl.slideNext();
+    expect(ctrl.vm.leftPage?.index).toBe(0);
+    platform.clock.advance(0);
+    expect(ctrl.vm.leftPage?.index).toBe(0);
+    take('dummy_record/7/3/').replyJson([question(31)]);
+    await platform.flush();
+    // The left page's empty mandatory field is none of the new page's.
+    expect(ctrl.pageValid).toBe(true);
+    platform.clock.advance(0);
+    expect(ctrl.vm.leftPage?.index).toBe(0);
+    platform.clock.advance(0);
+    expect(ctrl.vm.leftPage).toBeNull();
+  });
+
   it('a reply after the screen was left changes nothing and its spinner goes with the screen', async () => {
     const { ctrl, take, platform } = await openWithSections([section(1)]);
     ctrl.dispose();

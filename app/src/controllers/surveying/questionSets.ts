@@ -54,6 +54,22 @@ export class QuestionSets {
     return set;
   }
 
+  /**
+   * The new page is drawn with what it has, sets or a notice: the page left is taken down once
+   * that frame is on screen, in a task of its own.
+   */
+  #settled(): void {
+    const { state, ctx, lifetime } = this.#core;
+    const left = state.leftPage;
+    if (left === null) return;
+    const screen = lifetime.latest('screen');
+    ctx.platform.timers.beforeNextFrame(() =>
+      lifetime.after(screen, 0, () => {
+        if (state.leftPage === left) state.leftPage = null;
+      }),
+    );
+  }
+
   /** The single answer set, from "dummy_record/". */
   async getSurveySectionQuestionsProcedure(load: Load = this.#core.lifetime.latest(PAGE_LOAD)): Promise<void> {
     const { state, lifetime, ctx } = this.#core;
@@ -66,10 +82,12 @@ export class QuestionSets {
     const rows = this.#rows(result, 'dummy_record');
     if (rows === null) {
       state.loadFailed = 'section';
+      this.#settled();
       return;
     }
     if (rows.length === 0) state.norecords = true;
     state.parentarray.push(this.#show({ rows, place: 'loaded' }, state.parentarray.length));
+    this.#settled();
   }
 
   /** Every stored answer set: the count, then all sets at once, shown together after the wait. */
@@ -90,6 +108,7 @@ export class QuestionSets {
       lifetime.hideSpinner();
       log.write('get_distinct_setid failed', count === null ? result.body : count.why);
       state.loadFailed = 'section';
+      this.#settled();
       return;
     }
     if (count.count === 0) {
@@ -124,6 +143,7 @@ export class QuestionSets {
       shown = true;
       state.parentarray.splice(0, state.parentarray.length, ...places.map((set, index) => this.#show(set, index)));
       lifetime.hideSpinner();
+      this.#settled();
     });
   }
 

@@ -65,6 +65,12 @@ export interface SurveyScreenState {
   norecords: boolean;
   parentarray: AnswerSet[];
   /**
+   * The sets of the page just left, still drawn but hidden until the new page's sets have been
+   * drawn: taking 200 cards apart then, and not before, keeps that work off the page change. They
+   * reach nothing of the new page: the page's validity and its controls are those of `parentarray`.
+   */
+  leftPage: { index: number; sets: AnswerSet[] } | null;
+  /**
    * A load failed, so the screen is empty for a reason the officer is told: the section list
    * ('survey'), or the current section's questions ('section'). Cleared by the next page change.
    */

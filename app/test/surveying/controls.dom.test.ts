@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { FIRST_DRAWN_ROWS } from '../../src/controllers/surveying/questionSets.ts';
 import AnswerSetBlock from '../../src/templates/surveying/AnswerSetBlock.vue';
 import { openPage, openWithSections, question, section, type Screen } from './helpers.ts';
 
@@ -137,5 +139,23 @@ describe('answer controls in the page', () => {
     await cards[0]!.get('input').trigger('focusout');
     expect(sent().map((r) => [r.QuestionID, r.Answer])).toContainEqual([1, 'Ravi']);
     expect(screen.ctrl.vm.parentarray[0]!.controls!.map((c) => c.touched)).toEqual([true, false, false, false, false]);
+  });
+
+  it('a long set draws a screenful of cards first and the rest, with the buttons below them, in a task after that frame', async () => {
+    const rows = Array.from({ length: FIRST_DRAWN_ROWS + 5 }, (_, i) => question(i + 1));
+    const { screen, views } = await mountedSet(rows);
+    const [view] = views as [VueWrapper];
+    const cards = () => view.findAll('[data-testid="question-card"]').map((card) => Number(card.attributes('data-question-id')));
+    expect(cards()).toEqual(rows.slice(0, FIRST_DRAWN_ROWS).map((row) => row.QuestionID));
+    expect(view.find('button.set__submit').exists()).toBe(false);
+    // Every control is built already: the page's rule sees them all.
+    expect(screen.ctrl.vm.parentarray[0]!.controls).toHaveLength(rows.length);
+    screen.platform.clock.advance(0);
+    await nextTick();
+    expect(cards()).toHaveLength(FIRST_DRAWN_ROWS);
+    screen.platform.clock.advance(0);
+    await nextTick();
+    expect(cards()).toEqual(rows.map((row) => row.QuestionID));
+    expect(view.find('button.set__submit').exists()).toBe(true);
   });
 });

@@ -93,7 +93,7 @@ describe('pages', () => {
     expect(platform.loading.isShowing()).toBe(false);
   });
 
-  it('the page left stays, hidden, until the new page has been drawn, and goes in a task after that frame', async () => {
+  it('the page left stays, hidden, until the new page has been drawn, and goes in a task after the next frame', async () => {
     const { ctrl, take, platform } = await openWithSections([section(1), section(2), section(3)]);
     take('dummy_record/7/1/').replyJson([question(11, { Mandatory: 'Y' })]);
     await platform.flush();
@@ -109,8 +109,11 @@ describe('pages', () => {
     await platform.flush();
     // The left page's empty mandatory field is none of the new page's.
     expect(ctrl.pageValid).toBe(true);
-    platform.clock.advance(0);
-    expect(ctrl.vm.leftPage?.index).toBe(0);
+    // The frame that draws the new page, the one after it, then the task.
+    for (let frame = 0; frame < 2; frame += 1) {
+      platform.clock.advance(0);
+      expect(ctrl.vm.leftPage?.index).toBe(0);
+    }
     platform.clock.advance(0);
     expect(ctrl.vm.leftPage).toBeNull();
   });

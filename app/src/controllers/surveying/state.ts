@@ -17,6 +17,11 @@ export interface AnswerSet {
   place: 'loaded' | 'waiting' | 'failed';
   /** The answer controls of its rows, built when the set is shown. */
   controls?: ControlState[];
+  /**
+   * How many of its rows are drawn, when not all of them: a long set draws the rows that fill a
+   * screen first and the rest in a task after that frame, so the page shows sooner.
+   */
+  drawn?: number;
 }
 
 /** What the slide box widget lets the screen do with it. */

@@ -158,4 +158,5 @@ describe('answer controls in the page', () => {
     expect(cards()).toEqual(rows.map((row) => row.QuestionID));
     expect(view.find('button.set__submit').exists()).toBe(true);
   });
+
 });

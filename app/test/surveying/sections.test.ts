@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dragOffset, releaseOutcome } from '../../src/controllers/surveying/sections.ts';
-import { openScreen, openWithSections, question, section, setsShown } from './helpers.ts';
+import { FIRST_DRAWN_ROWS } from '../../src/controllers/surveying/questionSets.ts';
+import { openPage, openScreen, openWithSections, question, section, setsShown } from './helpers.ts';
 
 describe('opening the survey screen', () => {
   it('shows the footer, names the customer, asks for the sections under the spinner and prepares the chooser', async () => {
@@ -116,6 +117,21 @@ describe('pages', () => {
     }
     platform.clock.advance(0);
     expect(ctrl.vm.leftPage).toBeNull();
+  });
+
+  it('the page left is taken down only after the new page has drawn all its cards and a frame has passed', async () => {
+    const screen = await openPage([question(1)]);
+    screen.ctrl.slideNext();
+    screen.take('dummy_record/7/23/').replyJson(Array.from({ length: FIRST_DRAWN_ROWS + 1 }, (_, i) => question(i + 1)));
+    await screen.platform.flush();
+    const frames: (number | undefined)[] = [];
+    for (let frame = 0; frame < 4; frame += 1) {
+      screen.platform.clock.advance(0);
+      frames.push(screen.ctrl.vm.leftPage?.index);
+    }
+    // The rest of the cards, the frame that draws them, the one after, then the task.
+    expect(frames).toEqual([0, 0, 0, undefined]);
+    expect(screen.ctrl.vm.parentarray[0]?.drawn).toBeUndefined();
   });
 
   it('a reply after the screen was left changes nothing and its spinner goes with the screen', async () => {

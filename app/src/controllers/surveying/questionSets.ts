@@ -67,6 +67,7 @@ export class QuestionSets {
       ctx.platform.timers.beforeNextFrame(() =>
         lifetime.after(load, 0, () => {
           delete shown.drawn;
+          this.#settled();
         }),
       );
     }
@@ -76,12 +77,12 @@ export class QuestionSets {
   /**
    * The new page is drawn with what it has, sets or a notice: the page left is taken down in a
    * task of its own once the frame after that one has begun, so the new page's first frames are
-   * not held up by taking 200 cards apart.
+   * not held up by taking 200 cards apart. A set still drawing its rows calls again when done.
    */
   #settled(): void {
     const { state, ctx, lifetime } = this.#core;
     const left = state.leftPage;
-    if (left === null) return;
+    if (left === null || state.parentarray.some((set) => set.drawn !== undefined)) return;
     const screen = lifetime.latest('screen');
     const { timers } = ctx.platform;
     timers.beforeNextFrame(() =>

@@ -74,6 +74,8 @@ test('sections as pages: swipe, chevrons and the chooser; stored sets in order; 
 
   await current(page).getByRole('button', { name: 'Previous section' }).click();
   await expect.poll(() => headOf(page)).toEqual(['Business profile', '1 / 2']);
+  // The tapped chevron keeps the focus while its page moves away: the page shown is still whole.
+  await expect.poll(() => current(page).evaluate((slide) => Math.round(slide.getBoundingClientRect().x))).toBe(0);
 
   await current(page).locator('.page__name').click();
   const chooser = page.locator('ion-modal');

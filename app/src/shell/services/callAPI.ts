@@ -52,11 +52,6 @@ function settledResult(outcome: HttpOutcome): ApiResult {
   }
 }
 
-// The members of the answer records in their wire order: the list is JSON.stringify's replacer, so
-// the text follows it whatever order the caller's object was assembled in, and no copy is made.
-const ANSWER_MEMBERS: (keyof AnswerRecord)[] = ['CustomerCIFID', 'SurveyID', 'SectionID', 'QuestionID', 'Answer', 'Scoring', 'Status', 'CreatedBy'];
-const ANSWER_MULTI_MEMBERS: (keyof AnswerRecordMulti)[] = ['CustomerCIFID', 'SurveyID', 'SectionID', 'QuestionID', 'Answer', 'Scoring', 'Status', 'SetID', 'CreatedBy'];
-
 /**
  * Strict RFC 3986 encoding of one path segment: everything but the unreserved characters is
  * percent-encoded, including the !'()* that encodeURIComponent leaves alone.
@@ -144,12 +139,36 @@ export class CallAPI {
     return this.#get('getSurveyMultiSectionProcedure/', [surveyId, sectionId, cif, setNumber]);
   }
 
+  // The bodies are built member by member: their order is part of the wire form, and the
+  // caller's object may have been assembled in any order. (A copy of eight members costs far less
+  // than serialising through a list of member names, which leaves the serialiser's fast path.)
   insert_survey_result(record: AnswerRecord): Promise<ApiResult> {
-    return this.#send({ method: 'POST', url: this.#answerURL, body: { kind: 'json', text: JSON.stringify(record, ANSWER_MEMBERS) } }, 'address-only');
+    const body = {
+      CustomerCIFID: record.CustomerCIFID,
+      SurveyID: record.SurveyID,
+      SectionID: record.SectionID,
+      QuestionID: record.QuestionID,
+      Answer: record.Answer,
+      Scoring: record.Scoring,
+      Status: record.Status,
+      CreatedBy: record.CreatedBy,
+    };
+    return this.#send({ method: 'POST', url: this.#answerURL, body: { kind: 'json', text: JSON.stringify(body) } }, 'address-only');
   }
 
   insert_survey_result_multi(record: AnswerRecordMulti): Promise<ApiResult> {
-    return this.#send({ method: 'POST', url: this.#answerMultiURL, body: { kind: 'json', text: JSON.stringify(record, ANSWER_MULTI_MEMBERS) } }, 'address-only');
+    const body = {
+      CustomerCIFID: record.CustomerCIFID,
+      SurveyID: record.SurveyID,
+      SectionID: record.SectionID,
+      QuestionID: record.QuestionID,
+      Answer: record.Answer,
+      Scoring: record.Scoring,
+      Status: record.Status,
+      SetID: record.SetID,
+      CreatedBy: record.CreatedBy,
+    };
+    return this.#send({ method: 'POST', url: this.#answerMultiURL, body: { kind: 'json', text: JSON.stringify(body) } }, 'address-only');
   }
 
   survey_child_question_list_mob(surveyId: PathValue, sectionId: PathValue, childQuesId: PathValue, answerId: PathValue): Promise<ApiResult> {

@@ -5,10 +5,10 @@
  */
 import type { Server } from 'node:http';
 import { cpus, loadavg } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { median, percentile, serveOnLoopback } from './pages.ts';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
@@ -22,7 +22,14 @@ const RUNS = Number(process.env.BENCH_RUNS ?? '5');
 const PLAIN_SMALL_ROWS = Number(process.env.BENCH_PLAIN_SMALL_ROWS ?? '1000');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-type Mode = 'virtual' | 'reference' | 'plain';
+type Mode = 'virtual' | 'reference' | 'plain' | 'before';
+
+/**
+ * BENCH_BASELINE_APP names another checkout's app/ folder (an earlier version): its list is built
+ * into a page of its own and runs as "before", in turn with the app's list and the reference.
+ */
+const BASELINE_APP = process.env.BENCH_BASELINE_APP ? resolve(process.env.BENCH_BASELINE_APP) : null;
+const beforeDir = join(outDir, 'before');
 
 interface Measured {
   rows: number;
@@ -77,27 +84,46 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function buildPage(): Promise<void> {
+/** Every module of this app's sources taken from another app folder's instead. */
+function appSourcesFrom(appDir: string): Plugin {
+  const ours = join(here, '..', 'app', 'src') + sep;
+  const theirs = join(appDir, 'src') + sep;
+  return {
+    name: 'bench:app-sources-from',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return found && found.id.startsWith(ours) ? { ...found, id: theirs + found.id.slice(ours.length) } : null;
+    },
+  };
+}
+
+async function buildPage(into: string, appDir: string | null): Promise<void> {
   await build({
     root: join(here, 'page'),
     base: './',
     logLevel: 'warn',
     configFile: false,
-    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
+    plugins: [
+      ...(appDir ? [appSourcesFrom(appDir)] : []),
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    ],
     define: { __BUILD_SETTINGS__: JSON.stringify({}) },
-    build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== 'no' },
+    build: { outDir: into, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== 'no' },
   });
 }
 
 const PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72"><rect width="72" height="72" fill="#9ab"/></svg>';
 
-/** The built page, and one small picture for every picture address. Loopback only. */
+/** The built pages (the earlier app's under /before/), and one small picture for every picture address. Loopback only. */
 function serve(): Promise<{ server: Server; origin: string }> {
-  return serveOnLoopback((path) =>
-    path.startsWith('/uploads/') || path === '/placeholder.svg'
-      ? { body: PICTURE, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } }
-      : { root: outDir, file: join(outDir, path === '/' ? 'index.html' : path) },
-  );
+  const page = (root: string, path: string) => ({ root, file: join(root, path === '/' ? 'index.html' : path) });
+  return serveOnLoopback((path) => {
+    if (path.startsWith('/uploads/') || path === '/placeholder.svg') {
+      return { body: PICTURE, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } };
+    }
+    return path.startsWith('/before/') ? page(beforeDir, path.slice('/before'.length)) : page(join(outDir, 'page'), path);
+  });
 }
 
 /** The median of the runs that got there; null when one of them did not. */
@@ -112,7 +138,7 @@ async function measure(browser: Browser, origin: string, mode: Mode, rows: numbe
   page.on('pageerror', (error) => errors.push(String(error)));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.goto(`${origin}/?mode=${mode}&rows=${rows}`);
+  await page.goto(mode === 'before' ? `${origin}/before/?mode=virtual&rows=${rows}` : `${origin}/?mode=${mode}&rows=${rows}`);
   await page.waitForFunction(() => 'bench' in window && document.querySelector('ion-content') !== null);
   // The spinner is up and settled before the reply comes, as on the phone.
   await page.waitForTimeout(1000);
@@ -176,22 +202,24 @@ function summarise(runs: Measured[]): Measured {
   };
 }
 
-let ratios: string[] = [];
+const ratios: string[] = [];
 
 async function main(): Promise<void> {
-  await buildPage();
+  await buildPage(join(outDir, 'page'), null);
+  if (BASELINE_APP) await buildPage(beforeDir, BASELINE_APP);
   const { server, origin } = await serve();
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   const loadBefore = loadavg().map((n) => n.toFixed(1)).join(' / ');
   try {
-    const modes = (process.env.BENCH_MODES ?? 'virtual,reference').split(',');
+    const modes = [...(process.env.BENCH_MODES ?? 'virtual,reference').split(','), ...(BASELINE_APP ? ['before'] : [])];
     const results: Measured[] = [];
-    // The app's list and its reference run in turn, round after round, each round starting with
-    // the other one, so both meet the same load on the machine.
-    const paired = (['virtual', 'reference'] as const).filter((mode) => modes.includes(mode));
+    // The app's list (and the earlier one) and the reference run in turn, round after round, each
+    // round starting one further along, so all meet the same load on the machine.
+    const paired = (['virtual', 'before', 'reference'] as const).filter((mode) => modes.includes(mode));
     const rounds = new Map<Mode, Measured[]>(paired.map((mode) => [mode, []]));
     for (let round = 0; round < RUNS; round += 1) {
-      for (const mode of round % 2 === 0 ? paired : [...paired].reverse()) rounds.get(mode)?.push(await measure(browser, origin, mode, ROWS));
+      const order = paired.map((_, i) => paired[(i + round) % paired.length] as Mode);
+      for (const mode of order) rounds.get(mode)?.push(await measure(browser, origin, mode, ROWS));
     }
     for (const mode of paired) results.push({ ...summarise(rounds.get(mode) ?? []), mode } as Measured & { mode: string });
     // The list drawn whole is too slow to wait for at 10,000 rows: it runs once, with deadlines, and
@@ -199,19 +227,22 @@ async function main(): Promise<void> {
     if (modes.includes('plain')) {
       for (const rows of [ROWS, PLAIN_SMALL_ROWS]) results.push({ ...(await measure(browser, origin, 'plain', rows)), mode: 'plain' } as Measured & { mode: string });
     }
-    const app = rounds.get('virtual') ?? [];
     const ref = rounds.get('reference') ?? [];
-    if (app.length > 0 && app.length === ref.length) {
+    for (const [mode, label] of [['virtual', "The app's list"], ['before', 'The earlier list']] as const) {
+      const app = rounds.get(mode) ?? [];
+      if (app.length === 0 || app.length !== ref.length) continue;
       const ratio = (pick: (m: Measured) => number | null) => {
         const each = app.map((a, i) => (pick(a) ?? NaN) / (pick(ref[i] as Measured) ?? NaN));
         return `${median(each).toFixed(2)} (${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)})`;
       };
-      ratios = [
-        `reply → first cards painted: ${ratio((m) => m.replyToPaintMs)}`,
-        `frame p95: ${ratio((m) => m.frameP95)}`,
-        `main thread per scrolled frame: ${ratio((m) => m.busyPerFrame.task)}`,
-        `layout per scrolled frame: ${ratio((m) => m.busyPerFrame.layout)}`,
-      ];
+      ratios.push(
+        `${label} ÷ the reference:`,
+        `  reply → first cards painted: ${ratio((m) => m.replyToPaintMs)}`,
+        `  frame p95: ${ratio((m) => m.frameP95)}`,
+        `  main thread per scrolled frame: ${ratio((m) => m.busyPerFrame.task)}`,
+        `  script per scrolled frame: ${ratio((m) => m.busyPerFrame.script)}`,
+        `  layout per scrolled frame: ${ratio((m) => m.busyPerFrame.layout)}`,
+      );
     }
     const ms = (n: number | null, over: number) => (n === null ? `> ${over / 1000} s` : `${n.toFixed(1)} ms`);
     console.log(`\nAssignment list at a ${CPU_SLOWDOWN}× CPU slowdown, 412×915 viewport; medians of ${RUNS} interleaved runs (drawn whole: one run)`);
@@ -233,7 +264,7 @@ async function main(): Promise<void> {
         ].join(' '),
       );
     }
-    console.log(`\nThe app's list ÷ its reference, median of ${RUNS} interleaved rounds (range of the rounds' pairs):`);
+    console.log(`\nMedian of ${RUNS} interleaved rounds of each list's figure ÷ the reference's in the same round (range of the rounds):`);
     for (const line of ratios) console.log(`  ${line}`);
     console.log(`CPUs: ${cpus().length}; load average (1 / 5 / 15 min) before: ${loadBefore}, after: ${loadavg().map((n) => n.toFixed(1)).join(' / ')}`);
   } finally {

@@ -242,9 +242,10 @@ function need<T>(value: T | undefined, what: string): T {
   return value;
 }
 
-function paintedMs(p: Painted, what: string): number {
-  if (p.ms === null) throw new Error(`${what}: not painted within ${PAINT_DEADLINE_MS / 1000} s`);
-  return p.ms;
+function paintedMs(p: Painted, what: string, key: 'ms' | 'wholeMs' = 'ms'): number {
+  const value = p[key];
+  if (value === null) throw new Error(`${what}: ${key === 'ms' ? 'not painted' : 'not every card painted'} within ${PAINT_DEADLINE_MS / 1000} s`);
+  return value;
 }
 
 async function main(): Promise<void> {
@@ -264,7 +265,7 @@ async function main(): Promise<void> {
       const s = done.screen;
       const p = done.plain;
       process.stderr.write(
-        `  round ${r + 1}/${ROUNDS}: paint ${ms(s.paint?.painted.ms ?? NaN)} vs ${ms(p.paint?.painted.ms ?? NaN)} ms, ` +
+        `  round ${r + 1}/${ROUNDS}: paint ${ms(s.paint?.painted.ms ?? NaN)} (every card ${ms(s.paint?.painted.wholeMs ?? NaN)}) vs ${ms(p.paint?.painted.ms ?? NaN)} ms, ` +
           `page change ${ms(s.change?.painted.ms ?? NaN)} vs ${ms(p.change?.painted.ms ?? NaN)} ms, ` +
           `answer ${ms(median(s.answers?.answered.handOverMs ?? []))} vs ${ms(median(p.answers?.answered.handOverMs ?? []))} ms ` +
           `(mean ${ms(mean(s.answers?.answered.handOverMs ?? []))} vs ${ms(mean(p.answers?.answered.handOverMs ?? []))}), ` +
@@ -283,6 +284,9 @@ async function main(): Promise<void> {
   const paintP = plain.map((r) => paintedMs(need(r.paint, 'paint').painted, 'reference'));
   const changeS = screen.map((r) => paintedMs(need(r.change, 'page change').painted, 'screen page change'));
   const changeP = plain.map((r) => paintedMs(need(r.change, 'page change').painted, 'reference swap'));
+  const wholeS = screen.map((r) => paintedMs(need(r.paint, 'paint').painted, 'screen', 'wholeMs'));
+  const wholeP = plain.map((r) => paintedMs(need(r.paint, 'paint').painted, 'reference', 'wholeMs'));
+  const wholeChangeS = screen.map((r) => paintedMs(need(r.change, 'page change').painted, 'screen page change', 'wholeMs'));
   const handS = screen.map((r) => median(need(r.answers, 'answers').answered.handOverMs));
   const handP = plain.map((r) => median(need(r.answers, 'answers').answered.handOverMs));
   const handMeanS = screen.map((r) => mean(need(r.answers, 'answers').answered.handOverMs));
@@ -298,12 +302,14 @@ async function main(): Promise<void> {
     `\nSurvey screen, ${ROUNDS} rounds at a ${CPU_SLOWDOWN}× CPU slowdown, 412×915 viewport; median (range) of the rounds, ` +
       `each ratio taken within its round; the app's debug log ${DEBUG_LOG}${EXTRA_CSS === '' ? '' : `; the screen with the rules ${EXTRA_CSS}`}. Page clocks ${rounds.every((r) => r.screen.isolated && r.plain.isolated) ? 'at 5 µs' : 'at 100 µs (not isolated)'}.`,
   );
-  console.log(`Cards in the page: screen ${cards(screen, 'paint')} then ${cards(screen, 'change')}, reference ${cards(plain, 'paint')} then ${cards(plain, 'change')}.\n`);
+  console.log(`Cards in the page when the first were painted: screen ${cards(screen, 'paint')} then ${cards(screen, 'change')}, reference ${cards(plain, 'paint')} then ${cards(plain, 'change')}.\n`);
   const line = (what: string, a: string, b: string, r: string, goal: string) => console.log(`${what.padEnd(34)} ${a.padStart(26)} ${b.padStart(26)} ${r.padStart(24)}   ${goal}`);
   line('', 'survey screen', 'reference', 'ratio', 'goal');
   line('Section painted after its reply', showMs(spread(paintS)), showMs(spread(paintP)), showRatio(ratio(paintS, paintP)), '≤ 1.2×');
   line('Page change, to cards painted', showMs(spread(changeS)), showMs(spread(paintP)), showRatio(ratio(changeS, paintP)), '≤ 1.2× (against the draw)');
   line('  against the reference swapping', showMs(spread(changeS)), showMs(spread(changeP)), showRatio(ratio(changeS, changeP)), '');
+  line('Section painted, every card', showMs(spread(wholeS)), showMs(spread(wholeP)), showRatio(ratio(wholeS, wholeP)), '');
+  line('Page change, every card', showMs(spread(wholeChangeS)), showMs(spread(wholeP)), showRatio(ratio(wholeChangeS, wholeP)), '(against the draw)');
   line('Answer: change → request sent', showMs(spread(handS)), showMs(spread(handP)), showRatio(ratio(handS, handP)), '≤ 2× (bare handler)');
   line('  the mean of the answers', showMs(spread(handMeanS)), showMs(spread(handMeanP)), showRatio(ratio(handMeanS, handMeanP)), '≤ 2× (bare handler)');
   line('Answer: change → shown', showMs(spread(shownS)), showMs(spread(shownP)), showRatio(ratio(shownS, shownP)), '');

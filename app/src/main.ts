@@ -1,4 +1,4 @@
-import { createApp, defineAsyncComponent, markRaw, type Component } from 'vue';
+import { createApp, markRaw, type Component } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 
@@ -30,32 +30,38 @@ async function start(): Promise<void> {
 
   // On the phone the back key is the phone's; in a browser its Back button raises the same key.
   const addressBar = createAddressBar(window, { guardBack: !Capacitor.isNativePlatform() });
-  const navigation: Navigator = new Navigator(ROUTES, { context: () => context, addressBar });
+  const navigation: Navigator = new Navigator(ROUTES, {
+    context: () => context,
+    addressBar,
+    // The officer stays where they were; the next change to that screen fetches its code again.
+    onCodeFailed: (route, error) => platform.log.write(`The screen ${route} could not be loaded`, String(error)),
+  });
   const context: ScreenContext = { platform, settings, root, services, nav: navigation };
 
-  // A screen's layout is fetched when it is first shown, or ahead of that by `prepare`; the login
-  // screen's comes with the first chunk and is drawn at once.
-  const login = (await routeByName('login').template()).default;
-  const templates = Object.fromEntries(
-    ROUTES.map((route) => [route.name, markRaw(route.name === 'login' ? login : defineAsyncComponent(route.template))]),
-  ) as Record<RouteName, Component>;
-  // A layout that could not be fetched ahead is fetched again when its screen is shown.
-  const prepare = (route: RouteName) => void routeByName(route).template().catch(() => {});
+  // The navigation shows a screen only once its code, and so its layout, is in.
+  const layoutOf = (route: RouteName): Component => {
+    const layout = routeByName(route).layout();
+    if (!layout) throw new Error(`The layout of "${route}" is not in`);
+    return layout;
+  };
+  // A screen's code that could not be fetched ahead is fetched again when its screen is shown.
+  const prepare = (routes: readonly RouteName[]) => Promise.allSettled(routes.map((route) => routeByName(route).fetch()));
 
   // Every run begins on the login screen, whatever address the page was opened at: its set-up ends
   // any session left in the store.
   navigation.go('login');
 
-  createApp(App, { main: new MainCtrl(context), navigation: markRaw(navigation), root, templates })
+  createApp(App, { main: new MainCtrl(context), navigation: markRaw(navigation), root, layoutOf })
     // The back key is the `backbutton` event on the page, on the phone and in a browser alike.
     .use(IonicVue, { hardwareBackButton: true })
     .mount('#app');
 
   void whenDeviceReady(platform);
 
-  // While the officer types, what sign-in leads to is fetched, so the list opens without a wait.
+  // While the officer types, what sign-in leads to is fetched, so the list opens without a wait,
+  // and then the other screens, so that no later change of screen waits for its code either.
   whenIdle(() => {
-    AFTER_SIGN_IN.forEach(prepare);
+    void prepare(AFTER_SIGN_IN).then(() => whenIdle(() => void prepare(ROUTES.map((route) => route.name))));
     prepareLaterServices();
   });
 }

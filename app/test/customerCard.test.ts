@@ -31,6 +31,8 @@ function mountCard(given: CustomerRow) {
   const canvases = recordCanvases();
   const { clock } = createFakePlatform();
   const wrapper = mount(CustomerCard, { props: { row: given, placeholder: PLACEHOLDER, timers: clock } });
+  // The frame that first shows the card; its ring is painted from the next one on.
+  clock.advance(0);
   const ring = () => {
     const canvas = wrapper.find('.percent-ring');
     return canvas.exists() ? canvases.drawn(canvas.element) : undefined;

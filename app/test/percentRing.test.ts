@@ -9,7 +9,8 @@ function mountRing(value: number) {
   const canvases = recordCanvases();
   const { clock } = createFakePlatform();
   const wrapper = mount(PercentRing, { props: { value, timers: clock, color: '#43a047' }, attachTo: document.body });
-  // The canvas is set up with the first frame after the ring is shown.
+  // The frame that first shows the ring leaves it to the next one to be painted.
+  clock.advance(0);
   expect(canvases.drawn(wrapper.element)).toBeUndefined();
   clock.advance(0);
   const drawing = () => canvases.drawn(wrapper.element);
@@ -68,6 +69,7 @@ describe('PercentRing', () => {
     const canvases = recordCanvases();
     const { clock } = createFakePlatform();
     const rings = [3, 5, 40].map((value) => mount(PercentRing, { props: { value, timers: clock } }));
+    clock.advance(0);
     clock.advance(50);
     expect(rings.map((ring) => canvases.drawn(ring.element)?.text)).toEqual(['3%', '5%', '5%']);
     expect(clock.pendingCount()).toBe(0);
@@ -87,5 +89,21 @@ describe('PercentRing', () => {
     moving.wrapper.unmount();
     moving.clock.advance(10);
     expect(moving.clock.pendingFrames()).toBe(0);
+  });
+
+  it('a ring out of view keeps stepping unpainted, with no canvas set up, and is painted as it comes into view', async () => {
+    const canvases = recordCanvases();
+    const { clock } = createFakePlatform();
+    const wrapper = mount(PercentRing, { props: { value: 40, timers: clock, inView: false } });
+    for (let frame = 0; frame < 20; frame += 1) clock.advance(10);
+    expect(canvases.drawn(wrapper.element)).toBeUndefined();
+    await wrapper.setProps({ inView: true });
+    clock.advance(0);
+    expect(canvases.drawn(wrapper.element)).toMatchObject({ text: '20%', paintings: 1 });
+    clock.advance(200);
+    expect(canvases.drawn(wrapper.element)).toMatchObject({ text: '40%', filled: 40 });
+    await wrapper.setProps({ inView: false, value: 10 });
+    clock.advance(100);
+    expect(canvases.drawn(wrapper.element)?.text).toBe('40%');
   });
 });

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/lo
 import { fileSource, JsonFileError } from './seed/source.ts';
 import { DEMO_OFFICERS } from './seed/demo.ts';
 import { placeDemoPictures } from './seed/pictures.ts';
-import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type PortName } from './server.ts';
+import { runServingWorker, startServingProcesses } from './processes.ts';
+import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type ListeningPorts, type PortName } from './server.ts';
 
 const USAGE = `Usage: backoffice <command>
   migrate              bring the database schema up to date
@@ -95,16 +97,31 @@ function prepareApp(config: Readonly<Config>, ports: { authPort: number; apiPort
   }
 }
 
-async function serve(overrides: Partial<Config>, lastLines: (string | null)[] = []): Promise<void> {
-  const running = await startBackoffice(overrides);
-  say(`Authentication service: ${running.authBaseURL}`);
-  say(`Survey API:             ${running.apiBaseURL}`);
-  say(`Uploads:                ${running.uploadURL}`);
+/**
+ * Serves in this process, or from `WORKERS` processes after migrating once here; prints the
+ * addresses once either way, and stops everything gracefully on SIGINT or SIGTERM.
+ */
+async function serve(config: Readonly<Config>, ports: Partial<ListeningPorts>, lastLines: (string | null)[] = []): Promise<void> {
+  let addresses: { authBaseURL: string; apiBaseURL: string; uploadURL: string; appURL: string };
+  let close: () => Promise<void>;
+  if (config.workers === 1) {
+    const running = await startBackoffice(ports);
+    addresses = running;
+    close = () => running.close();
+  } else {
+    await withDatabase(config, async () => undefined);
+    const serving = await startServingProcesses({ count: config.workers, ports });
+    addresses = serving.addresses;
+    close = () => serving.stop();
+  }
+  say(`Authentication service: ${addresses.authBaseURL}`);
+  say(`Survey API:             ${addresses.apiBaseURL}`);
+  say(`Uploads:                ${addresses.uploadURL}`);
   say('');
-  say(`Open the app at ${running.appURL}`);
+  say(`Open the app at ${addresses.appURL}`);
   for (const line of lastLines) if (line) say(line);
   const stop = () => {
-    running.close().then(() => process.exit(0), () => process.exit(1));
+    close().then(() => process.exit(0), () => process.exit(1));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -166,7 +183,7 @@ async function main(argv: string[]): Promise<number> {
       return done ? 0 : 1;
     }
     case 'serve':
-      await serve({});
+      await serve(config, {});
       return -1;
     case 'start': {
       const summary = await loadDemo(config);
@@ -174,7 +191,7 @@ async function main(argv: string[]): Promise<number> {
       const ports = await concretePorts(config);
       prepareApp(config, ports);
       const later = summary ? null : 'The demo data was loaded on an earlier start; its sign-in is in the README.';
-      await serve(ports, [demoSignIn(config, summary !== null) ?? later]);
+      await serve(config, ports, [demoSignIn(config, summary !== null) ?? later]);
       return -1;
     }
     default:
@@ -183,7 +200,9 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
+// A forked serving process runs only the listeners; the primary has done the rest.
+const run = cluster.isWorker ? runServingWorker().then(() => -1) : main(process.argv.slice(2));
+run.then(
   (code) => {
     if (code >= 0) process.exitCode = code;
   },

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +26,8 @@ export interface Config {
   /** Largest uploaded file, in bytes. */
   readonly uploadMaxBytes: number;
   readonly logLevel: LogLevel;
+  /** Serving processes: more than one only on PostgreSQL. */
+  readonly workers: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -35,6 +38,10 @@ export const REPO_ROOT = path.resolve(BACKOFFICE_ROOT, '..');
 /** Where `start` builds the app it serves, for the ports it listens on: a folder of its own. */
 export const DEFAULT_APP_DIR = path.join(BACKOFFICE_ROOT, 'data', 'app');
 export const DEFAULT_DATABASE_URL = path.join(BACKOFFICE_ROOT, 'data', 'zorvel.db');
+
+/** Serving processes on PostgreSQL by default: one per core, up to this many. */
+export const DEFAULT_MAX_WORKERS = 4;
+export const MAX_WORKERS = 64;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -73,6 +80,15 @@ function origins(env: Env): string[] | null {
   return list.map((origin) => origin.replace(/\/$/, ''));
 }
 
+function isPostgres(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** One serving process per core on PostgreSQL, up to a few; one on SQLite. */
+export function defaultWorkers(databaseUrl: string): number {
+  return isPostgres(databaseUrl) ? Math.min(os.availableParallelism(), DEFAULT_MAX_WORKERS) : 1;
+}
+
 function isHostLike(host: string): boolean {
   if (net.isIP(host) !== 0) return true;
   return host.length <= 253 && /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(host);
@@ -95,6 +111,12 @@ export function validateConfig(config: Config): Readonly<Config> {
   if (!Number.isInteger(config.bodyLimit) || config.bodyLimit < 1024) throw new ConfigError('BODY_LIMIT must be at least 1024 bytes');
   if (!Number.isInteger(config.uploadMaxBytes) || config.uploadMaxBytes < 1) throw new ConfigError('UPLOAD_MAX_BYTES must be at least 1 byte');
   if (!(LOG_LEVELS as readonly string[]).includes(config.logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!Number.isInteger(config.workers) || config.workers < 1 || config.workers > MAX_WORKERS) throw new ConfigError(`WORKERS must be a whole number between 1 and ${MAX_WORKERS}, got ${config.workers}`);
+  // SQLite has one writer: a second process would only wait for the file's lock (or fail when the
+  // wait runs out) and split the groups that one process commits together.
+  if (config.workers > 1 && !isPostgres(config.databaseUrl)) {
+    throw new ConfigError(`WORKERS is ${config.workers}, but more than one serving process needs PostgreSQL (a postgres:// DATABASE_URL); SQLite is served by one`);
+  }
   return Object.freeze({ ...config, corsOrigins: config.corsOrigins === null ? null : Object.freeze([...config.corsOrigins]) });
 }
 
@@ -138,8 +160,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     logLevel: logLevel as LogLevel,
+    workers: 0,
   };
-  const config = validateConfig({ ...fromEnv, ...overrides });
+  const databaseUrl = overrides.databaseUrl ?? fromEnv.databaseUrl;
+  const workers = integer(env, 'WORKERS', defaultWorkers(databaseUrl), 1, MAX_WORKERS);
+  const config = validateConfig({ ...fromEnv, workers, ...overrides });
   checkDatabaseFolder(config.databaseUrl);
   return config;
 }

@@ -12,7 +12,15 @@ import { placeDemoPictures } from './seed/pictures.ts';
 export interface StartOptions extends Partial<Config> {
   /** Loads the demo data set when the database holds no officers yet. */
   seed?: boolean;
+  /** Brings the schema up to date first (the default); false where another process already did. */
+  migrate?: boolean;
   log?: LogOptions;
+}
+
+export interface ListeningPorts {
+  authPort: number;
+  apiPort: number;
+  webPort: number;
 }
 
 export interface RunningBackoffice {
@@ -20,6 +28,8 @@ export interface RunningBackoffice {
   apiBaseURL: string;
   appURL: string;
   uploadURL: string;
+  /** The ports listened on (those set to 0 chosen at listen time). */
+  ports: ListeningPorts;
   config: Readonly<Config>;
   close(): Promise<void>;
 }
@@ -115,15 +125,17 @@ export function openDatabaseOrSay(url: string): ReturnType<typeof openDatabase> 
 
 /** Migrates, optionally seeds, and listens on the three ports (0 picks a free port). */
 export async function startBackoffice(overrides: StartOptions = {}): Promise<RunningBackoffice> {
-  const { seed, log, ...settings } = overrides;
+  const { seed, migrate = true, log, ...settings } = overrides;
   const config = loadConfig(process.env, settings);
   const { db } = openDatabaseOrSay(config.databaseUrl);
   const apps: App[] = [];
   try {
-    try {
-      await migrateToLatest(db);
-    } catch (error) {
-      throw databaseFailure(config.databaseUrl, error);
+    if (migrate) {
+      try {
+        await migrateToLatest(db);
+      } catch (error) {
+        throw databaseFailure(config.databaseUrl, error);
+      }
     }
     if (seed && (await seedDemo(db, config.demoPassword, { onlyIfEmpty: true }))) placeDemoPictures(config.uploadsDir);
     let webPort = config.webPort;
@@ -147,6 +159,7 @@ export async function startBackoffice(overrides: StartOptions = {}): Promise<Run
       apiBaseURL: `http://${host}:${apiPort}/`,
       appURL,
       uploadURL: `${appURL}${UPLOADS_PATH.slice(1)}`,
+      ports: { authPort, apiPort, webPort },
       config,
       close() {
         closing ??= (async () => {

@@ -98,6 +98,7 @@ describe('the command line', () => {
       [{ WEB_PORT: held }, /^Cannot start: WEB_PORT: port \d+ .* already in use/],
       [{ AUTH_PORT: 'eighty' }, /^Configuration error: AUTH_PORT must be a whole number/],
       [{ DATABASE_URL: 'postgres://zorvel:pg-secret@127.0.0.1:1/zorvel' }, /^Cannot start: DATABASE_URL: cannot reach or use PostgreSQL at postgres:\/\/zorvel@127\.0\.0\.1:1\/zorvel \(ECONNREFUSED/],
+      [{ WORKERS: '2' }, /^Configuration error: WORKERS is 2, but more than one serving process needs PostgreSQL \(a postgres:\/\/ DATABASE_URL\); SQLite is served by one\n/],
       [{ HOST: 'no-such-host.invalid' }, /^Cannot start: HOST: no-such-host\.invalid does not resolve/],
       [{ HOST: 'not a host' }, /^Configuration error: HOST must be an IP address or a host name/],
       [{ DATABASE_URL: path.join(os.tmpdir(), 'zorvel-no-such-folder', 'x', 'z.db') }, /^Configuration error: DATABASE_URL names the folder .*zorvel-no-such-folder.x, which does not exist/],

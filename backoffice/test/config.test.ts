@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BACKOFFICE_ROOT, isAllowedOrigin, loadConfig } from '../src/config.ts';
@@ -24,6 +25,14 @@ describe('configuration', () => {
     expect(config.corsOrigins).toEqual(['http://10.0.0.5:8088', 'https://app.bank.example']);
   });
 
+  it('serves from one process per core on PostgreSQL, up to 4, and from one on SQLite, unless WORKERS says', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ DATABASE_URL: 'postgres://u@db/zorvel' }).workers).toBe(Math.min(os.availableParallelism(), 4));
+    expect(loadConfig({}, { databaseUrl: 'postgres://u@db/zorvel' }).workers).toBe(Math.min(os.availableParallelism(), 4));
+    expect(loadConfig({ DATABASE_URL: 'postgres://u@db/zorvel', WORKERS: '12' }).workers).toBe(12);
+    expect(loadConfig({ WORKERS: '1' }).workers).toBe(1);
+  });
+
   it.each([
     [{ AUTH_PORT: 'eighty' }, /AUTH_PORT/],
     [{ WEB_PORT: '70000' }, /WEB_PORT/],
@@ -33,6 +42,9 @@ describe('configuration', () => {
     [{ AUTH_MAX_FAILURES: '0' }, /AUTH_MAX_FAILURES/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://u@db/zorvel' }, /WORKERS must be a whole number between 1 and 64, got "0"/],
+    [{ WORKERS: 'many', DATABASE_URL: 'postgres://u@db/zorvel' }, /WORKERS must be a whole number/],
+    [{ WORKERS: '2' }, /WORKERS is 2, but more than one serving process needs PostgreSQL/],
     [{ HOST: 'host name' }, /HOST must be an IP address or a host name/],
     [{ HOST: 'a..b' }, /HOST/],
     [{ DATABASE_URL: '/no/such/folder/z.db' }, /DATABASE_URL names the folder \/no\/such\/folder, which does not exist/],

@@ -9,6 +9,15 @@ import pg from 'pg';
 import { BIG_OFFICER, FIRST_CIF, preparePostgres, prepareSqlite, dropPostgres } from './data.ts';
 import { envNumber, loadAverage, REPO_ROOT, startBackoffice, startPostgres } from './lib.ts';
 
+/** Whether a process still runs; one that exited but is not reaped yet counts as gone. */
+function running(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 const CYCLES = envNumber('BENCH_KILL_CYCLES', 10);
 const WRITERS = 50;
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
@@ -52,15 +61,27 @@ try {
     if (dialect === 'sqlite') await prepareSqlite(url, false);
     const all: Acked[] = [];
     let refused = 0;
+    let processes = 0;
     for (let cycle = 0; cycle < CYCLES; cycle += 1) {
       const server = await startBackoffice(path.join(REPO_ROOT, 'backoffice'), url);
+      processes = server.processes();
       const writing = writeUntilKilled(server.port, cycle);
       await new Promise((r) => setTimeout(r, 500 + Math.random() * 1500));
+      // Every serving process at once, as a crash of the machine would.
+      const workers = server.workerPids();
+      for (const pid of workers) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
       server.child.kill('SIGKILL');
       const result = await writing;
       all.push(...result.acked);
       refused += result.refused;
       await new Promise<void>((resolve) => (server.child.exitCode !== null || server.child.signalCode !== null ? resolve() : server.child.once('exit', () => resolve())));
+      while (workers.some(running)) await new Promise((r) => setTimeout(r, 50));
     }
     let stored: Map<string, string>;
     let integrity = '—';
@@ -78,12 +99,12 @@ try {
       await dropPostgres(adminUrl as string, 'bench_kill');
     }
     const missing = all.filter((a) => stored.get(`${a.cif}/${a.set}`) !== a.answer).length;
-    rows.push(`| ${dialect} | ${CYCLES} | ${WRITERS} | ${all.length} | ${missing} | ${refused} | ${integrity} |`);
+    rows.push(`| ${dialect} | ${processes} | ${CYCLES} | ${WRITERS} | ${all.length} | ${missing} | ${refused} | ${integrity} |`);
     console.log(rows[rows.length - 1]);
   }
   console.log(`\nkill -9 after 0.5–2 s of load, ${CYCLES} cycles per database; load average ${loadAverage()}`);
-  console.log('| Database | kill -9 cycles | writers | acknowledged | missing afterwards | refused (not 200) | integrity check |');
-  console.log('|---|---:|---:|---:|---:|---:|---|');
+  console.log('| Database | serving processes | kill -9 cycles | writers | acknowledged | missing afterwards | refused (not 200) | integrity check |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---|');
   for (const row of rows) console.log(row);
   if (rows.some((r) => !/\| 0 \| \d+ \| (ok|—) \|$/.test(r))) process.exitCode = 1;
 } finally {

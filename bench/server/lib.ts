@@ -27,13 +27,30 @@ export function freePort(): Promise<number> {
 export interface Server {
   port: number;
   child: ChildProcess;
+  /** Processes serving: the server's forked workers, or the server itself. */
+  processes(): number;
+  /** The forked workers' process ids (none when the server serves alone). */
+  workerPids(): number[];
   stop(): Promise<void>;
 }
 
-async function waitForPort(port: number, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+/** Children of a process, from /proc (Linux). */
+export function childPids(pid: number): number[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function waitForPort(port: number, child: ChildProcess, output: () => string, ready: () => boolean): Promise<void> {
+  const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${output()}`);
+    if (!ready()) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     const open = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1', () => { socket.destroy(); resolve(true); });
       socket.on('error', () => resolve(false));
@@ -46,17 +63,23 @@ async function waitForPort(port: number, child: ChildProcess, output: () => stri
 
 /**
  * Starts `node --import tsx script args…` (one process, so a signal reaches the server itself)
- * and waits until `port` accepts connections.
+ * and waits until `port` accepts connections, and its output says `ready` when given.
  */
-export async function startServer(script: string, args: string[], port: number, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Server> {
+export async function startServer(script: string, args: string[], port: number, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = [], ready?: RegExp): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, script, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  const keep = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-4000); };
+  let said = false;
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+    said ||= ready?.test(output) ?? false;
+  };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  await waitForPort(port, child, () => output);
+  await waitForPort(port, child, () => output, () => ready === undefined || said);
+  const workerPids = () => (child.pid === undefined ? [] : childPids(child.pid));
   return {
-    port, child,
+    port, child, workerPids,
+    processes: () => Math.max(1, workerPids().length),
     stop: () => new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
@@ -66,14 +89,18 @@ export async function startServer(script: string, args: string[], port: number, 
   };
 }
 
-/** The back office's survey API (`serve`) from the back office at `backofficeDir`. */
+/**
+ * The back office's survey API (`serve`) from the back office at `backofficeDir`, as an operator
+ * runs it (its default serving processes unless `env` sets WORKERS), ready once it has printed
+ * its addresses (after every worker listens).
+ */
 export async function startBackoffice(backofficeDir: string, databaseUrl: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Server> {
   const [apiPort, authPort, webPort] = [await freePort(), await freePort(), await freePort()];
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-uploads-'));
   const server = await startServer(path.join(backofficeDir, 'src', 'cli.ts'), ['serve'], apiPort, {
     DATABASE_URL: databaseUrl, API_PORT: String(apiPort), AUTH_PORT: String(authPort), WEB_PORT: String(webPort),
     HOST: '127.0.0.1', UPLOADS_DIR: uploads, LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', ...env,
-  }, nodeOptions);
+  }, nodeOptions, /Open the app at/);
   server.child.once('exit', () => fs.rmSync(uploads, { recursive: true, force: true }));
   return server;
 }

@@ -56,7 +56,7 @@ async function solo(port: number): Promise<{ fresh: number; again: number; wire:
 }
 
 interface Contender { name: string; start(): Promise<Server> }
-const results = new Map<string, { load: Load; solo: Awaited<ReturnType<typeof solo>>; mixed: Load | null }[]>();
+const results = new Map<string, { load: Load; solo: Awaited<ReturnType<typeof solo>>; mixed: Load | null; processes: number }[]>();
 const contenders: Contender[] = [];
 const cluster = DIALECTS.includes('postgres') && !process.env.BENCH_PG_URL ? await startPostgres(envNumber('BENCH_PG_PORT', 55482)) : null;
 const adminUrl = process.env.BENCH_PG_URL ?? cluster?.adminUrl;
@@ -99,19 +99,19 @@ try {
         const mixed = writing ? await load(server.port, { path: LIST, connections: 10, seconds: SECONDS, headers: GZIP }) : null;
         const writes = writing ? await writing : null;
         if (!results.has(contender.name)) results.set(contender.name, []);
-        results.get(contender.name)?.push({ load: busy, solo: alone, mixed });
-        console.log(`round ${round + 1} ${contender.name}: alone p50 ${alone.fresh.toFixed(0)} ms after a write, ${alone.again.toFixed(0)} ms again, ${alone.wire} bytes on the wire, ${alone.rows} rows; 10 connections ${busy.rate.toFixed(1)} req/s, p50 ${busy.p50} ms, p99 ${busy.p99} ms${busy.bad ? `, ${busy.bad} failed` : ''}${mixed && writes ? `; with ${writes.rate.toFixed(0)} writes/s: ${mixed.rate.toFixed(1)} req/s, p99 ${mixed.p99} ms (writes p99 ${writes.p99} ms${writes.bad ? `, ${writes.bad} failed` : ''})` : ''}`);
+        results.get(contender.name)?.push({ load: busy, solo: alone, mixed, processes: server.processes() });
+        console.log(`round ${round + 1} ${contender.name} (${server.processes()} processes): alone p50 ${alone.fresh.toFixed(0)} ms after a write, ${alone.again.toFixed(0)} ms again, ${alone.wire} bytes on the wire, ${alone.rows} rows; 10 connections ${busy.rate.toFixed(1)} req/s, p50 ${busy.p50} ms, p99 ${busy.p99} ms${busy.bad ? `, ${busy.bad} failed` : ''}${mixed && writes ? `; with ${writes.rate.toFixed(0)} writes/s: ${mixed.rate.toFixed(1)} req/s, p99 ${mixed.p99} ms (writes p99 ${writes.p99} ms${writes.bad ? `, ${writes.bad} failed` : ''})` : ''}`);
       } finally {
         await server.stop();
       }
     }
   }
   console.log(`\n${CUSTOMERS} rows; alone: median of ${SOLO} sequential requests of each kind; 10 connections for ${SECONDS} s; ${ROUNDS} rounds; load average before ${load0}, after ${loadAverage()}; ${os.cpus().length} CPUs`);
-  console.log(`| Server | bytes on the wire | alone p50 ms, after a write | alone p50 ms, again | 10 conn. req/s | 10 conn. p50 ms | 10 conn. p99 ms | p99 ms with ${WRITES_PER_SECOND} writes/s |`);
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+  console.log(`| Server | serving processes | bytes on the wire | alone p50 ms, after a write | alone p50 ms, again | 10 conn. req/s | 10 conn. p50 ms | 10 conn. p99 ms | p99 ms with ${WRITES_PER_SECOND} writes/s |`);
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const [name, list] of results) {
     const mixed = list.flatMap((r) => (r.mixed ? [r.mixed.p99] : []));
-    console.log(`| ${name} | ${list[0]?.solo.wire} | ${spread(list.map((r) => r.solo.fresh))} | ${spread(list.map((r) => r.solo.again))} | ${spread(list.map((r) => r.load.rate), 1)} | ${spread(list.map((r) => r.load.p50))} | ${spread(list.map((r) => r.load.p99))} | ${mixed.length ? spread(mixed) : '—'} |`);
+    console.log(`| ${name} | ${list[0]?.processes} | ${list[0]?.solo.wire} | ${spread(list.map((r) => r.solo.fresh))} | ${spread(list.map((r) => r.solo.again))} | ${spread(list.map((r) => r.load.rate), 1)} | ${spread(list.map((r) => r.load.p50))} | ${spread(list.map((r) => r.load.p99))} | ${mixed.length ? spread(mixed) : '—'} |`);
   }
 } finally {
   if (adminUrl) for (const name of copies.filter((c) => !c.includes('/'))) await dropPostgres(adminUrl, name).catch(() => undefined);

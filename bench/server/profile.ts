@@ -67,7 +67,8 @@ try {
         url = await preparePostgres(adminUrl as string, `bench_profile_${version}`, false);
       }
       const profiles = path.join(work, `${dialect}-${version}`);
-      const server = await startBackoffice(dir, url, {}, ['--cpu-prof', `--cpu-prof-dir=${profiles}`]);
+      // One serving process: the profile is of a write's path through one process.
+      const server = await startBackoffice(dir, url, { WORKERS: '1' }, ['--cpu-prof', `--cpu-prof-dir=${profiles}`]);
       await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 100, seconds: 3 });
       const result = await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 100, seconds: SECONDS });
       await server.stop();

@@ -15,6 +15,8 @@ const WARMUP = envNumber('BENCH_WARMUP', 3);
 const CONNECTIONS = envNumber('BENCH_CONNECTIONS', 100);
 const BEFORE = process.env.BENCH_BEFORE;
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
+/** Further serving-process counts to run the back office with on PostgreSQL, beside its default and 1. */
+const MORE_WORKERS = (process.env.BENCH_WORKERS ?? '').split(',').filter(Boolean).map(Number);
 const REFERENCES = path.join(BENCH_DIR, 'server', 'references.ts');
 const PATH = '/insert_survey_result/';
 
@@ -28,6 +30,7 @@ interface Contender {
 }
 
 const loads = new Map<string, Load[]>();
+const processes = new Map<string, number>();
 const order: string[] = [];
 let runs = 0;
 
@@ -70,6 +73,8 @@ try {
     };
     contenders.push(
       { name: 'postgres: back office', start: async () => startBackoffice(after, await copy('bench_few')) },
+      { name: 'postgres: back office, 1 worker', start: async () => startBackoffice(after, await copy('bench_few'), { WORKERS: '1' }) },
+      ...MORE_WORKERS.map((n) => ({ name: `postgres: back office, ${n} workers`, start: async () => startBackoffice(after, await copy('bench_few'), { WORKERS: String(n) }) })),
       { name: 'postgres: back office, 1M answers', start: async () => startBackoffice(after, await copy('bench_large')) },
       { name: 'postgres: naive pooled (20) upsert', start: async () => startReference('naive-pg', await copy('bench_few')) },
     );
@@ -83,12 +88,13 @@ try {
     const turn = contenders.map((_, i) => contenders[(i + round) % contenders.length] as Contender);
     for (const contender of turn) {
       const server = await contender.start(round);
+      processes.set(contender.name, server.processes());
       try {
         await load(server.port, { path: PATH, setupRequest: ANSWER_REQUESTS, connections: CONNECTIONS, seconds: WARMUP });
         const result = await load(server.port, { path: PATH, setupRequest: ANSWER_REQUESTS, connections: CONNECTIONS, seconds: SECONDS });
         if (!loads.has(contender.name)) { loads.set(contender.name, []); order.push(contender.name); }
         loads.get(contender.name)?.push(result);
-        console.log(`round ${round + 1} ${contender.name}: ${result.rate.toFixed(0)} req/s, p99 ${result.p99} ms, max ${result.max} ms${result.bad ? `, ${result.bad} failed` : ''}`);
+        console.log(`round ${round + 1} ${contender.name} (${server.processes()} processes): ${result.rate.toFixed(0)} req/s, p99 ${result.p99} ms, max ${result.max} ms${result.bad ? `, ${result.bad} failed` : ''}`);
       } finally {
         await server.stop();
       }
@@ -99,18 +105,21 @@ try {
   const medianRate = (name: string) => (loads.has(name) ? median(rate(name)) : NaN);
   const bare = medianRate('bare Fastify JSON reply');
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP} s of warm-up, ${ROUNDS} rounds; load average before ${loads0}, after ${loadAverage()}; ${os.cpus().length} CPUs`);
-  console.log('| Server | req/s | p99 ms | max ms | × bare | failed |');
-  console.log('|---|---:|---:|---:|---:|---:|');
+  console.log('| Server | serving processes | req/s | p99 ms | max ms | × naive | × bare | failed |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+  const naiveOf = (name: string) => (name.startsWith('sqlite') ? medianRate('sqlite: naive upsert') : name.startsWith('postgres') ? medianRate('postgres: naive pooled (20) upsert') : NaN);
   for (const name of order) {
     const l = loads.get(name) ?? [];
-    console.log(`| ${name} | ${spread(l.map((x) => x.rate))} | ${spread(l.map((x) => x.p99))} | ${spread(l.map((x) => x.max))} | ${(medianRate(name) / bare).toFixed(2)} | ${l.reduce((s, x) => s + x.bad, 0)} |`);
+    const naive = naiveOf(name);
+    console.log(`| ${name} | ${processes.get(name)} | ${spread(l.map((x) => x.rate))} | ${spread(l.map((x) => x.p99))} | ${spread(l.map((x) => x.max))} | ${Number.isNaN(naive) ? '—' : (medianRate(name) / naive).toFixed(2)} | ${(medianRate(name) / bare).toFixed(2)} | ${l.reduce((s, x) => s + x.bad, 0)} |`);
   }
   const ratio = (a: string, b: string) => (loads.has(a) && loads.has(b) ? `${(medianRate(a) / medianRate(b)).toFixed(2)}×` : '—');
   console.log('\nRatios of medians:');
   for (const d of ['sqlite', 'postgres']) {
     if (!loads.has(`${d}: back office`)) continue;
     const naive = d === 'sqlite' ? 'sqlite: naive upsert' : 'postgres: naive pooled (20) upsert';
-    console.log(`- ${d}: back office / naive ${ratio(`${d}: back office`, naive)}; 1M answers / few ${ratio(`${d}: back office, 1M answers`, `${d}: back office`)}${before ? `; before / naive ${ratio(`${d}: back office before`, naive)}; after / before ${ratio(`${d}: back office`, `${d}: back office before`)}` : ''}`);
+    const workers = d === 'postgres' ? `; 1 worker / naive ${ratio('postgres: back office, 1 worker', naive)}; ${processes.get('postgres: back office')} workers / 1 ${ratio('postgres: back office', 'postgres: back office, 1 worker')}` : '';
+    console.log(`- ${d}: back office / naive ${ratio(`${d}: back office`, naive)}${workers}; 1M answers / few ${ratio(`${d}: back office, 1M answers`, `${d}: back office`)}${before ? `; before / naive ${ratio(`${d}: back office before`, naive)}; after / before ${ratio(`${d}: back office`, `${d}: back office before`)}` : ''}`);
   }
 } finally {
   if (adminUrl) for (const name of pgCopies) await dropPostgres(adminUrl, name).catch(() => undefined);

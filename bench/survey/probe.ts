@@ -5,6 +5,7 @@ import {
   CARD,
   FIRST_QUESTION,
   FIRST_SECTION,
+  QUESTION_COUNT,
   SECOND_SECTION,
   isAnswer,
   jsonReply,
@@ -17,6 +18,9 @@ import {
 export interface Painted {
   /** From the release of the reply to the start of the frame after the first one holding the cards; null past the deadline. */
   ms: number | null;
+  /** The same, to the frame after the first one holding every card of the section; null past the deadline. */
+  wholeMs: number | null;
+  /** Cards in the page when the first of them were painted. */
   cards: number;
 }
 
@@ -49,15 +53,32 @@ export function nextFrame(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits for `ready` to hold at a frame; the start of the next frame is when that one was painted. */
-async function paintedWhen(t0: number, ready: () => boolean, deadlineMs: number): Promise<number | null> {
+/**
+ * Waits, frame by frame, for the section's first card and for its last: the start of the frame after
+ * the one that first held each is when that one was painted.
+ */
+async function paintedWhen(t0: number, sectionId: number, deadlineMs: number): Promise<Painted> {
   const until = t0 + deadlineMs;
+  const first = hasQuestion(FIRST_QUESTION[sectionId]);
+  const last = hasQuestion((FIRST_QUESTION[sectionId] ?? 0) + QUESTION_COUNT - 1);
+  let firstSeen = false;
+  let lastSeen = false;
+  let ms: number | null = null;
+  let wholeMs: number | null = null;
+  let cards = 0;
   for (;;) {
     const now = await nextFrame();
-    if (ready()) break;
-    if (now > until) return null;
+    if (firstSeen && ms === null) ms = now - t0;
+    if (lastSeen && wholeMs === null) wholeMs = now - t0;
+    if (ms !== null && wholeMs !== null) break;
+    if (now > until) break;
+    if (!firstSeen && first()) {
+      firstSeen = true;
+      cards = document.querySelectorAll(CARD).length;
+    }
+    if (!lastSeen && last()) lastSeen = true;
   }
-  return (await nextFrame()) - t0;
+  return { ms, wholeMs, cards };
 }
 
 const hasQuestion = (id: number | undefined) => () => document.querySelector(`${CARD}[data-question-id="${id}"]`) !== null;
@@ -102,14 +123,12 @@ export function installBench(parts: {
       const held = await transport.waitHeld(questionsAddress(FIRST_SECTION.SectionID));
       const t0 = performance.now();
       held.resolve(firstReply);
-      const ms = await paintedWhen(t0, hasQuestion(FIRST_QUESTION[FIRST_SECTION.SectionID]), deadlineMs);
-      return { ms, cards: document.querySelectorAll(CARD).length };
+      return paintedWhen(t0, FIRST_SECTION.SectionID, deadlineMs);
     },
     async pageChange(deadlineMs) {
       const t0 = performance.now();
       parts.moveOn();
-      const ms = await paintedWhen(t0, hasQuestion(FIRST_QUESTION[SECOND_SECTION.SectionID]), deadlineMs);
-      return { ms, cards: document.querySelectorAll(CARD).length };
+      return paintedWhen(t0, SECOND_SECTION.SectionID, deadlineMs);
     },
     async answer(count) {
       const handOverMs: number[] = [];

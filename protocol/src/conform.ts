@@ -55,6 +55,74 @@ export function nonConformance(schema: TSchema, value: unknown, at = 'the value'
   }
 }
 
+/** A schema turned into a check: null when a value conforms, otherwise where and why it does not. */
+export type ConformanceCheck = (value: unknown, at?: string) => string | null;
+
+/**
+ * The check of `nonConformance` with the schema walked once, up front: a reply of hundreds of rows
+ * is then checked without looking its schema over again for every row. Same answers, same texts.
+ */
+export function conformanceCheck(schema: TSchema): ConformanceCheck {
+  const s = schema as Record<string, unknown>;
+  if (Array.isArray(s.anyOf)) {
+    const options = (s.anyOf as TSchema[]).map(conformanceCheck);
+    const real = (s.anyOf as TSchema[]).filter((option) => (option as { type?: unknown }).type !== 'null');
+    const explain = real.length === 1 ? conformanceCheck(real[0] as TSchema) : null;
+    return (value, at = 'the value') => {
+      for (const option of options) if (option(value, at) === null) return null;
+      return explain === null ? `${at} is none of the allowed forms` : explain(value, at);
+    };
+  }
+  if ('const' in s) {
+    const expected = s.const;
+    return (value, at = 'the value') => (value === expected ? null : `${at} is not ${JSON.stringify(expected)}`);
+  }
+  switch (s.type) {
+    case 'object': {
+      const required = new Set((s.required as string[] | undefined) ?? []);
+      const members = Object.entries((s.properties as Record<string, TSchema> | undefined) ?? {}).map(
+        ([name, member]) => [name, required.has(name), conformanceCheck(member)] as const,
+      );
+      return (value, at = 'the value') => {
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) return `${at} is not an object`;
+        const record = value as Record<string, unknown>;
+        for (const [name, isRequired, check] of members) {
+          if (!Object.hasOwn(record, name) || record[name] === undefined) {
+            if (isRequired) return `${at} has no ${name}`;
+            continue;
+          }
+          const problem = check(record[name], name);
+          if (problem !== null) return problem;
+        }
+        return null;
+      };
+    }
+    case 'array': {
+      const item = conformanceCheck(s.items as TSchema);
+      return (value, at = 'the value') => {
+        if (!Array.isArray(value)) return `${at} is not a list`;
+        for (let i = 0; i < value.length; i += 1) {
+          const problem = item(value[i], `${at} ${i + 1}`);
+          if (problem !== null) return problem;
+        }
+        return null;
+      };
+    }
+    case 'integer':
+      return (value, at = 'the value') => (Number.isInteger(value) ? null : `${at} is not a whole number`);
+    case 'number':
+      return (value, at = 'the value') => (typeof value === 'number' && Number.isFinite(value) ? null : `${at} is not a number`);
+    case 'string':
+      return (value, at = 'the value') => (typeof value === 'string' ? null : `${at} is not a text`);
+    case 'boolean':
+      return (value, at = 'the value') => (typeof value === 'boolean' ? null : `${at} is not true or false`);
+    case 'null':
+      return (value, at = 'the value') => (value === null ? null : `${at} is not null`);
+    default:
+      return () => null;
+  }
+}
+
 /** What `readerShape` gives. */
 export type ReaderShape = TSchema;
 

@@ -121,7 +121,7 @@ export interface Server {
   auth: string;
   api: string;
   web: string;
-  /** The server's resident memory in bytes, read from /proc. */
+  /** The server's resident memory in bytes, its serving processes included, read from /proc. */
   rss(): number;
   /** kill -9, and back only once the process is gone and its ports are closed. */
   kill9(): Promise<void>;
@@ -136,6 +136,29 @@ function isGone(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
+}
+
+function ownRss(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return fs.readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
+}
+
+/** Resident memory of the server and the serving processes it forked, in bytes. */
+function treeRss(pid: number): number {
+  return ownRss(pid) + childrenOf(pid).reduce((sum, child) => sum + treeRss(child), 0);
 }
 
 async function refusesConnections(port: number): Promise<boolean> {
@@ -167,14 +190,7 @@ export async function startServer(target: Target, env: Record<string, string> = 
     auth: `http://127.0.0.1:${authPort}/surmobapi/BO/BO.svc/`,
     api: `http://127.0.0.1:${apiPort}/`,
     web: `http://127.0.0.1:${webPort}/`,
-    rss() {
-      try {
-        const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-        return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-      } catch {
-        return 0;
-      }
-    },
+    rss: () => treeRss(pid),
     async kill9() {
       child.kill('SIGKILL');
       await exited;

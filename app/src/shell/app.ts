@@ -1,22 +1,19 @@
-import type { Component } from 'vue';
+import { markRaw, type Component } from 'vue';
 import type { Platform } from '../platform/contracts.ts';
-import type { RouteName, ScreenContext } from './context.ts';
-import type { RouteDef, ScreenController } from './navigation.ts';
-import { AppCtrl } from './controllers.ts';
+import type { RouteName } from './context.ts';
+import type { CreateController, RouteDef } from './navigation.ts';
 import { LoginCtrl } from '../controllers/LoginController.ts';
-import { surveysCtrl } from '../controllers/assignmentList.ts';
-import { surveyingCtrl } from '../controllers/surveying/surveyingCtrl.ts';
-import { customerProfileCtrl } from '../controllers/customerProfileController.ts';
-import { profileCtrl } from '../controllers/profileController.ts';
-// The first screen's layout is part of the first chunk, so nothing more is fetched before it is shown.
-import LoginPage from '../templates/login.vue';
+// The first screen comes with the first chunk, so nothing more is fetched before it is shown.
+import LoginLayout from '../templates/login.vue';
 
 /*
  * How the screens are loaded. The first chunk holds what the login screen needs and no more: the
- * controllers, the services, the login layout and the Ionic elements it draws. Every other layout
- * is a chunk of its own, fetched by its route's `template` when the screen is first shown, or
- * while the officer types on the login screen (`AFTER_SIGN_IN`). Each layout, and each widget,
- * registers the Ionic elements it draws, next to its imports:
+ * services, the login screen's logic and layout, and the Ionic elements it draws. Every other
+ * screen is a chunk of its own (`screens/`: its logic, its layout and the Ionic elements they
+ * draw), fetched while the officer types on the login screen, first what sign-in leads to
+ * (`AFTER_SIGN_IN`) and then the rest. A change of screen waits for the code of the screens it
+ * shows when that is not in yet, so a screen is only built once its layout can be drawn. Each
+ * layout, and each widget, registers the Ionic elements it draws, next to its imports:
  *
  *   import { IonContent, IonIcon } from '@ionic/vue';
  *   import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -26,15 +23,24 @@ import LoginPage from '../templates/login.vue';
  * and uses Ionic's Vue wrappers as usual. The build makes those wrappers define nothing
  * (app/vite.config.ts), so an element's code goes to the chunk that registers it. A definition is
  * never named like its tag (`ionContent`): the template compiler would take it for the component.
- * A new screen adds its route here with `() => import(...)` of its layout; a screen kept in a
- * folder (`templates/surveying/`) registers in each file of the folder that draws Ionic elements.
- * test/shell/templateElements.test.ts checks every layout for it.
+ * A new screen adds a module to `screens/` and its route here with `() => import(...)` of it; a
+ * screen kept in a folder (`templates/surveying/`) registers in each file of the folder that draws
+ * Ionic elements. test/shell/templateElements.test.ts checks every layout for it.
  */
+
+/** A screen's code: its set-up and its layout. */
+export interface ScreenCode {
+  create: CreateController;
+  layout: Component;
+}
+
 export interface AppRoute extends RouteDef {
   /** The title bar's text; null where the screen gives its own (the survey screen names the customer). */
   title: string | null;
-  /** The screen's layout, a chunk of its own, so the logic can be used without a page. */
-  template: () => Promise<{ default: Component }>;
+  /** Fetches the screen's code, once; a failed fetch is tried again at the next call. */
+  fetch(): Promise<ScreenCode>;
+  /** The screen's layout, once its code is in. */
+  layout(): Component | null;
 }
 
 function route(
@@ -42,19 +48,41 @@ function route(
   address: string,
   retained: boolean,
   title: string | null,
-  create: (ctx: ScreenContext) => ScreenController,
-  template: AppRoute['template'],
+  code: ScreenCode | (() => Promise<{ default: ScreenCode }>),
 ): AppRoute {
-  return { name, address, retained, inShell: name.startsWith('app.'), title, create, template };
+  const load = typeof code === 'function' ? code : () => Promise.resolve({ default: code });
+  let fetched: ScreenCode | null = typeof code === 'function' ? null : code;
+  let fetching: Promise<ScreenCode> | null = null;
+  const fetch = (): Promise<ScreenCode> => {
+    if (fetched) return Promise.resolve(fetched);
+    fetching ??= load().then(
+      (module) => (fetched = { create: module.default.create, layout: markRaw(module.default.layout) }),
+      (error: unknown) => {
+        fetching = null;
+        throw error;
+      },
+    );
+    return fetching;
+  };
+  return {
+    name,
+    address,
+    retained,
+    inShell: name.startsWith('app.'),
+    title,
+    controller: () => fetched?.create ?? fetch().then((c) => c.create),
+    fetch,
+    layout: () => fetched?.layout ?? null,
+  };
 }
 
 export const ROUTES: readonly AppRoute[] = [
-  route('login', '/login', true, null, (ctx) => new LoginCtrl(ctx), () => Promise.resolve({ default: LoginPage })),
-  route('app', '/app', true, null, (ctx) => new AppCtrl(ctx), () => import('../templates/menu.vue')),
-  route('app.surveys', '/app/surveys', false, 'Surveys', (ctx) => new surveysCtrl(ctx), () => import('../templates/surveys.vue')),
-  route('app.surveying', '/app/surveying', false, null, (ctx) => new surveyingCtrl(ctx), () => import('../templates/surveying/surveying.vue')),
-  route('app.custprofile', '/app/custprofile', false, 'Customer Profile', (ctx) => new customerProfileCtrl(ctx), () => import('../templates/customerProfile.vue')),
-  route('app.profile', '/app/profile', true, 'Profile', (ctx) => new profileCtrl(ctx), () => import('../templates/profile.vue')),
+  route('login', '/login', true, null, { create: (ctx) => new LoginCtrl(ctx), layout: markRaw(LoginLayout) }),
+  route('app', '/app', true, null, () => import('./screens/menu.ts')),
+  route('app.surveys', '/app/surveys', false, 'Surveys', () => import('./screens/surveys.ts')),
+  route('app.surveying', '/app/surveying', false, null, () => import('./screens/surveying.ts')),
+  route('app.custprofile', '/app/custprofile', false, 'Customer Profile', () => import('./screens/customerProfile.ts')),
+  route('app.profile', '/app/profile', true, 'Profile', () => import('./screens/profile.ts')),
 ];
 
 /** What sign-in leads to: the side-menu shell and the assignment list. */

@@ -6,6 +6,9 @@ export interface ScreenController {
   dispose(): void;
 }
 
+/** A screen's set-up: builds its logic for one entry. */
+export type CreateController = (ctx: ScreenContext) => ScreenController;
+
 /** One route as the navigation sees it; the route table adds the layout and the title. */
 export interface RouteDef {
   name: RouteName;
@@ -15,7 +18,11 @@ export interface RouteDef {
   retained: boolean;
   /** Shown in the content area of the side-menu shell, framed by the "app" route. */
   inShell: boolean;
-  create(ctx: ScreenContext): ScreenController;
+  /**
+   * The screen's set-up, or a promise of it while the screen's code is still to be fetched. The
+   * navigation keeps what a promise gave, so a screen's code is waited for at most once.
+   */
+  controller(): CreateController | Promise<CreateController>;
 }
 
 /** One built screen. `id` tells two builds of the same route apart, so a fresh build renders afresh. */
@@ -61,14 +68,30 @@ export class Navigator implements Nav {
   #nextId = 1;
   /** Routes being entered while a change is under way; null when none is. */
   #entering: Set<RouteName> | null = null;
-  /** Changes asked for by a set-up while its screen was being built; they follow once it is shown. */
+  /** A change is waiting for the code of the screens it shows. */
+  #waiting = false;
+  /**
+   * Changes asked for while another is under way (by a set-up while its screen was being built, or
+   * while a change waits for a screen's code); they follow, in the order asked, once it is done.
+   */
   readonly #queued: Array<() => void> = [];
+  readonly #setUps = new Map<RouteName, CreateController>();
+  readonly #onCodeFailed: (route: RouteName, error: unknown) => void;
 
-  constructor(routes: readonly RouteDef[], options: { context: () => ScreenContext; addressBar?: AddressBar }) {
+  constructor(
+    routes: readonly RouteDef[],
+    options: {
+      context: () => ScreenContext;
+      addressBar?: AddressBar;
+      /** A screen's code could not be fetched: the change is dropped, and the next one to it fetches again. */
+      onCodeFailed?: (route: RouteName, error: unknown) => void;
+    },
+  ) {
     for (const route of routes) this.#routes.set(route.name, route);
     if (!this.#routes.has(FALLBACK_ROUTE) || !this.#routes.has(SHELL_ROUTE)) throw new Error('The route table needs "login" and "app"');
     this.#context = options.context;
     this.#addressBar = options.addressBar;
+    this.#onCodeFailed = options.onCodeFailed ?? (() => {});
     this.#addressBar?.onChange((address) => {
       if (address !== this.currentAddress()) this.followAddress(address);
     });
@@ -94,25 +117,28 @@ export class Navigator implements Nav {
 
   /** A screen's own control: the new screen goes on top, unless it is the one just below the top. */
   go(route: RouteName): void {
-    this.#change(route, 'link');
+    this.#whenFree(() => this.#change(route, 'link'));
   }
 
   /** The title bar's back arrow. */
   back(): void {
-    const previous = this.view.history.at(-2);
-    if (this.canGoBack && previous) this.#change(previous, 'link');
+    this.#whenFree(() => {
+      const previous = this.view.history.at(-2);
+      if (this.canGoBack && previous) this.#change(previous, 'link');
+    });
   }
 
   /** A side-menu choice: a new history of the chosen screen alone, or nothing if it is on display. */
   chooseFromMenu(address: string): void {
-    const route = this.routeOf(address) ?? FALLBACK_ROUTE;
-    if (this.#isOnDisplay(route)) return;
-    this.#change(route, 'menu');
+    this.#whenFree(() => {
+      const route = this.routeOf(address) ?? FALLBACK_ROUTE;
+      if (!this.#isOnDisplay(route)) this.#change(route, 'menu');
+    });
   }
 
   /** An address typed or restored in the window: a link to its route, or the login screen when it names none. */
   followAddress(address: string): void {
-    this.#change(this.routeOf(address) ?? FALLBACK_ROUTE, 'link');
+    this.#whenFree(() => this.#change(this.routeOf(address) ?? FALLBACK_ROUTE, 'link'));
   }
 
   clearCache(): void {
@@ -152,14 +178,57 @@ export class Navigator implements Nav {
     return shown;
   }
 
-  #change(name: RouteName, kind: 'link' | 'menu'): void {
-    if (this.#entering) {
-      this.#queued.push(() => this.#change(name, kind));
-      return;
+  /** Runs a change now, or after the one under way. */
+  #whenFree(change: () => void): void {
+    if (this.#entering || this.#waiting) this.#queued.push(change);
+    else change();
+  }
+
+  #runQueued(): void {
+    // A queued change that has to wait queues the ones after it again, in the same order.
+    for (const next of this.#queued.splice(0)) this.#whenFree(next);
+  }
+
+  /** The set-up of each route, at once where its code is in; otherwise a promise of them all. */
+  #setUpsOf(names: RouteName[]): Promise<void> | null {
+    const fetching: Promise<void>[] = [];
+    for (const name of names) {
+      if (this.#setUps.has(name)) continue;
+      const got = this.#route(name).controller();
+      if (typeof got === 'function') this.#setUps.set(name, got);
+      else fetching.push(got.then((create) => void this.#setUps.set(name, create)));
     }
+    return fetching.length === 0 ? null : Promise.all(fetching).then(() => {});
+  }
+
+  #change(name: RouteName, kind: 'link' | 'menu'): void {
     const target = this.#route(name);
     if (target.name === SHELL_ROUTE) throw new Error('The shell is never shown by itself');
     if (this.#isOnDisplay(name)) return;
+
+    // Nothing changes on screen until the code of every screen shown is in: then the change is
+    // made whole, as if it had been asked for just then.
+    const fetching = this.#setUpsOf(target.inShell ? [SHELL_ROUTE, name] : [name]);
+    if (fetching) {
+      this.#waiting = true;
+      fetching.then(
+        () => {
+          this.#waiting = false;
+          try {
+            this.#change(name, kind);
+          } finally {
+            // The change may have found its screen on display already and made none.
+            this.#runQueued();
+          }
+        },
+        (error: unknown) => {
+          this.#waiting = false;
+          this.#onCodeFailed(name, error);
+          this.#runQueued();
+        },
+      );
+      return;
+    }
 
     const { window, content, history } = this.view;
     const inShellNow = window?.route === SHELL_ROUTE;
@@ -193,7 +262,7 @@ export class Navigator implements Nav {
       if (this.#cache.get(screen.route) !== screen) this.#dispose(screen);
     }
     this.#addressBar?.write(this.currentAddress());
-    this.#queued.splice(0).forEach((next) => next());
+    this.#runQueued();
   }
 
   /** The retained screen of a route, or a new build of it (whose set-up runs now). */
@@ -201,7 +270,9 @@ export class Navigator implements Nav {
     const cached = this.#cache.get(name);
     if (cached) return cached;
     const route = this.#route(name);
-    const screen: Screen = { id: this.#nextId++, route: name, controller: route.create(this.#context()) };
+    const create = this.#setUps.get(name);
+    if (!create) throw new Error(`The code of "${name}" is not in`);
+    const screen: Screen = { id: this.#nextId++, route: name, controller: create(this.#context()) };
     if (route.retained) this.#cache.set(name, screen);
     return screen;
   }

@@ -1,28 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteName, ScreenContext } from '../../src/shell/context.ts';
-import { Navigator, type AddressBar, type RouteDef } from '../../src/shell/navigation.ts';
+import { Navigator, type AddressBar, type CreateController, type RouteDef } from '../../src/shell/navigation.ts';
 import { createTestContext } from '../fakes/context.ts';
 
 /**
  * Screens that only record their lives. As in the app, the login screen's set-up clears the cache
  * and the history, and the assignment list's set-up clears the cache.
  */
-function setUp(options: { addressBar?: AddressBar } = {}) {
+function setUp(options: { addressBar?: AddressBar; fetched?: (route: RouteName) => Promise<void> | null } = {}) {
   const events: string[] = [];
   const builds = new Map<RouteName, number>();
-  const def = (name: RouteName, address: string, retained: boolean, setUpAction?: (ctx: ScreenContext) => void): RouteDef => ({
-    name,
-    address,
-    retained,
-    inShell: name.startsWith('app.'),
-    create(ctx) {
+  const def = (name: RouteName, address: string, retained: boolean, setUpAction?: (ctx: ScreenContext) => void): RouteDef => {
+    const create: CreateController = (ctx) => {
       const n = (builds.get(name) ?? 0) + 1;
       builds.set(name, n);
       events.push(`build ${name}#${n}`);
       setUpAction?.(ctx);
       return { dispose: () => void events.push(`dispose ${name}#${n}`) };
-    },
-  });
+    };
+    const { fetched } = options;
+    return {
+      name,
+      address,
+      retained,
+      inShell: name.startsWith('app.'),
+      controller: () => fetched?.(name)?.then(() => create) ?? create,
+    };
+  };
   const routes = [
     def('login', '/login', true, (ctx) => {
       ctx.nav.clearCache();
@@ -34,7 +38,12 @@ function setUp(options: { addressBar?: AddressBar } = {}) {
     def('app.custprofile', '/app/custprofile', false),
     def('app.profile', '/app/profile', true),
   ];
-  const nav: Navigator = new Navigator(routes, { context: () => context, ...options });
+  const failures: string[] = [];
+  const nav: Navigator = new Navigator(routes, {
+    context: () => context,
+    addressBar: options.addressBar,
+    onCodeFailed: (route, error) => void failures.push(`${route}: ${String(error)}`),
+  });
   const context: ScreenContext = { ...createTestContext(), nav };
   const shown = () => (nav.view.window?.route === 'app' ? nav.view.content?.route : nav.view.window?.route);
   /** Start-up and sign-in, then the events so far are forgotten. */
@@ -43,7 +52,7 @@ function setUp(options: { addressBar?: AddressBar } = {}) {
     nav.go('app.surveys');
     events.length = 0;
   };
-  return { nav, events, shown, signIn };
+  return { nav, events, failures, shown, signIn };
 }
 
 describe('history', () => {
@@ -183,6 +192,98 @@ describe('screen cache', () => {
     nav.clearCache();
     expect(events).toEqual([]);
     expect(nav.isCached('app.profile')).toBe(true);
+  });
+});
+
+describe('screens whose code is still to be fetched', () => {
+  /** Every screen but the login screen is fetched, and each fetch ends when the test says. */
+  function byHand() {
+    const asked: RouteName[] = [];
+    const pending = new Map<RouteName, { resolve: () => void; reject: (error: Error) => void }>();
+    const fetched = (route: RouteName) =>
+      route === 'login'
+        ? null
+        : new Promise<void>((resolve, reject) => {
+            asked.push(route);
+            pending.set(route, { resolve, reject });
+          });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const end = async (route: RouteName, error?: Error) => {
+      const fetch = pending.get(route);
+      if (!fetch) throw new Error(`${route} is not being fetched`);
+      pending.delete(route);
+      if (error) fetch.reject(error);
+      else fetch.resolve();
+      await settle();
+    };
+    return { fetched, asked, arrive: (route: RouteName) => end(route), fail: (route: RouteName) => end(route, new Error('offline')) };
+  }
+
+  it('changes nothing until the code of every screen shown is in, then makes the whole change', async () => {
+    const code = byHand();
+    const address = { written: [] as string[] };
+    const { nav, events, shown } = setUp({
+      fetched: code.fetched,
+      addressBar: { read: () => '', write: (a) => void address.written.push(a), onChange: () => {} },
+    });
+    nav.go('login');
+    nav.go('app.surveys');
+    expect(code.asked).toEqual(['app', 'app.surveys']);
+    await code.arrive('app.surveys');
+    expect(shown()).toBe('login');
+    expect(events).toEqual(['build login#1']);
+    await code.arrive('app');
+    expect(shown()).toBe('app.surveys');
+    expect(nav.view.history).toEqual(['app.surveys']);
+    expect(events).toEqual(['build login#1', 'build app#1', 'build app.surveys#1', 'dispose login#1']);
+    expect(address.written).toEqual(['/login', '/app/surveys']);
+
+    // Fetched once: the next entry is made at once.
+    nav.go('app.profile');
+    await code.arrive('app.profile');
+    nav.go('app.surveys');
+    expect(shown()).toBe('app.surveys');
+    expect(code.asked).toEqual(['app', 'app.surveys', 'app.profile']);
+  });
+
+  it('makes the changes asked for meanwhile after it, in the order asked, also those whose code is in', async () => {
+    const code = byHand();
+    const { nav, events, shown } = setUp({ fetched: code.fetched });
+    nav.go('login');
+    nav.go('app.surveys');
+    await code.arrive('app');
+    await code.arrive('app.surveys');
+    events.length = 0;
+
+    nav.go('app.surveying');
+    nav.chooseFromMenu('/app/surveys');
+    nav.go('app.custprofile');
+    expect(events).toEqual([]);
+    await code.arrive('app.surveying');
+    // The list's code is in, but its change waits behind the survey screen's.
+    expect(events).toEqual(['build app.surveying#1', 'dispose app.surveys#1', 'build app.surveys#2', 'dispose app.surveying#1']);
+    expect(shown()).toBe('app.surveys');
+    await code.arrive('app.custprofile');
+    expect(shown()).toBe('app.custprofile');
+    expect(nav.view.history).toEqual(['app.surveys', 'app.custprofile']);
+  });
+
+  it('stays on the screen on display when a fetch fails, and fetches again at the next change to it', async () => {
+    const code = byHand();
+    const { nav, events, failures, shown } = setUp({ fetched: code.fetched });
+    nav.go('login');
+    nav.go('app.surveys');
+    nav.go('app.profile');
+    await code.arrive('app.surveys');
+    await code.fail('app');
+    expect(failures).toEqual(['app.surveys: Error: offline']);
+    expect(shown()).toBe('login');
+    // The change asked for after the failed one is still made, and fetches the shell again.
+    expect(code.asked).toEqual(['app', 'app.surveys', 'app', 'app.profile']);
+    await code.arrive('app');
+    await code.arrive('app.profile');
+    expect(shown()).toBe('app.profile');
+    expect(events).toEqual(['build login#1', 'build app#1', 'build app.profile#1']);
   });
 });
 

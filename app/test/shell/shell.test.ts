@@ -50,7 +50,9 @@ describe('MainCtrl', () => {
 });
 
 describe('the real route table', () => {
-  function app(store: Record<string, string> = {}) {
+  /** The app with every screen's code fetched, as it is while the officer types on the login screen. */
+  async function app(store: Record<string, string> = {}) {
+    await Promise.all(ROUTES.map((route) => route.fetch()));
     const base = createTestContext(createFakePlatform({ store }));
     const nav: Navigator = new Navigator(ROUTES, { context: () => ctx });
     const ctx: ScreenContext = { ...base, nav };
@@ -58,7 +60,7 @@ describe('the real route table', () => {
     return { ctx, nav, platform: base.platform };
   }
 
-  async function signIn(ctx: ScreenContext, nav: Navigator, platform: ReturnType<typeof app>['platform'], id: number, name: string) {
+  async function signIn(ctx: ScreenContext, nav: Navigator, platform: Awaited<ReturnType<typeof app>>['platform'], id: number, name: string) {
     const login = nav.view.window?.controller as LoginCtrl;
     const done = login.login(`officer${id}`, 'pw');
     await platform.flush();
@@ -66,14 +68,14 @@ describe('the real route table', () => {
     await done;
   }
 
-  it('starts on a login screen that has emptied the store left by an earlier run', () => {
-    const { nav, platform } = app({ USER_ID: '9', USER_NAME: 'Earlier', obj: '{}' });
+  it('starts on a login screen that has emptied the store left by an earlier run', async () => {
+    const { nav, platform } = await app({ USER_ID: '9', USER_NAME: 'Earlier', obj: '{}' });
     expect(nav.view.window?.controller).toBeInstanceOf(LoginCtrl);
     expect(platform.store.snapshot()).toEqual({});
   });
 
   it('builds the shell afresh for the next officer after a confirmed logout', async () => {
-    const { ctx, nav, platform } = app();
+    const { ctx, nav, platform } = await app();
     await signIn(ctx, nav, platform, 101, 'Anita Rao');
     expect(nav.view.history).toEqual(['app.surveys']);
     expect(ctx.root.username).toBe('Anita Rao');
@@ -92,7 +94,7 @@ describe('the real route table', () => {
   });
 
   it('gives the survey screen the stored customer as its title and turns the footer on', async () => {
-    const { ctx, nav, platform } = app();
+    const { ctx, nav, platform } = await app();
     await signIn(ctx, nav, platform, 101, 'Anita Rao');
     platform.store.set('obj', JSON.stringify({ LAST_NAME: 'Mehta', CIF_NUMBER: '000123' }));
     nav.go('app.surveying');

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { FIRST_DRAWN_ROWS } from '../../src/controllers/surveying/questionSets.ts';
 import AnswerSetBlock from '../../src/templates/surveying/AnswerSetBlock.vue';
 import { openPage, openWithSections, question, section, type Screen } from './helpers.ts';
 
@@ -26,7 +28,7 @@ describe('answer controls in the page', () => {
     // Untouched: no text yet, though the page is invalid already.
     expect(view.get('.answer-message').text()).toBe('');
     expect(submitSection(view).attributes('disabled')).toBeDefined();
-    await field.trigger('blur');
+    await field.trigger('focusout');
     const message = view.get('.answer-message');
     expect(message.text()).toBe('The input field cannot be empty');
     expect(field.attributes('aria-describedby')).toBe(message.attributes('id'));
@@ -41,7 +43,7 @@ describe('answer controls in the page', () => {
   it('an empty mandatory alphanumeric field says "Accept only Alpha numeric values "', async () => {
     const { views } = await mountedSet([question(1, { AnswerType: 'A', Mandatory: 'Y' })]);
     const [view] = views as [VueWrapper];
-    await view.get('input').trigger('blur');
+    await view.get('input').trigger('focusout');
     expect(view.get('.answer-message').element.textContent).toBe('Accept only Alpha numeric values ');
   });
 
@@ -63,7 +65,7 @@ describe('answer controls in the page', () => {
     expect([...list.options].filter((o) => !o.hidden).map((o) => o.text)).toEqual(['Please Select', 'Owned', 'Rented']);
     expect(submitSection(view).attributes('disabled')).toBeUndefined();
     await view.get('select').setValue('');
-    await view.get('select').trigger('blur');
+    await view.get('select').trigger('focusout');
     expect(screen.ctrl.Answers.single.has(1)).toBe(false);
     expect(view.get('.answer-message').text()).toBe('The input field cannot be empty');
   });
@@ -92,4 +94,69 @@ describe('answer controls in the page', () => {
     expect(view.findAll('input').length).toBe(0);
     expect(submitSection(view).attributes('disabled')).toBeUndefined();
   });
+
+  it("the set's listeners reach the card and the option an event came from, and only them", async () => {
+    const rows = [
+      question(1, { AnswerType: 'T' }),
+      question(2, { AnswerType: 'R', options: 'Yes,No' }),
+      question(3, { AnswerType: 'C', options: 'A,B,C' }),
+      question(4, { AnswerType: 'S' }),
+      question(5, { AnswerType: 'F', SubmittedAns: 'deed.pdf' }),
+    ];
+    const { screen, views } = await mountedSet(rows);
+    const [view] = views as [VueWrapper];
+    const sent = () =>
+      screen.platform.http.requests
+        .filter((r) => r.url.includes('insert_survey_result'))
+        .map((r) => JSON.parse(r.bodyText ?? '{}') as { QuestionID: number; Answer: unknown });
+    const cards = view.findAll('[data-testid="question-card"]');
+
+    // The text of an option is no option: only the button's own click is a choice.
+    await cards[1]!.findAll('.answer-choice span')[1]!.trigger('click');
+    await cards[1]!.findAll('input[type="radio"]')[1]!.trigger('click');
+    // Ticking the third checkbox.
+    const box = cards[2]!.findAll('input[type="checkbox"]')[2]!;
+    (box.element as HTMLInputElement).checked = true;
+    await box.trigger('change');
+    // A tap on the drawing inside the fourth star.
+    await cards[3]!.findAll('.answer-star path')[3]!.trigger('click');
+    expect(sent().map((r) => [r.QuestionID, r.Answer])).toEqual([
+      [2, 'No'],
+      [3, 'C'],
+      [4, 4],
+    ]);
+
+    // The file's link opens in a browser view, not in the page.
+    const link = cards[4]!.get('.answer-file__link');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.element.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(screen.platform.browser.opened).toEqual([link.attributes('href')]);
+
+    // A focus leaving the text field records it; leaving a button of the set touches nothing.
+    await view.get('button.set__submit').trigger('focusout');
+    await cards[0]!.get('input').setValue('Ravi');
+    await cards[0]!.get('input').trigger('focusout');
+    expect(sent().map((r) => [r.QuestionID, r.Answer])).toContainEqual([1, 'Ravi']);
+    expect(screen.ctrl.vm.parentarray[0]!.controls!.map((c) => c.touched)).toEqual([true, false, false, false, false]);
+  });
+
+  it('a long set draws a screenful of cards first and the rest, with the buttons below them, in a task after that frame', async () => {
+    const rows = Array.from({ length: FIRST_DRAWN_ROWS + 5 }, (_, i) => question(i + 1));
+    const { screen, views } = await mountedSet(rows);
+    const [view] = views as [VueWrapper];
+    const cards = () => view.findAll('[data-testid="question-card"]').map((card) => Number(card.attributes('data-question-id')));
+    expect(cards()).toEqual(rows.slice(0, FIRST_DRAWN_ROWS).map((row) => row.QuestionID));
+    expect(view.find('button.set__submit').exists()).toBe(false);
+    // Every control is built already: the page's rule sees them all.
+    expect(screen.ctrl.vm.parentarray[0]!.controls).toHaveLength(rows.length);
+    screen.platform.clock.advance(0);
+    await nextTick();
+    expect(cards()).toHaveLength(FIRST_DRAWN_ROWS);
+    screen.platform.clock.advance(0);
+    await nextTick();
+    expect(cards()).toEqual(rows.map((row) => row.QuestionID));
+    expect(view.find('button.set__submit').exists()).toBe(true);
+  });
+
 });

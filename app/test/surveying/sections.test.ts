@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dragOffset, releaseOutcome } from '../../src/controllers/surveying/sections.ts';
-import { openScreen, openWithSections, question, section, setsShown } from './helpers.ts';
+import { FIRST_DRAWN_ROWS } from '../../src/controllers/surveying/questionSets.ts';
+import { openPage, openScreen, openWithSections, question, section, setsShown } from './helpers.ts';
 
 describe('opening the survey screen', () => {
   it('shows the footer, names the customer, asks for the sections under the spinner and prepares the chooser', async () => {
@@ -91,6 +92,46 @@ describe('pages', () => {
     expect(ctrl.vm.norecords).toBe(true);
     expect(setsShown(ctrl)).toEqual([[]]);
     expect(platform.loading.isShowing()).toBe(false);
+  });
+
+  it('the page left stays, hidden, until the new page has been drawn, and goes in a task after the next frame', async () => {
+    const { ctrl, take, platform } = await openWithSections([section(1), section(2), section(3)]);
+    take('dummy_record/7/1/').replyJson([question(11, { Mandatory: 'Y' })]);
+    await platform.flush();
+    const left = ctrl.vm.parentarray[0];
+    ctrl.slideNext();
+    expect(ctrl.vm.leftPage).toEqual({ index: 0, sets: [left] });
+    // Left before its set came: the page before it is still the one to take down.
+    ctrl.slideNext();
+    expect(ctrl.vm.leftPage?.index).toBe(0);
+    platform.clock.advance(0);
+    expect(ctrl.vm.leftPage?.index).toBe(0);
+    take('dummy_record/7/3/').replyJson([question(31)]);
+    await platform.flush();
+    // The left page's empty mandatory field is none of the new page's.
+    expect(ctrl.pageValid).toBe(true);
+    // The frame that draws the new page, the one after it, then the task.
+    for (let frame = 0; frame < 2; frame += 1) {
+      platform.clock.advance(0);
+      expect(ctrl.vm.leftPage?.index).toBe(0);
+    }
+    platform.clock.advance(0);
+    expect(ctrl.vm.leftPage).toBeNull();
+  });
+
+  it('the page left is taken down only after the new page has drawn all its cards and a frame has passed', async () => {
+    const screen = await openPage([question(1)]);
+    screen.ctrl.slideNext();
+    screen.take('dummy_record/7/23/').replyJson(Array.from({ length: FIRST_DRAWN_ROWS + 1 }, (_, i) => question(i + 1)));
+    await screen.platform.flush();
+    const frames: (number | undefined)[] = [];
+    for (let frame = 0; frame < 4; frame += 1) {
+      screen.platform.clock.advance(0);
+      frames.push(screen.ctrl.vm.leftPage?.index);
+    }
+    // The rest of the cards, the frame that draws them, the one after, then the task.
+    expect(frames).toEqual([0, 0, 0, undefined]);
+    expect(screen.ctrl.vm.parentarray[0]?.drawn).toBeUndefined();
   });
 
   it('a reply after the screen was left changes nothing and its spinner goes with the screen', async () => {

@@ -1,10 +1,16 @@
-import { markRaw } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ApiResult } from '../../shell/services/callAPI.ts';
 import { readQuestions, readSetCount, type QuestionRead } from '../../shell/services/replies.ts';
 import { text } from '../../shell/values.ts';
 import type { Load } from '../lifetime.ts';
 import type { Controls } from './controls.ts';
 import { PAGE_LOAD, type AnswerSet, type QuestionRow, type SurveyingCore } from './state.ts';
+
+/**
+ * The rows a set draws in its first frame: more than the tallest screen shows in one column, and
+ * whole rows of cards in two, three and four columns.
+ */
+export const FIRST_DRAWN_ROWS = 36;
 
 /** How long a multi-set load collects its sets before it shows them, counted from the requests. */
 export const SET_WAIT_MS = 3000;
@@ -50,8 +56,42 @@ export class QuestionSets {
 
   /** A set goes on the page at a position: its controls are built as it is shown. */
   #show(set: AnswerSet, index: number): AnswerSet {
-    if (set.place === 'loaded') this.#controls.build(set, index);
+    if (set.place !== 'loaded') return set;
+    this.#controls.build(set, index);
+    if (set.rows.length > FIRST_DRAWN_ROWS) {
+      set.drawn = FIRST_DRAWN_ROWS;
+      const { lifetime, ctx } = this.#core;
+      const load = lifetime.latest(PAGE_LOAD);
+      // The page holds the set's reactive form, which is what the view watches.
+      const shown = reactive(set);
+      ctx.platform.timers.beforeNextFrame(() =>
+        lifetime.after(load, 0, () => {
+          delete shown.drawn;
+          this.#settled();
+        }),
+      );
+    }
     return set;
+  }
+
+  /**
+   * The new page is drawn with what it has, sets or a notice: the page left is taken down in a
+   * task of its own once the frame after that one has begun, so the new page's first frames are
+   * not held up by taking 200 cards apart. A set still drawing its rows calls again when done.
+   */
+  #settled(): void {
+    const { state, ctx, lifetime } = this.#core;
+    const left = state.leftPage;
+    if (left === null || state.parentarray.some((set) => set.drawn !== undefined)) return;
+    const screen = lifetime.latest('screen');
+    const { timers } = ctx.platform;
+    timers.beforeNextFrame(() =>
+      timers.beforeNextFrame(() =>
+        lifetime.after(screen, 0, () => {
+          if (state.leftPage === left) state.leftPage = null;
+        }),
+      ),
+    );
   }
 
   /** The single answer set, from "dummy_record/". */
@@ -66,10 +106,12 @@ export class QuestionSets {
     const rows = this.#rows(result, 'dummy_record');
     if (rows === null) {
       state.loadFailed = 'section';
+      this.#settled();
       return;
     }
     if (rows.length === 0) state.norecords = true;
     state.parentarray.push(this.#show({ rows, place: 'loaded' }, state.parentarray.length));
+    this.#settled();
   }
 
   /** Every stored answer set: the count, then all sets at once, shown together after the wait. */
@@ -90,6 +132,7 @@ export class QuestionSets {
       lifetime.hideSpinner();
       log.write('get_distinct_setid failed', count === null ? result.body : count.why);
       state.loadFailed = 'section';
+      this.#settled();
       return;
     }
     if (count.count === 0) {
@@ -124,6 +167,7 @@ export class QuestionSets {
       shown = true;
       state.parentarray.splice(0, state.parentarray.length, ...places.map((set, index) => this.#show(set, index)));
       lifetime.hideSpinner();
+      this.#settled();
     });
   }
 

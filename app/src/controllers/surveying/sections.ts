@@ -88,6 +88,8 @@ export class Sections {
     const section = state.section_list?.[index];
     if (section === undefined) return;
     lifetime.begin(PAGE_LOAD);
+    // A page left before its sets came leaves the page before it waiting to be taken down.
+    if (state.parentarray.length > 0 && index !== state.slideIndex) state.leftPage = { index: state.slideIndex, sets: state.parentarray };
     state.parentarray = [];
     state.loadFailed = null;
     lifetime.showSpinner();

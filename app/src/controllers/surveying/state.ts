@@ -17,6 +17,11 @@ export interface AnswerSet {
   place: 'loaded' | 'waiting' | 'failed';
   /** The answer controls of its rows, built when the set is shown. */
   controls?: ControlState[];
+  /**
+   * How many of its rows are drawn, when not all of them: a long set draws the rows that fill a
+   * screen first and the rest in a task after that frame, so the page shows sooner.
+   */
+  drawn?: number;
 }
 
 /** What the slide box widget lets the screen do with it. */
@@ -64,6 +69,12 @@ export interface SurveyScreenState {
   showSurveySubmit: boolean;
   norecords: boolean;
   parentarray: AnswerSet[];
+  /**
+   * The sets of the page just left, still drawn but hidden until the new page's sets have been
+   * drawn: taking 200 cards apart then, and not before, keeps that work off the page change. They
+   * reach nothing of the new page: the page's validity and its controls are those of `parentarray`.
+   */
+  leftPage: { index: number; sets: AnswerSet[] } | null;
   /**
    * A load failed, so the screen is empty for a reason the officer is told: the section list
    * ('survey'), or the current section's questions ('section'). Cleared by the next page change.

@@ -49,6 +49,7 @@ export class surveyingCtrl {
       showSurveySubmit: false,
       norecords: false,
       parentarray: [],
+      leftPage: null,
       loadFailed: null,
       chooserOpen: false,
       sectionMarks: {},

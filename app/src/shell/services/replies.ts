@@ -5,9 +5,9 @@ import {
   SurveyCustomer,
   SurveyQuestionInSet,
   SurveySection,
-  nonConformance,
+  conformanceCheck,
   readerShape,
-  type ReaderShape,
+  type ConformanceCheck,
 } from '@zorvel/protocol';
 import { isRecord } from '../values.ts';
 
@@ -48,20 +48,18 @@ export type QuestionRead = QuestionFields & Record<string, unknown>;
 
 export type StatusRowRead = SectionStatusRow;
 
-const CUSTOMER_SHAPE = readerShape(SurveyCustomer, [], []);
-const SECTION_SHAPE = readerShape(SurveySection, ['SectionID'], ['SectionName']);
-const QUESTION_SHAPE = readerShape(
-  SurveyQuestionInSet,
-  ['QuestionID'],
-  ['QuestionDescription', 'Mandatory', 'AnswerType', 'Score', 'options', 'SubmittedAns', 'SetID'],
+const CUSTOMER_SHAPE = conformanceCheck(readerShape(SurveyCustomer, [], []));
+const SECTION_SHAPE = conformanceCheck(readerShape(SurveySection, ['SectionID'], ['SectionName']));
+const QUESTION_SHAPE = conformanceCheck(
+  readerShape(SurveyQuestionInSet, ['QuestionID'], ['QuestionDescription', 'Mandatory', 'AnswerType', 'Score', 'options', 'SubmittedAns', 'SetID']),
 );
-const STATUS_SHAPE = readerShape(SectionStatusRow, [], ['Status']);
-const AUTH_SHAPE = readerShape(AuthRow, [], ['Column1', 'TUM_USER_ID', 'TUM_USER_NAME']);
+const STATUS_SHAPE = conformanceCheck(readerShape(SectionStatusRow, [], ['Status']));
+const AUTH_SHAPE = conformanceCheck(readerShape(AuthRow, [], ['Column1', 'TUM_USER_ID', 'TUM_USER_NAME']));
 
-function listOf<T>(body: unknown, shape: ReaderShape, what: string): Rows<T> {
+function listOf<T>(body: unknown, check: ConformanceCheck, what: string): Rows<T> {
   if (!Array.isArray(body)) return { kind: 'unreadable', why: `the ${what} reply is not a list` };
   for (let i = 0; i < body.length; i += 1) {
-    const problem = nonConformance(shape, body[i], `row ${i + 1}`);
+    const problem = check(body[i], `row ${i + 1}`);
     if (problem !== null) return { kind: 'unreadable', why: `the ${what} reply: ${problem}` };
   }
   return { kind: 'rows', rows: body as T[] };

@@ -1,0 +1,5 @@
+import type { ScreenCode } from '../app.ts';
+import CustomerProfileLayout from '../../templates/customerProfile.vue';
+import { customerProfileCtrl } from '../../controllers/customerProfileController.ts';
+
+export default { create: (ctx) => new customerProfileCtrl(ctx), layout: CustomerProfileLayout } satisfies ScreenCode;

@@ -1,0 +1,5 @@
+import type { ScreenCode } from '../app.ts';
+import ProfileLayout from '../../templates/profile.vue';
+import { profileCtrl } from '../../controllers/profileController.ts';
+
+export default { create: (ctx) => new profileCtrl(ctx), layout: ProfileLayout } satisfies ScreenCode;

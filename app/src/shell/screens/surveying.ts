@@ -1,0 +1,5 @@
+import type { ScreenCode } from '../app.ts';
+import SurveyingLayout from '../../templates/surveying/surveying.vue';
+import { surveyingCtrl } from '../../controllers/surveying/surveyingCtrl.ts';
+
+export default { create: (ctx) => new surveyingCtrl(ctx), layout: SurveyingLayout } satisfies ScreenCode;

@@ -1,0 +1,5 @@
+import type { ScreenCode } from '../app.ts';
+import SurveysLayout from '../../templates/surveys.vue';
+import { surveysCtrl } from '../../controllers/assignmentList.ts';
+
+export default { create: (ctx) => new surveysCtrl(ctx), layout: SurveysLayout } satisfies ScreenCode;

@@ -213,6 +213,15 @@ interface Spread {
   max: number;
 }
 
+/**
+ * The CPU slowdown runs the page in slices (a fraction of a millisecond of work, then a pause three
+ * times as long), and an answer's hand-over is shorter than a slice: each one either runs unslowed
+ * or straddles a pause. Its median therefore says mainly whether most hand-overs straddle one,
+ * which grows faster than their length; the mean over the answers is the slowed expectation, about
+ * four times the work, for either page.
+ */
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
 function spread(values: number[]): Spread {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
 }
@@ -258,7 +267,8 @@ async function main(): Promise<void> {
       process.stderr.write(
         `  round ${r + 1}/${ROUNDS}: paint ${ms(s.paint?.painted.ms ?? NaN)} (every card ${ms(s.paint?.painted.wholeMs ?? NaN)}) vs ${ms(p.paint?.painted.ms ?? NaN)} ms, ` +
           `page change ${ms(s.change?.painted.ms ?? NaN)} vs ${ms(p.change?.painted.ms ?? NaN)} ms, ` +
-          `answer ${ms(median(s.answers?.answered.handOverMs ?? []))} vs ${ms(median(p.answers?.answered.handOverMs ?? []))} ms, ` +
+          `answer ${ms(median(s.answers?.answered.handOverMs ?? []))} vs ${ms(median(p.answers?.answered.handOverMs ?? []))} ms ` +
+          `(mean ${ms(mean(s.answers?.answered.handOverMs ?? []))} vs ${ms(mean(p.answers?.answered.handOverMs ?? []))}), ` +
           `typing p95 ${ms(s.typing?.p95 ?? NaN)} vs ${ms(done.field.typing?.p95 ?? NaN)} ms\n`,
       );
     }
@@ -279,6 +289,8 @@ async function main(): Promise<void> {
   const wholeChangeS = screen.map((r) => paintedMs(need(r.change, 'page change').painted, 'screen page change', 'wholeMs'));
   const handS = screen.map((r) => median(need(r.answers, 'answers').answered.handOverMs));
   const handP = plain.map((r) => median(need(r.answers, 'answers').answered.handOverMs));
+  const handMeanS = screen.map((r) => mean(need(r.answers, 'answers').answered.handOverMs));
+  const handMeanP = plain.map((r) => mean(need(r.answers, 'answers').answered.handOverMs));
   const shownS = screen.map((r) => median(need(r.answers, 'answers').answered.shownMs));
   const shownP = plain.map((r) => median(need(r.answers, 'answers').answered.shownMs));
   const typS = screen.map((r) => need(r.typing, 'typing'));
@@ -299,6 +311,7 @@ async function main(): Promise<void> {
   line('Section painted, every card', showMs(spread(wholeS)), showMs(spread(wholeP)), showRatio(ratio(wholeS, wholeP)), '');
   line('Page change, every card', showMs(spread(wholeChangeS)), showMs(spread(wholeP)), showRatio(ratio(wholeChangeS, wholeP)), '(against the draw)');
   line('Answer: change → request sent', showMs(spread(handS)), showMs(spread(handP)), showRatio(ratio(handS, handP)), '≤ 2× (bare handler)');
+  line('  the mean of the answers', showMs(spread(handMeanS)), showMs(spread(handMeanP)), showRatio(ratio(handMeanS, handMeanP)), '≤ 2× (bare handler)');
   line('Answer: change → shown', showMs(spread(shownS)), showMs(spread(shownP)), showRatio(ratio(shownS, shownP)), '');
   const p95S = typS.map((t) => t.p95);
   const p95F = typF.map((t) => t.p95);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AnswerRecord, AnswerRecordMulti } from '@zorvel/protocol';
 import { createTestContext } from './fakes/context.ts';
 import type { FakeRequest } from './fakes/platform.ts';
-import type { ApiResult, CallAPI } from '../src/shell/services/callAPI.ts';
+import { CallAPI, type ApiResult } from '../src/shell/services/callAPI.ts';
+import { Config } from '../src/shell/services/config.ts';
 
 const record: AnswerRecord = { CustomerCIFID: 42, SurveyID: 7, SectionID: 3, QuestionID: 11, Answer: 'Yes', Scoring: 10, Status: 'A', CreatedBy: 5 };
 // Built in a scrambled order: the wire order must not depend on how the caller assembled it.
@@ -82,6 +83,20 @@ describe('reply decoding', () => {
     const result = services.callAPI.sectionlist(1);
     platform.http.take().fail('ECONNREFUSED');
     await expect(result).resolves.toEqual({ ok: false, body: '' });
+  });
+
+  // A transport that breaks its promise never to fail.
+  const broken: [name: string, send: () => Promise<never>][] = [
+    ['throws as it is handed the request', () => {
+      throw new Error('boom');
+    }],
+    ['rejects', () => Promise.reject(new Error('boom'))],
+  ];
+
+  it.each(broken)('treats a transport that %s as a failed request', async (_name, send) => {
+    const { platform, settings } = createTestContext();
+    const api = new CallAPI({ send }, platform.log, new Config(settings), settings);
+    await expect(api.insert_survey_result(record)).resolves.toEqual({ ok: false, body: '' });
   });
 
   it('hands back replies of concurrent requests in the order they arrive', async () => {

@@ -271,7 +271,7 @@ function browserLog(): DebugLog {
     (flush) => queueMicrotask(() => void window.setTimeout(flush, 0)),
   );
   window.addEventListener('pagehide', () => log.flush());
-  return { write: (...parts) => log.write(...parts) };
+  return { write: log.write };
 }
 
 // ---------- All of it ----------

@@ -106,6 +106,16 @@ export function ruleHolds(kind: ControlKind, mandatory: boolean, held: HeldValue
   }
 }
 
+/** What a choice in a list or of a radio button holds: "Please Select" in a mandatory one holds nothing. */
+export function choiceHeld(control: Pick<ControlState, 'mandatory'>, option: string): HeldValue | undefined {
+  return option === '' && control.mandatory ? undefined : option;
+}
+
+/** What a day chosen in a date field holds: a cleared field holds nothing. */
+export function dateHeld(control: Pick<ControlState, 'builtDate'>, day: string): HeldValue | undefined {
+  return chosenDay(day, control.builtDate) ?? undefined;
+}
+
 let nextControl = 0;
 
 /** The answer controls of the screen: built from their rows, prefilled from the server, changed by the officer. */
@@ -229,26 +239,37 @@ export class Controls {
   /** A day chosen in a date field; a cleared field holds nothing. */
   editDate(control: ControlState, day: string): void {
     control.shown = day;
-    this.#holdOrForget(control, chosenDay(day, control.builtDate) ?? undefined);
+    this.#holdOrForget(control, dateHeld(control, day));
   }
 
   /** A choice in a list or of a radio button; "Please Select" is the empty text. */
   choose(control: ControlState, option: string): void {
     control.shown = option;
-    this.#holdOrForget(control, option === '' && control.mandatory ? undefined : option);
+    this.#holdOrForget(control, choiceHeld(control, option));
   }
 
   /** A tap on a checkbox: its entry enters the map, or changes in its place. */
   tick(control: ControlState, option: string, ticked: boolean): void {
+    if (this.tickHeld(control, option, ticked)) this.showTicks(control);
+  }
+
+  /** A tap on a checkbox, in the map only (which the record is made from); false where the control has no map. */
+  tickHeld(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>, option: string, ticked: boolean): boolean {
     const part = this.#part(this.checkItems, control, true);
-    if (!part) return;
+    if (!part) return false;
     let map = part.get(control.row.QuestionID);
     if (!map) {
       map = new Map();
       part.set(control.row.QuestionID, map);
     }
     map.set(option, ticked);
-    control.ticked = [...map].filter(([, on]) => on).map(([entry]) => entry);
+    return true;
+  }
+
+  /** The view's list of ticked options, from the map. */
+  showTicks(control: ControlState): void {
+    const map = this.tickMap(control);
+    control.ticked = map ? [...map].filter(([, on]) => on).map(([entry]) => entry) : [];
   }
 
   /** Holds a star rating (the recording holds it too; both keep the same). */

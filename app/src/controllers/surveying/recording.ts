@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { readInteger, REPLY_TEXTS, type AnswerRecord, type AnswerRecordMulti } from '@zorvel/protocol';
 import type { ApiResult } from '../../shell/services/callAPI.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
@@ -22,6 +23,15 @@ function answerText(held: HeldValue): string | number {
   return held instanceof Date ? held.toISOString() : held;
 }
 
+/** The numbers every record of the screen carries, read from the chosen customer and the session. */
+interface RecordIds {
+  obj: SurveyingCore['state']['obj'];
+  userText: string | null;
+  cif: number;
+  surveyId: number;
+  createdBy: number;
+}
+
 /**
  * Sends every answer the moment it is given, one request per change. Different questions never
  * wait for each other; one question's own changes do: a change made while its request is in flight
@@ -30,7 +40,10 @@ function answerText(held: HeldValue): string | number {
  */
 export class Recording {
   readonly #core: SurveyingCore;
+  /** The screen's state without its reactive proxy: reading it for a record tracks nothing and costs nothing. */
+  readonly #state: SurveyingCore['state'];
   readonly #controls: Controls;
+  #ids: RecordIds | null = null;
   /** Questions with a request in flight, and the newest change waiting behind it. */
   readonly #inFlight = new Map<string, Record | null>();
   /** The newest file choice per question, so an upload that finishes late does not record an older file. */
@@ -40,7 +53,19 @@ export class Recording {
 
   constructor(core: SurveyingCore, controls: Controls) {
     this.#core = core;
+    this.#state = toRaw(core.state);
     this.#controls = controls;
+  }
+
+  /**
+   * Records what a control holds, given as `held` (nothing when its entry breaks its rule): the
+   * change handler calls this before it brings the control's view up to date, so the request is
+   * out before any of the screen's reactive state is touched. The same record as `answerSubmit`
+   * and `answerSubmitMulti` make from `Answers` once the control holds `held`.
+   */
+  submitHeld(control: ControlState, held: HeldValue | undefined): void {
+    const { row } = control;
+    this.#recordHeld(this.#record(control.section, row.QuestionID, row.Score, held, control.form === 'multi' ? control.setIndex : null));
   }
 
   answerSubmit(score: unknown, questionId: number, slide: SectionRead): void {
@@ -66,8 +91,9 @@ export class Recording {
   }
 
   answerSubmitStar(score: unknown, questionId: number, slide: SectionRead, rating: number): void {
-    this.#controls.holdRating('single', 0, questionId, rating);
+    // The request first; the stars and rules on screen follow in the same task.
     this.#send(this.#record(slide, questionId, score, rating, null, starScoring(Number(score), rating)) as Record);
+    this.#controls.holdRating('single', 0, questionId, rating);
   }
 
   answerSubmitMultiStar(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
@@ -75,8 +101,8 @@ export class Recording {
       this.#core.ctx.platform.log.write('No set index came with the rating: nothing is recorded');
       return;
     }
-    this.#controls.holdRating('multi', setIndex, questionId, rating);
     this.#send(this.#record(slide, questionId, score, rating, setIndex, starScoring(Number(score), rating)) as Record);
+    this.#controls.holdRating('multi', setIndex, questionId, rating);
   }
 
   uploadedFile(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
@@ -152,20 +178,50 @@ export class Recording {
     this.#send(draft as Record);
   }
 
-  /** The record of one answer; numbers that read as no integer travel as null, as the server expects. */
+  /** The record of one answer, built in its wire order; numbers that read as no integer travel as null, as the server expects. */
   #record(slide: SectionRead, questionId: number, score: unknown, held: HeldValue | undefined, setIndex: number | null, scoring?: number): Draft {
-    const { state, ctx } = this.#core;
-    const base = {
-      CustomerCIFID: readInteger(state.obj?.CIF_NUMBER ?? null) as number,
-      SurveyID: readInteger(state.obj?.SurveyID ?? null) as number,
-      SectionID: slide.SectionID,
-      QuestionID: questionId,
-      Answer: held === undefined ? undefined : answerText(held),
-      Scoring: scoring ?? (score as number),
-      Status: 'A',
+    const ids = this.#recordIds();
+    const answer = held === undefined ? undefined : answerText(held);
+    const scored = scoring ?? (score as number);
+    return setIndex === null
+      ? {
+          CustomerCIFID: ids.cif,
+          SurveyID: ids.surveyId,
+          SectionID: slide.SectionID,
+          QuestionID: questionId,
+          Answer: answer,
+          Scoring: scored,
+          Status: 'A',
+          CreatedBy: ids.createdBy,
+        }
+      : {
+          CustomerCIFID: ids.cif,
+          SurveyID: ids.surveyId,
+          SectionID: slide.SectionID,
+          QuestionID: questionId,
+          Answer: answer,
+          Scoring: scored,
+          Status: 'A',
+          SetID: setIndex + 1,
+          CreatedBy: ids.createdBy,
+        };
+  }
+
+  /** Read again only when the chosen customer or the signed-in user has changed since the last record. */
+  #recordIds(): RecordIds {
+    const obj = this.#state.obj;
+    const userText = this.#core.ctx.platform.store.get(SESSION_KEYS.userId);
+    const known = this.#ids;
+    if (known !== null && known.obj === obj && known.userText === userText) return known;
+    const ids: RecordIds = {
+      obj,
+      userText,
+      cif: readInteger(obj?.CIF_NUMBER ?? null) as number,
+      surveyId: readInteger(obj?.SurveyID ?? null) as number,
+      createdBy: readInteger(userText) as number,
     };
-    const createdBy = readInteger(ctx.platform.store.get(SESSION_KEYS.userId)) as number;
-    return setIndex === null ? { ...base, CreatedBy: createdBy } : { ...base, SetID: setIndex + 1, CreatedBy: createdBy };
+    this.#ids = ids;
+    return ids;
   }
 
   #key(slide: SectionRead, questionId: number, setIndex: number | null): string {
@@ -173,18 +229,15 @@ export class Recording {
   }
 
   #send(record: Record): void {
-    const key = this.#key(
-      { SectionID: record.SectionID } as SectionRead,
-      record.QuestionID,
-      'SetID' in record ? record.SetID - 1 : null,
-    );
+    const multi = 'SetID' in record;
+    const key = `${record.SectionID}/${multi ? record.SetID : 0}/${record.QuestionID}`;
     if (this.#inFlight.has(key)) {
       this.#inFlight.set(key, record);
       return;
     }
     this.#inFlight.set(key, null);
     const { callAPI } = this.#core.ctx.services;
-    const request = 'SetID' in record ? callAPI.insert_survey_result_multi(record) : callAPI.insert_survey_result(record);
+    const request = multi ? callAPI.insert_survey_result_multi(record) : callAPI.insert_survey_result(record);
     void request.then((result) => {
       this.#reply(result, record.SectionID);
       const next = this.#inFlight.get(key);

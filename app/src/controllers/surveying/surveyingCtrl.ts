@@ -1,10 +1,10 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { readChosenCustomer } from '../../shell/services/session.ts';
 import { text } from '../../shell/values.ts';
 import { Lifetime } from '../lifetime.ts';
-import { Controls, type ControlState } from './controls.ts';
+import { choiceHeld, Controls, dateHeld, type ControlState } from './controls.ts';
 import { QuestionSets } from './questionSets.ts';
 import { Recording, type FilePicker } from './recording.ts';
 import { Sections } from './sections.ts';
@@ -129,28 +129,37 @@ export class surveyingCtrl {
     this.#controls.editNumber(control, entered, notANumber);
   }
 
+  // An answer's request leaves first, made from the control as it is given (its proxy left aside:
+  // nothing here is for a view to track); the view's state (the shown value, the touched mark, the
+  // rule, the page's validity) follows in the same task.
+
   /** A text or number field lost the focus: it is touched and its value is recorded, changed or not. */
   leaveField(control: ControlState): void {
+    this.#submitHeld(toRaw(control));
     this.#controls.touch(control);
-    this.#submitHeld(control);
   }
 
   pickDate(control: ControlState, day: string): void {
+    const raw = toRaw(control);
+    this.#recording.submitHeld(raw, dateHeld(raw, day));
     this.#controls.editDate(control, day);
-    this.#submitHeld(control);
   }
 
   /** A choice in a drop-down list, or a tap on a radio button (also the one already chosen). */
   pickOption(control: ControlState, option: string): void {
+    const raw = toRaw(control);
+    this.#recording.submitHeld(raw, choiceHeld(raw, option));
     this.#controls.choose(control, option);
-    this.#submitHeld(control);
   }
 
   toggleOption(control: ControlState, option: string, ticked: boolean): void {
-    this.#controls.tick(control, option, ticked);
-    const { row, section } = control;
-    if (control.form === 'multi') this.answerSubmitMultiCheck(row.Score, row.QuestionID, section, control.setIndex);
-    else this.answerSubmitcheck(row.Score, row.QuestionID, section);
+    const raw = toRaw(control);
+    if (this.#controls.tickHeld(raw, option, ticked)) {
+      const { row, section } = raw;
+      if (raw.form === 'multi') this.answerSubmitMultiCheck(row.Score, row.QuestionID, section, raw.setIndex);
+      else this.answerSubmitcheck(row.Score, row.QuestionID, section);
+    }
+    this.#controls.showTicks(control);
   }
 
   /** A tap on a star: the widget hands the settings' callback its five values. */

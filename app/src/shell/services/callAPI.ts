@@ -42,6 +42,16 @@ export function toApiResult(outcome: HttpOutcome): ApiResult {
   return reply.status >= 200 && reply.status <= 299 ? { ok: true, body } : { ok: false, body };
 }
 
+const failedRequest = (): ApiResult => ({ ok: false, body: '' });
+
+function settledResult(outcome: HttpOutcome): ApiResult {
+  try {
+    return toApiResult(outcome);
+  } catch {
+    return failedRequest();
+  }
+}
+
 /**
  * Strict RFC 3986 encoding of one path segment: everything but the unreserved characters is
  * percent-encoded, including the !'()* that encodeURIComponent leaves alone.
@@ -56,12 +66,17 @@ export class CallAPI {
   readonly #log: DebugLog;
   readonly #base: string;
   readonly #authBase: string;
+  // Made once: an answer's request is sent in the officer's change event, which should do no more than it must.
+  readonly #answerURL: string;
+  readonly #answerMultiURL: string;
 
   constructor(transport: HttpTransport, log: DebugLog, config: Config, settings: Settings) {
     this.#transport = transport;
     this.#log = log;
     this.#base = config.getLink();
     this.#authBase = settings.authBaseURL;
+    this.#answerURL = `${this.#base}insert_survey_result/`;
+    this.#answerMultiURL = `${this.#base}insert_survey_result_multi/`;
   }
 
   #address(prefix: string, values: readonly PathValue[]): string {
@@ -78,28 +93,30 @@ export class CallAPI {
     return this.#send({ method: 'POST', url, body: { kind: 'json', text: bodyText } }, logLine);
   }
 
-  async #send(request: HttpRequest, logLine: LogLine): Promise<ApiResult> {
-    const bodyText = request.method === 'POST' && request.body.kind === 'json' ? request.body.text : '';
+  /** Logs the line, then hands the request to the transport before returning: nothing waits in between. */
+  #send(request: HttpRequest, logLine: LogLine): Promise<ApiResult> {
     switch (logLine) {
       case 'address':
       case 'address-only':
         this.#log.write(request.url);
         break;
       case 'address-and-body':
-        this.#log.write(request.url, bodyText);
+        this.#log.write(request.url, request.method === 'POST' && request.body.kind === 'json' ? request.body.text : '');
         break;
       case 'body':
-        this.#log.write(bodyText);
+        this.#log.write(request.method === 'POST' && request.body.kind === 'json' ? request.body.text : '');
         break;
       case 'nothing':
         break;
     }
+    let pending: Promise<HttpOutcome>;
     try {
-      return toApiResult(await this.#transport.send(request));
+      pending = this.#transport.send(request);
     } catch {
-      // Transports promise never to reject; should one do so anyway it is still only a failed request.
-      return { ok: false, body: '' };
+      // Transports promise never to throw or reject; should one do so anyway it is still only a failed request.
+      return Promise.resolve(failedRequest());
     }
+    return pending.then(settledResult, failedRequest);
   }
 
   survey_customers(userId: PathValue, status: PathValue): Promise<ApiResult> {
@@ -123,7 +140,8 @@ export class CallAPI {
   }
 
   // The bodies are built member by member: their order is part of the wire form, and the
-  // caller's object may have been assembled in any order.
+  // caller's object may have been assembled in any order. (A copy of eight members costs far less
+  // than serialising through a list of member names, which leaves the serialiser's fast path.)
   insert_survey_result(record: AnswerRecord): Promise<ApiResult> {
     const body = {
       CustomerCIFID: record.CustomerCIFID,
@@ -135,7 +153,7 @@ export class CallAPI {
       Status: record.Status,
       CreatedBy: record.CreatedBy,
     };
-    return this.#post('insert_survey_result/', JSON.stringify(body), 'address-only');
+    return this.#send({ method: 'POST', url: this.#answerURL, body: { kind: 'json', text: JSON.stringify(body) } }, 'address-only');
   }
 
   insert_survey_result_multi(record: AnswerRecordMulti): Promise<ApiResult> {
@@ -150,7 +168,7 @@ export class CallAPI {
       SetID: record.SetID,
       CreatedBy: record.CreatedBy,
     };
-    return this.#post('insert_survey_result_multi/', JSON.stringify(body), 'address-only');
+    return this.#send({ method: 'POST', url: this.#answerMultiURL, body: { kind: 'json', text: JSON.stringify(body) } }, 'address-only');
   }
 
   survey_child_question_list_mob(surveyId: PathValue, sectionId: PathValue, childQuesId: PathValue, answerId: PathValue): Promise<ApiResult> {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
@@ -26,4 +27,24 @@ it('opens SQLite in WAL mode with full sync, and migrating twice changes nothing
   expect(rows[0]?.synchronous).toBe(2);
   await again.db.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL: a pooled connection the server ends while idle is replaced, and the process goes on', async () => {
+  const { db } = openDatabase(process.env.TEST_DATABASE_URL as string);
+  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    const pidOf = async () => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0]?.pid;
+    const first = await pidOf();
+    await admin.query('select pg_terminate_backend($1)', [first]);
+    // The idle connection hears of its end on its own; wait until the server has let it go.
+    await expect.poll(async () => (await admin.query('select count(*)::int as n from pg_stat_activity where pid = $1', [first])).rows[0].n).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = await pidOf();
+    expect(second).toEqual(expect.any(Number));
+    expect(second).not.toBe(first);
+  } finally {
+    await admin.end();
+    await db.destroy();
+  }
 });

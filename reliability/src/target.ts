@@ -65,7 +65,13 @@ export async function freshTarget(dialect: Dialect, adminUrl?: string): Promise<
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   let pool: pg.Pool | undefined;
-  const open = () => (pool ??= new pg.Pool({ connectionString: url.toString(), max: 2 }));
+  const open = () => {
+    if (pool) return pool;
+    pool = new pg.Pool({ connectionString: url.toString(), max: 2 });
+    // Dropping the database ends the connections still closing; the pool only has to let them go.
+    pool.on('error', () => undefined);
+    return pool;
+  };
   return {
     dialect, databaseUrl: url.toString(), dir, uploadsDir,
     async query<T>(sql: string, params: unknown[] = []) {
@@ -79,6 +85,7 @@ export async function freshTarget(dialect: Dialect, adminUrl?: string): Promise<
     },
     async drop() {
       await pool?.end();
+      pool = undefined;
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
       await client.query(`drop database if exists ${name} with (force)`);

@@ -80,6 +80,10 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
       max: 10,
       ...(options.searchPath ? { options: `-c search_path=${quoteSearchPath(options.searchPath)}` } : {}),
     });
+    // A connection the server ends while it sits idle in the pool (a restart, an administrator,
+    // a proxy's idle limit) is dropped from the pool and the next query opens another; unheard,
+    // its error would end the process.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     connections.set(db, { dialect: 'postgres', pool });
     return { db, dialect: 'postgres' };

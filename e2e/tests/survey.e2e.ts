@@ -90,6 +90,14 @@ test('sections as pages: swipe, chevrons and the chooser; stored sets in order; 
   await page.locator('ion-modal .chooser__row', { hasText: 'Business partners' }).click();
   await expect.poll(() => headOf(page)).toEqual(['Business partners', '2 / 2']);
   await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  // Turned to a tablet's width, the pages are measured again: the page shown fills the new width.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  const placeOf = () => current(page).evaluate((slide) => [Math.round(slide.getBoundingClientRect().x), Math.round(slide.getBoundingClientRect().width)]);
+  await expect.poll(placeOf).toEqual([0, 1024]);
+  await current(page).getByRole('button', { name: 'Previous section' }).click();
+  await expect.poll(() => headOf(page)).toEqual(['Business profile', '1 / 2']);
+  await expect.poll(placeOf).toEqual([0, 1024]);
 });
 
 test('an answer of every type is recorded and comes back from the server; a file answer links to the file', async ({ page }) => {

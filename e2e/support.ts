@@ -118,6 +118,26 @@ export async function signIn(page: Page, code: DemoCode, secret: string = passwo
   await expect(titleBar(page)).toHaveText('Surveys');
 }
 
+/** The shell screen on display. */
+export function screen(page: Page): Locator {
+  return page.locator('#menuContent .zv-screen').last();
+}
+
+/** The survey screen's page on display in its slide box. */
+export function current(page: Page): Locator {
+  return screen(page).locator('.swiper-slide-active');
+}
+
+/** The answer sets of the page on display. */
+export function sets(page: Page): Locator {
+  return current(page).locator('.set');
+}
+
+/** The question card holding a text, in an answer set of the page on display. */
+export function card(page: Page, text: string, set = 0): Locator {
+  return sets(page).nth(set).getByTestId('question-card').filter({ hasText: text });
+}
+
 export function titleBar(page: Page): Locator {
   return page.locator('#menuContent .zv-screen ion-title').last();
 }

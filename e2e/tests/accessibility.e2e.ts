@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
-import type { Locator, Page } from '@playwright/test';
-import { expect, fillLogin, openApp, password, popup, popupButton, test, titleBar } from '../support.ts';
+import type { Page } from '@playwright/test';
+import { current, expect, fillLogin, openApp, password, popup, popupButton, screen, test, titleBar } from '../support.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -45,14 +45,6 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n')}`);
   expect(serious, `serious or critical accessibility violations on ${what}`).toEqual([]);
-}
-
-function screen(page: Page): Locator {
-  return page.locator('#menuContent .zv-screen').last();
-}
-
-function current(page: Page): Locator {
-  return screen(page).locator('.swiper-slide-active');
 }
 
 test('the login screen, the loading indicator, the list, the survey with every answer type, a rule message, the chooser and an alert, and the profile have no serious or critical violations', async ({ page }) => {

@@ -1,12 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test, titleBar, uploadsDir } from '../support.ts';
-
-/** The shell screen on display. */
-function screen(page: Page): Locator {
-  return page.locator('#menuContent .zv-screen').last();
-}
+import { expect, screen, signIn, test, titleBar, uploadsDir } from '../support.ts';
 
 function cards(page: Page): Locator {
   return screen(page).getByTestId('customer-card');

@@ -1,11 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { appURL, expect, fillLogin, loginInput, openApp, openSideMenu, password, popup, popupButton, sideMenu, signIn, test, titleBar, uploadsDir } from '../support.ts';
-
-function screen(page: Page): Locator {
-  return page.locator('#menuContent .zv-screen').last();
-}
+import { appURL, expect, fillLogin, loginInput, openApp, openSideMenu, password, popup, popupButton, screen, sideMenu, signIn, test, titleBar, uploadsDir } from '../support.ts';
 
 function firstCard(page: Page): Locator {
   return screen(page).getByTestId('customer-card').first();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
-import { expect, popup, popupButton, signIn, test, titleBar, uploadsDir, uploadURL } from '../support.ts';
+import { card, current, expect, popup, popupButton, screen, sets, signIn, test, titleBar, uploadsDir, uploadURL } from '../support.ts';
 
 // A small phone held upright: every control of the road must be reachable and usable at this size.
 const PHONE = { width: 360, height: 740 };
@@ -12,22 +12,6 @@ const CUSTOMER = { cif: '5100207', name: 'Meera Das', survey: 4, sections: { pro
 /** Questions per section; the survey has two such sections. */
 const PER_SECTION = 11;
 const TOTAL = 2 * PER_SECTION;
-
-function screen(page: Page): Locator {
-  return page.locator('#menuContent .zv-screen').last();
-}
-
-function current(page: Page): Locator {
-  return screen(page).locator('.swiper-slide-active');
-}
-
-function sets(page: Page): Locator {
-  return current(page).locator('.set');
-}
-
-function card(page: Page, text: string, set: number): Locator {
-  return sets(page).nth(set).getByTestId('question-card').filter({ hasText: text });
-}
 
 function customerCard(page: Page): Locator {
   return screen(page).getByTestId('customer-card').filter({ hasText: CUSTOMER.cif });

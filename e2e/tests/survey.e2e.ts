@@ -1,23 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, popup, popupButton, pressBackKey, signIn, test, titleBar, uploadURL } from '../support.ts';
-
-/** The shell screen on display. */
-function screen(page: Page): Locator {
-  return page.locator('#menuContent .zv-screen').last();
-}
-
-/** The page of the slide box on display. */
-function current(page: Page): Locator {
-  return screen(page).locator('.swiper-slide-active');
-}
-
-function sets(page: Page): Locator {
-  return current(page).locator('.set');
-}
-
-function card(page: Page, text: string, set = 0): Locator {
-  return sets(page).nth(set).getByTestId('question-card').filter({ hasText: text });
-}
+import type { Page } from '@playwright/test';
+import { card, current, expect, popup, popupButton, pressBackKey, screen, sets, signIn, test, titleBar, uploadURL } from '../support.ts';
 
 /** Opens a demo1 customer's survey from a tab, found through the filter bar. */
 async function openSurvey(page: Page, tab: 'New' | 'Progress', cif: string, firstSection = 'Business profile'): Promise<void> {

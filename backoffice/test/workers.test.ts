@@ -12,6 +12,7 @@ import { BACKOFFICE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/seed/load.ts';
+import { childProcessIds } from '../src/childProcesses.ts';
 
 // The command line serving from several processes over one PostgreSQL database. Every request
 // below goes on a connection of its own: the primary hands new connections to the workers in
@@ -42,14 +43,6 @@ function alive(pid: number): boolean {
     return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
   } catch {
     return false;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
   }
 }
 
@@ -133,7 +126,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
     try {
       await cli.until(() => /Open the app at \S+\n/.test(cli.stdout), 'the addresses');
       for (const line of ['Authentication service:', 'Survey API:', 'Uploads:', 'Open the app at']) expect(cli.stdout.split(line).length - 1, line).toBe(1);
-      const workers = childrenOf(cli.pid);
+      const workers = childProcessIds(cli.pid);
       expect(workers).toHaveLength(2);
       const auth = cli.url('Authentication service');
       const api = cli.url('Survey API');
@@ -173,8 +166,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
       const [victim, survivor] = workers as [number, number];
       process.kill(victim, 'SIGKILL');
       await cli.until(() => new RegExp(`A serving process \\(pid ${victim}\\) was ended by SIGKILL; starting another`).test(cli.stderr), 'the replacement line');
-      await cli.until(() => childrenOf(cli.pid).filter(alive).length === 2, 'a replacement worker');
-      const replacement = childrenOf(cli.pid).find((pid) => pid !== victim && pid !== survivor) as number;
+      await cli.until(() => childProcessIds(cli.pid).filter(alive).length === 2, 'a replacement worker');
+      const replacement = childProcessIds(cli.pid).find((pid) => pid !== victim && pid !== survivor) as number;
       expect(alive(survivor)).toBe(true);
       for (let i = 0; i < 4; i += 1) expect((await listed('U')).status).toBe(200);
 
@@ -192,7 +185,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
     const cli = new Cli(['serve'], env());
     try {
       await cli.until(() => /Open the app at \S+\n/.test(cli.stdout), 'the addresses');
-      const workers = childrenOf(cli.pid);
+      const workers = childProcessIds(cli.pid);
       expect(workers).toHaveLength(2);
       const api = cli.url('Survey API');
       expect((await request(`${api}survey_customers/101/A`)).status).toBe(200);
@@ -214,7 +207,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
     try {
       // Note the workers while they live, to check afterwards that none is left.
       while (cli.child.exitCode === null) {
-        workers = [...new Set([...workers, ...childrenOf(cli.pid)])];
+        workers = [...new Set([...workers, ...childProcessIds(cli.pid)])];
         await new Promise((r) => setTimeout(r, 20));
       }
       await cli.exited;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { childProcessIds } from '../../backoffice/src/childProcesses.ts';
 
 export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
@@ -32,15 +33,6 @@ export interface Server {
   /** The forked workers' process ids (none when the server serves alone). */
   workerPids(): number[];
   stop(): Promise<void>;
-}
-
-/** Children of a process, from /proc (Linux). */
-export function childPids(pid: number): number[] {
-  try {
-    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
 }
 
 async function waitForPort(port: number, child: ChildProcess, output: () => string, ready: () => boolean): Promise<void> {
@@ -76,7 +68,7 @@ export async function startServer(script: string, args: string[], port: number, 
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   await waitForPort(port, child, () => output, () => ready === undefined || said);
-  const workerPids = () => (child.pid === undefined ? [] : childPids(child.pid));
+  const workerPids = () => (child.pid === undefined ? [] : childProcessIds(child.pid));
   return {
     port, child, workerPids,
     processes: () => Math.max(1, workerPids().length),

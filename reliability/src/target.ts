@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import { childProcessIds } from '../../backoffice/src/childProcesses.ts';
 
 export const RELIABILITY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BACKOFFICE_ROOT = path.resolve(RELIABILITY_ROOT, '..', 'backoffice');
@@ -154,18 +155,9 @@ function ownRss(pid: number): number {
   }
 }
 
-function childrenOf(pid: number): number[] {
-  try {
-    return fs.readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-      fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
-  } catch {
-    return [];
-  }
-}
-
 /** Resident memory of the server and the serving processes it forked, in bytes. */
 function treeRss(pid: number): number {
-  return ownRss(pid) + childrenOf(pid).reduce((sum, child) => sum + treeRss(child), 0);
+  return ownRss(pid) + childProcessIds(pid).reduce((sum, child) => sum + treeRss(child), 0);
 }
 
 async function refusesConnections(port: number): Promise<boolean> {

@@ -29,6 +29,8 @@ const TYPED = 'Lives with two sons and their families near the well';
 const KEY_DELAY_MS = 60;
 /** Profiles each phase instead of publishing figures: the sampling profiler slows the pages down. */
 const PROFILE = process.env.BENCH_PROFILE === 'yes';
+/** How many functions a profile lists for each phase. */
+const PROFILE_TOP = Number(process.env.BENCH_PROFILE_TOP ?? '12');
 /** `off` silences the app's debug log, to see what the console costs the answers. */
 const DEBUG_LOG = process.env.BENCH_DEBUG_LOG === 'off' ? 'off' : 'on';
 /** Style rules added to the survey screen's page, to try a change of its CSS without building the app. */
@@ -337,7 +339,7 @@ async function main(): Promise<void> {
   if (PROFILE) {
     console.log('\nProfiled run: the figures above are slowed by the profiler and are not the ones to publish.');
     for (const [key, attribution] of profiles) {
-      console.log(`\n${describe(key, attribution, ROUNDS)}`);
+      console.log(`\n${describe(key, attribution, ROUNDS, PROFILE_TOP)}`);
       console.log(describeTrace(key, traces.get(key) ?? new Map(), ROUNDS));
     }
   }

@@ -1,0 +1,292 @@
+import { toRaw } from 'vue';
+import { VALIDATION_TEXTS, type ControlState } from '../../controllers/surveying/controls.ts';
+import type { QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
+
+/**
+ * The inside of a question card, made by hand rather than element by element through Vue: a page
+ * holds hundreds of cards, and most of a card never changes. Each kind of control has a skeleton
+ * parsed once and cloned for every card; what differs between cards (texts, ids, options) is
+ * filled in while the card is still detached, and what changes while the card is shown (the value,
+ * the checks, the stars, the message, the link) is patched by `patch`, which the card runs in an
+ * effect so that it reads those members reactively.
+ */
+
+const STAR_PATH = 'M12 2.6l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.5l-5.9 3.1 1.2-6.5-4.8-4.6 6.6-.9z';
+const STAR = (n: number) =>
+  `<button type="button" role="radio" class="answer-star" aria-label="${n} of 5 stars">` +
+  `<svg class="answer-star__icon" viewBox="0 0 24 24" aria-hidden="true"><path d="${STAR_PATH}" stroke-width="1.6" stroke-linejoin="round"></path></svg></button>`;
+
+const SKELETONS = {
+  text: '<p class="question__text"></p>',
+  marked: '<p class="question__text"><span class="question__mark"> *</span></p>',
+  textField: '<input class="answer-field" type="text">',
+  number: '<input class="answer-field" type="number" inputmode="decimal" step="any">',
+  dropDown: '<select class="answer-field"><option value="">Please Select</option></select>',
+  option: '<option></option>',
+  date: '<div class="answer-date"><span class="answer-date__label" aria-hidden="true">Date</span><input class="answer-field" type="date"></div>',
+  dateOfSet: '<div class="answer-date"><input class="answer-field" type="date"></div>',
+  radio: '<div class="answer-choices answer-choices--two" role="radiogroup"></div>',
+  radioOption: '<label class="answer-choice"><input type="radio"><span></span></label>',
+  checkboxes: '<div class="answer-choices" role="group"></div>',
+  checkOption: '<label class="answer-choice"><input type="checkbox"><span></span></label>',
+  star: `<div class="answer-stars" role="radiogroup">${[1, 2, 3, 4, 5].map(STAR).join('')}</div>`,
+  file: '<div class="answer-file"><input class="answer-file__picker" type="file"><a class="answer-file__link"></a></div>',
+  message: '<p class="answer-message" role="status"></p>',
+} as const;
+
+type Skeleton = keyof typeof SKELETONS;
+let parsed: Record<Skeleton, Element> | null = null;
+
+/** Parses the skeletons ahead of the first card: the screen does it as it opens, while its first reply is awaited. */
+export function prepareCards(): void {
+  if (parsed !== null) return;
+  const names = Object.keys(SKELETONS) as Skeleton[];
+  const template = document.createElement('template');
+  template.innerHTML = names.map((key) => SKELETONS[key]).join('');
+  // Brought into the page's document: a copy of a node of the template's own inert document would
+  // be adopted by the page's again on every insertion.
+  const nodes = document.importNode(template.content, true).children;
+  const made = {} as Record<Skeleton, Element>;
+  names.forEach((key, index) => (made[key] = nodes[index] as Element));
+  parsed = made;
+}
+
+/** A fresh copy of a skeleton. */
+function copy<T extends Element = HTMLElement>(name: Skeleton): T {
+  if (parsed === null) prepareCards();
+  return (parsed as Record<Skeleton, Element>)[name].cloneNode(true) as T;
+}
+
+/**
+ * Whether an option needs its `value` written: without one, a browser takes the option's text with
+ * its white space stripped and collapsed, so an option text with none of that to do is its own value.
+ * Other white space (such as a no-break space at an end) counts as a reason to write it.
+ */
+function needsValue(option: string): boolean {
+  return option.replace(/[\t\n\f\r ]+/g, ' ').trim() !== option;
+}
+
+/** The red text below a control that is touched and breaks its rule. */
+export function message(control: ControlState): string {
+  return control.touched && !control.valid ? (VALIDATION_TEXTS[control.kind] ?? '') : '';
+}
+
+const displayed = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+function tie(element: Element, id: string): void {
+  element.setAttribute('aria-labelledby', `${id}-label`);
+  element.setAttribute('aria-describedby', `${id}-msg`);
+}
+
+/**
+ * What a card shows for one question and its control, and how to bring it up to date. `nodes` are
+ * the card's children; `patch` writes only what differs from what it wrote last.
+ */
+export class CardView {
+  readonly row: QuestionRow;
+  readonly control: ControlState | undefined;
+  readonly nodes: Element[] = [];
+  /** The element whose `aria-invalid` follows the rule, and whose value follows `shown`. */
+  #field: HTMLInputElement | HTMLSelectElement | null = null;
+  #message: HTMLElement | null = null;
+  /** The inputs of a radio or checkbox group, by option. */
+  #choices: HTMLInputElement[] = [];
+  #stars: { button: HTMLButtonElement; path: SVGPathElement }[] = [];
+  #link: HTMLAnchorElement | null = null;
+  /** The blank choice of a list whose stored text is none of its options. */
+  #unmatched: HTMLOptionElement | null = null;
+  /** What `patch` wrote last; a fresh copy of a skeleton holds no value, checks nothing and says nothing. */
+  #written: { invalid: boolean; message: string; checks: boolean[]; stars?: string; readOnly: boolean; href?: string; linkText?: string } = {
+    invalid: false,
+    message: '',
+    checks: [],
+    readOnly: false,
+  };
+
+  constructor(row: QuestionRow, control: ControlState | undefined) {
+    this.row = row;
+    this.control = control;
+    // What never changes is read past the control's reactive form: only `patch` is to be watched.
+    const fixed = control === undefined ? undefined : toRaw(control);
+    const text = copy(row.Mandatory === 'Y' ? 'marked' : 'text');
+    text.prepend(displayed(row.QuestionDescription));
+    this.nodes.push(text);
+    if (fixed === undefined) return;
+    // The question's text is its control's accessible name.
+    text.id = `${fixed.id}-label`;
+    if (fixed.kind === 'none') return;
+    const made = this.#control(fixed);
+    if (made !== null) this.nodes.push(made);
+    // Announced when it appears, tied to the control by its id.
+    const note = copy('message');
+    note.id = `${fixed.id}-msg`;
+    this.#message = note;
+    this.nodes.push(note);
+  }
+
+  #control(control: ControlState): Element | null {
+    const { id, options } = control;
+    switch (control.kind) {
+      case 'text':
+      case 'freeText':
+      case 'alphanumeric':
+        return this.#asField(copy<HTMLInputElement>('textField'), control);
+      case 'number':
+        return this.#asField(copy<HTMLInputElement>('number'), control);
+      case 'dropDown': {
+        const list = copy<HTMLSelectElement>('dropDown');
+        for (const option of options) {
+          const item = copy<HTMLOptionElement>('option');
+          item.textContent = option;
+          if (needsValue(option)) item.value = option;
+          list.append(item);
+        }
+        return this.#asField(list, control);
+      }
+      case 'date': {
+        const box = copy(control.form === 'single' ? 'date' : 'dateOfSet');
+        this.#asField(box.lastElementChild as HTMLInputElement, control);
+        return box;
+      }
+      case 'radio':
+      case 'checkboxes': {
+        // One radio group per question and set: the control's own id names it.
+        const radio = control.kind === 'radio';
+        const group = copy(radio ? 'radio' : 'checkboxes');
+        tie(group, id);
+        if (radio && control.mandatory) group.setAttribute('aria-required', 'true');
+        for (const option of options) {
+          const item = copy(radio ? 'radioOption' : 'checkOption');
+          const input = item.firstElementChild as HTMLInputElement;
+          if (radio) input.name = id;
+          (item.lastElementChild as HTMLElement).textContent = option;
+          this.#choices.push(input);
+          group.append(item);
+        }
+        return group;
+      }
+      case 'star': {
+        // Five stars: lit up to the rating as filled stars in the on colour, the rest outlined in the off colour.
+        const group = copy('star');
+        tie(group, id);
+        for (const button of group.children) {
+          this.#stars.push({ button: button as HTMLButtonElement, path: button.querySelector('path') as SVGPathElement });
+        }
+        return group;
+      }
+      case 'file':
+      case 'photo': {
+        const box = copy('file');
+        const picker = box.firstElementChild as HTMLInputElement;
+        tie(picker, id);
+        if (control.mandatory) picker.setAttribute('aria-required', 'true');
+        this.#field = picker;
+        this.#link = box.lastElementChild as HTMLAnchorElement;
+        return box;
+      }
+      default:
+        return null;
+    }
+  }
+
+  #asField<T extends HTMLInputElement | HTMLSelectElement>(field: T, control: ControlState): T {
+    tie(field, control.id);
+    // Absent reads the same to assistive technology as "false".
+    if (control.mandatory) field.setAttribute('aria-required', 'true');
+    this.#field = field;
+    return field;
+  }
+
+  /** Brings the card up to date with its control; run in an effect, it reads what the card shows. */
+  patch(ratings: RatingsObject): void {
+    const control = this.control;
+    if (control === undefined || control.kind === 'none') return;
+    const written = this.#written;
+    const field = this.#field;
+    if (field !== null) {
+      const invalid = control.touched && !control.valid;
+      if (written.invalid !== invalid) {
+        if (invalid) field.setAttribute('aria-invalid', 'true');
+        else field.removeAttribute('aria-invalid');
+        written.invalid = invalid;
+      }
+      if (control.kind !== 'file' && control.kind !== 'photo') this.#showValue(field, control);
+    }
+    switch (control.kind) {
+      case 'radio':
+      case 'checkboxes': {
+        const { options } = control;
+        const radio = control.kind === 'radio';
+        const shown = radio ? control.shown : '';
+        const ticked = radio ? [] : control.ticked;
+        this.#choices.forEach((input, index) => {
+          const option = options[index] as string;
+          const on = radio ? shown === option : ticked.includes(option);
+          if ((written.checks[index] ?? false) !== on) {
+            input.checked = on;
+            written.checks[index] = on;
+          }
+        });
+        break;
+      }
+      case 'star': {
+        const { rating } = control;
+        const { iconOnColor, iconOffColor, readOnly } = ratings;
+        if (written.readOnly !== readOnly) {
+          for (const { button } of this.#stars) button.disabled = readOnly;
+          written.readOnly = readOnly;
+        }
+        const key = `${rating} ${iconOnColor} ${iconOffColor}`;
+        if (written.stars === key) break;
+        written.stars = key;
+        this.#stars.forEach(({ button, path }, index) => {
+          const n = index + 1;
+          const lit = n <= rating;
+          button.setAttribute('aria-checked', String(rating === n));
+          path.setAttribute('fill', lit ? iconOnColor : 'none');
+          path.setAttribute('stroke', lit ? iconOnColor : iconOffColor);
+        });
+        break;
+      }
+      case 'file':
+      case 'photo': {
+        const link = this.#link as HTMLAnchorElement;
+        const href = control.exchange ? control.exchange.url : control.link;
+        const label = control.exchange ? displayed(control.exchange.label) : 'view uploaded image';
+        if (written.href !== href) link.href = href;
+        if (written.linkText !== label) link.textContent = label;
+        written.href = href;
+        written.linkText = label;
+        break;
+      }
+    }
+    const note = message(control);
+    if (written.message !== note) {
+      (this.#message as HTMLElement).textContent = note;
+      written.message = note;
+    }
+  }
+
+  /**
+   * The field shows `shown` whenever the card is brought up to date, as a bound value does; it is
+   * compared with what the field holds, so a field being typed in keeps its caret.
+   */
+  #showValue(field: HTMLInputElement | HTMLSelectElement, control: ControlState): void {
+    const { shown } = control;
+    if (field instanceof HTMLSelectElement) {
+      // A stored text that is no option: the list shows a blank choice for it.
+      const unmatched = shown !== '' && !control.options.includes(shown);
+      if (unmatched && this.#unmatched === null) {
+        const blank = copy<HTMLOptionElement>('option');
+        blank.hidden = true;
+        field.prepend(blank);
+        this.#unmatched = blank;
+      } else if (!unmatched && this.#unmatched !== null) {
+        this.#unmatched.remove();
+        this.#unmatched = null;
+      }
+      if (this.#unmatched !== null && this.#unmatched.value !== shown) this.#unmatched.value = shown;
+    }
+    if (field.value !== shown) field.value = shown;
+  }
+}

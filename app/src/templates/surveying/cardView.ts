@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { toRaw, watchEffect, type Directive, type EffectScope, type WatchStopHandle } from 'vue';
 import { VALIDATION_TEXTS, type ControlState } from '../../controllers/surveying/controls.ts';
 import type { QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
 
@@ -95,6 +95,8 @@ export class CardView {
   #link: HTMLAnchorElement | null = null;
   /** The blank choice of a list whose stored text is none of its options. */
   #unmatched: HTMLOptionElement | null = null;
+  /** Nothing is shown yet: the elements are as their skeletons made them. */
+  #fresh = true;
   /** What `patch` wrote last; a fresh copy of a skeleton holds no value, checks nothing and says nothing. */
   #written: { invalid: boolean; message: string; checks: boolean[]; stars?: string; readOnly: boolean; href?: string; linkText?: string } = {
     invalid: false,
@@ -265,6 +267,7 @@ export class CardView {
       (this.#message as HTMLElement).textContent = note;
       written.message = note;
     }
+    this.#fresh = false;
   }
 
   /**
@@ -273,12 +276,13 @@ export class CardView {
    */
   #showValue(field: HTMLInputElement | HTMLSelectElement, control: ControlState): void {
     const { shown } = control;
-    if (field instanceof HTMLSelectElement) {
+    if (control.kind === 'dropDown') {
       // A stored text that is no option: the list shows a blank choice for it.
       const unmatched = shown !== '' && !control.options.includes(shown);
       if (unmatched && this.#unmatched === null) {
         const blank = copy<HTMLOptionElement>('option');
         blank.hidden = true;
+        blank.value = shown;
         field.prepend(blank);
         this.#unmatched = blank;
       } else if (!unmatched && this.#unmatched !== null) {
@@ -287,6 +291,51 @@ export class CardView {
       }
       if (this.#unmatched !== null && this.#unmatched.value !== shown) this.#unmatched.value = shown;
     }
-    if (field.value !== shown) field.value = shown;
+    // A field just made holds the empty text (a list, its "Please Select"), so it is not asked.
+    if (this.#fresh ? shown !== '' : field.value !== shown) field.value = shown;
   }
+}
+
+/** What a card is drawn from: its row, and the control of its answer once built. */
+export interface CardOf {
+  row: QuestionRow;
+  control: ControlState | undefined;
+}
+
+interface Drawn {
+  view: CardView;
+  stop: WatchStopHandle;
+}
+
+const drawnCards = new WeakMap<Element, Drawn>();
+
+/**
+ * The question cards of a set, as a directive on each card's element: the set draws the card's
+ * element, and the directive puts the card's view into it before it enters the page. Each card
+ * brings itself up to date in an effect of its own (in `scope`, the set's), which reads only its
+ * own control, so an answer or a key changes that card alone and the set does not draw again. A
+ * card handed another row or control (its set was loaded again) is made anew.
+ */
+export function questionCard(scope: EffectScope, ratings: () => RatingsObject): Directive<HTMLElement, CardOf> {
+  const draw = (element: HTMLElement, { row, control }: CardOf): CardView => {
+    const view = new CardView(row, control);
+    const stop = scope.run(() => watchEffect(() => view.patch(ratings()))) as WatchStopHandle;
+    drawnCards.set(element, { view, stop });
+    return view;
+  };
+  return {
+    beforeMount(element, { value }) {
+      element.append(...draw(element, value).nodes);
+    },
+    updated(element, { value }) {
+      const drawn = drawnCards.get(element);
+      if (drawn !== undefined && drawn.view.row === value.row && drawn.view.control === value.control) return;
+      drawn?.stop();
+      element.replaceChildren(...draw(element, value).nodes);
+    },
+    beforeUnmount(element) {
+      drawnCards.get(element)?.stop();
+      drawnCards.delete(element);
+    },
+  };
 }

@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { FIRST_DRAWN_ROWS } from '../../src/controllers/surveying/questionSets.ts';
 import AnswerSetBlock from '../../src/templates/surveying/AnswerSetBlock.vue';
+import { optionNeedsValue } from '../../src/templates/surveying/cardView.ts';
 import { openPage, openWithSections, question, section, type Screen } from './helpers.ts';
 
 /** The first set of a page, mounted as the survey screen draws it. */
@@ -159,4 +160,94 @@ describe('answer controls in the page', () => {
     expect(view.find('button.set__submit').exists()).toBe(true);
   });
 
+
+  it('what a card shows follows its control: the choice, the ticks, the stars, the message and the invalid mark', async () => {
+    const rows = [
+      question(1, { AnswerType: 'R', options: 'Yes,No', SubmittedAns: 'No' }),
+      question(2, { AnswerType: 'C', options: 'A,B,C', SubmittedAns: 'A,C' }),
+      question(3, { AnswerType: 'S', SubmittedAns: '2' }),
+      question(4, { AnswerType: 'T', Mandatory: 'Y', SubmittedAns: 'Ravi' }),
+    ];
+    const { screen, views } = await mountedSet(rows);
+    const [view] = views as [VueWrapper];
+    const cards = view.findAll('[data-testid="question-card"]');
+    const checks = (card: number) => cards[card]!.findAll('input').map((input) => (input.element as HTMLInputElement).checked);
+    const stars = () =>
+      cards[2]!.findAll('.answer-star').map((star) => [star.attributes('aria-checked'), star.get('path').attributes('fill') === 'none' ? 'off' : 'on']);
+    expect(checks(0)).toEqual([false, true]);
+    expect(checks(1)).toEqual([true, false, true]);
+    expect(stars()).toEqual([
+      ['false', 'on'],
+      ['true', 'on'],
+      ['false', 'off'],
+      ['false', 'off'],
+      ['false', 'off'],
+    ]);
+
+    const [choice, ticks, rating] = screen.ctrl.vm.parentarray[0]!.controls!;
+    screen.ctrl.pickOption(choice!, 'Yes');
+    screen.ctrl.toggleOption(ticks!, 'A', false);
+    screen.ctrl.rate(rating!, 4);
+    await nextTick();
+    expect(checks(0)).toEqual([true, false]);
+    expect(checks(1)).toEqual([false, false, true]);
+    expect(stars().map(([checked]) => checked)).toEqual(['false', 'false', 'false', 'true', 'false']);
+    expect(stars().map(([, lit]) => lit)).toEqual(['on', 'on', 'on', 'on', 'off']);
+
+    const field = cards[3]!.get('input');
+    await field.setValue('');
+    await field.trigger('focusout');
+    expect(field.attributes('aria-invalid')).toBe('true');
+    expect(cards[3]!.get('.answer-message').text()).toBe('The input field cannot be empty');
+    await field.setValue('Ravi');
+    expect(field.attributes('aria-invalid')).toBeUndefined();
+    expect(cards[3]!.get('.answer-message').text()).toBe('');
+  });
+
+  it('a card handed another control for the same question (its set drawn again) shows that control, under its ids', async () => {
+    const { screen, views } = await mountedSet([question(1, { AnswerType: 'T', SubmittedAns: 'first' })]);
+    const [view] = views as [VueWrapper];
+    const set = screen.ctrl.vm.parentarray[0]!;
+    const again = { ...set, rows: set.rows, controls: set.controls!.map((control) => ({ ...control, id: `${control.id}x`, shown: 'second' })) };
+    await view.setProps({ set: again });
+    const field = view.get('input');
+    expect((field.element as HTMLInputElement).value).toBe('second');
+    expect(view.get(`#${field.attributes('aria-labelledby')}`).text()).toBe('Question 1');
+    expect(view.findAll('.answer-message').map((m) => m.attributes('id'))).toEqual([field.attributes('aria-describedby')]);
+    expect(field.attributes('aria-describedby')).toBe(`${again.controls[0]!.id}-msg`);
+  });
+});
+
+describe('the options of a list', () => {
+  // Without a value a browser takes an option's text with its white space stripped and collapsed:
+  // an option is left without one only where that is its text already.
+  it.each([
+    ['Owned', false],
+    ['Two words', false],
+    ['', false],
+    ['a\u00a0b', false],
+    [' No', true],
+    ['No ', true],
+    ['A  B', true],
+    ['A\tB', true],
+    ['Line\nbreak', true],
+    ['\u00a0No', true],
+  ])('%j needs its value written: %s', (option, needed) => {
+    expect(optionNeedsValue(option)).toBe(needed);
+  });
+
+  it('each option of a list holds its own text, blanks and all, and a choice hands that text on', async () => {
+    const { screen, views } = await mountedSet([question(1, { AnswerType: 'D', options: 'Yes, No,A  B' })]);
+    const [view] = views as [VueWrapper];
+    const list = view.get('select');
+    expect([...(list.element as HTMLSelectElement).options].map((o) => [o.textContent, o.value])).toEqual([
+      ['Please Select', ''],
+      ['Yes', 'Yes'],
+      [' No', ' No'],
+      ['A  B', 'A  B'],
+    ]);
+    await list.setValue(' No');
+    const sent = screen.platform.http.requests.filter((r) => r.url.includes('insert_survey_result')).map((r) => JSON.parse(r.bodyText ?? '{}').Answer);
+    expect(sent).toEqual([' No']);
+  });
 });

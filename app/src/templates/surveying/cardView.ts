@@ -1,4 +1,4 @@
-import { toRaw, watchEffect, type Directive, type EffectScope, type WatchStopHandle } from 'vue';
+import { effect, nextTick, stop, toRaw, type Directive, type EffectScope, type ReactiveEffectRunner } from 'vue';
 import { VALIDATION_TEXTS, type ControlState } from '../../controllers/surveying/controls.ts';
 import type { QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
 
@@ -62,13 +62,8 @@ function copy<T extends Element = HTMLElement>(name: Skeleton): T {
  * its white space stripped and collapsed, so an option text with none of that to do is its own value.
  * Other white space (such as a no-break space at an end) counts as a reason to write it.
  */
-function needsValue(option: string): boolean {
+export function optionNeedsValue(option: string): boolean {
   return option.replace(/[\t\n\f\r ]+/g, ' ').trim() !== option;
-}
-
-/** The red text below a control that is touched and breaks its rule. */
-export function message(control: ControlState): string {
-  return control.touched && !control.valid ? (VALIDATION_TEXTS[control.kind] ?? '') : '';
 }
 
 const displayed = (value: unknown) => (value === null || value === undefined ? '' : String(value));
@@ -86,6 +81,9 @@ export class CardView {
   readonly row: QuestionRow;
   readonly control: ControlState | undefined;
   readonly nodes: Element[] = [];
+  /** What never changes of the control, read past its reactive form. */
+  readonly #kind: ControlState['kind'] = 'none';
+  readonly #options: readonly string[] = [];
   /** The element whose `aria-invalid` follows the rule, and whose value follows `shown`. */
   #field: HTMLInputElement | HTMLSelectElement | null = null;
   #message: HTMLElement | null = null;
@@ -114,6 +112,8 @@ export class CardView {
     text.prepend(displayed(row.QuestionDescription));
     this.nodes.push(text);
     if (fixed === undefined) return;
+    this.#kind = fixed.kind;
+    this.#options = fixed.options;
     // The question's text is its control's accessible name.
     text.id = `${fixed.id}-label`;
     if (fixed.kind === 'none') return;
@@ -140,7 +140,7 @@ export class CardView {
         for (const option of options) {
           const item = copy<HTMLOptionElement>('option');
           item.textContent = option;
-          if (needsValue(option)) item.value = option;
+          if (optionNeedsValue(option)) item.value = option;
           list.append(item);
         }
         return this.#asField(list, control);
@@ -202,23 +202,24 @@ export class CardView {
   /** Brings the card up to date with its control; run in an effect, it reads what the card shows. */
   patch(ratings: RatingsObject): void {
     const control = this.control;
-    if (control === undefined || control.kind === 'none') return;
+    const kind = this.#kind;
+    if (control === undefined || kind === 'none') return;
     const written = this.#written;
     const field = this.#field;
+    const invalid = control.touched && !control.valid;
     if (field !== null) {
-      const invalid = control.touched && !control.valid;
       if (written.invalid !== invalid) {
         if (invalid) field.setAttribute('aria-invalid', 'true');
         else field.removeAttribute('aria-invalid');
         written.invalid = invalid;
       }
-      if (control.kind !== 'file' && control.kind !== 'photo') this.#showValue(field, control);
+      if (kind !== 'file' && kind !== 'photo') this.#showValue(field, control);
     }
-    switch (control.kind) {
+    switch (kind) {
       case 'radio':
       case 'checkboxes': {
-        const { options } = control;
-        const radio = control.kind === 'radio';
+        const options = this.#options;
+        const radio = kind === 'radio';
         const shown = radio ? control.shown : '';
         const ticked = radio ? [] : control.ticked;
         this.#choices.forEach((input, index) => {
@@ -262,7 +263,7 @@ export class CardView {
         break;
       }
     }
-    const note = message(control);
+    const note = invalid ? (VALIDATION_TEXTS[kind] ?? '') : '';
     if (written.message !== note) {
       (this.#message as HTMLElement).textContent = note;
       written.message = note;
@@ -276,9 +277,9 @@ export class CardView {
    */
   #showValue(field: HTMLInputElement | HTMLSelectElement, control: ControlState): void {
     const { shown } = control;
-    if (control.kind === 'dropDown') {
+    if (this.#kind === 'dropDown') {
       // A stored text that is no option: the list shows a blank choice for it.
-      const unmatched = shown !== '' && !control.options.includes(shown);
+      const unmatched = shown !== '' && !this.#options.includes(shown);
       if (unmatched && this.#unmatched === null) {
         const blank = copy<HTMLOptionElement>('option');
         blank.hidden = true;
@@ -304,10 +305,35 @@ export interface CardOf {
 
 interface Drawn {
   view: CardView;
-  stop: WatchStopHandle;
+  runner: ReactiveEffectRunner;
 }
 
 const drawnCards = new WeakMap<Element, Drawn>();
+
+/**
+ * Cards whose controls changed, brought up to date together after Vue's own updates, as a render
+ * would be: a control changes several members at once (its value, its rule), and the card is
+ * patched once for all of them.
+ */
+const due = new Set<ReactiveEffectRunner>();
+let flushDue: Promise<void> | null = null;
+
+function patchLater(runner: ReactiveEffectRunner): void {
+  due.add(runner);
+  flushDue ??= nextTick(() => {
+    flushDue = null;
+    for (const card of due) {
+      due.delete(card);
+      card();
+    }
+  });
+}
+
+function forget(drawn: Drawn | undefined): void {
+  if (drawn === undefined) return;
+  stop(drawn.runner);
+  due.delete(drawn.runner);
+}
 
 /**
  * The question cards of a set, as a directive on each card's element: the set draws the card's
@@ -319,8 +345,11 @@ const drawnCards = new WeakMap<Element, Drawn>();
 export function questionCard(scope: EffectScope, ratings: () => RatingsObject): Directive<HTMLElement, CardOf> {
   const draw = (element: HTMLElement, { row, control }: CardOf): CardView => {
     const view = new CardView(row, control);
-    const stop = scope.run(() => watchEffect(() => view.patch(ratings()))) as WatchStopHandle;
-    drawnCards.set(element, { view, stop });
+    const runner = scope.run(() => {
+      const made: ReactiveEffectRunner = effect(() => view.patch(ratings()), { scheduler: () => patchLater(made) });
+      return made;
+    }) as ReactiveEffectRunner;
+    drawnCards.set(element, { view, runner });
     return view;
   };
   return {
@@ -330,11 +359,11 @@ export function questionCard(scope: EffectScope, ratings: () => RatingsObject): 
     updated(element, { value }) {
       const drawn = drawnCards.get(element);
       if (drawn !== undefined && drawn.view.row === value.row && drawn.view.control === value.control) return;
-      drawn?.stop();
+      forget(drawn);
       element.replaceChildren(...draw(element, value).nodes);
     },
     beforeUnmount(element) {
-      drawnCards.get(element)?.stop();
+      forget(drawnCards.get(element));
       drawnCards.delete(element);
     },
   };

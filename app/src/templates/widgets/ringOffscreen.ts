@@ -1,0 +1,44 @@
+import type { RingMessage, RingStart, RingUpdate } from './ringPainter.ts';
+
+let worker: Worker | null | undefined;
+let nextId = 1;
+
+/**
+ * The worker that steps and paints the rings whose canvases are handed to it, made on first use;
+ * null where the page cannot hand a canvas over to a worker (the rings are then painted by the page).
+ */
+function ringWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  const canHandOver =
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+  if (!canHandOver) return worker;
+  try {
+    worker = new Worker(new URL('./ringWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+/**
+ * Hands the canvas to the rings' worker, which then steps and paints it, and returns how to tell
+ * it more of that ring; null where that cannot be done, and the caller paints the ring itself.
+ */
+export function handOver(canvas: HTMLCanvasElement, start: RingStart): ((update: RingUpdate) => void) | null {
+  const painter = ringWorker();
+  if (!painter) return null;
+  let offscreen: OffscreenCanvas;
+  try {
+    offscreen = canvas.transferControlToOffscreen();
+  } catch {
+    return null;
+  }
+  const id = nextId++;
+  const add: RingMessage = { kind: 'add', id, canvas: offscreen, ...start };
+  painter.postMessage(add, [offscreen]);
+  return (update) => painter.postMessage({ ...update, id } satisfies RingMessage);
+}

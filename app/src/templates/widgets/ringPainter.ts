@@ -61,6 +61,7 @@ export function ringPainter(timers: Timers): (message: RingMessage) => void {
 
   return (message) => {
     if (message.kind === 'add') {
+      rings.get(message.id)?.stop?.();
       const { canvas, scale } = message;
       canvas.width = RING_UNITS * scale;
       canvas.height = RING_UNITS * scale;

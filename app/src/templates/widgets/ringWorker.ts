@@ -2,7 +2,8 @@ import { ringPainter, type RingMessage } from './ringPainter.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<RingMessage>) => void) | null;
-  requestAnimationFrame(callback: () => void): number;
+  /** Missing in some engines' workers: a timer of one frame's length stands in. */
+  requestAnimationFrame?: (callback: () => void) => number;
   setTimeout(callback: () => void, ms: number): number;
   clearTimeout(handle: number): void;
   performance: { now(): number };
@@ -17,6 +18,7 @@ const painter = ringPainter({
   setTimeout: (callback, ms) => scope.setTimeout(callback, ms),
   clearTimeout: (handle) => scope.clearTimeout(handle),
   now: () => scope.performance.now(),
-  beforeNextFrame: (callback) => void scope.requestAnimationFrame(() => callback()),
+  beforeNextFrame: (callback) =>
+    void (scope.requestAnimationFrame ? scope.requestAnimationFrame(() => callback()) : scope.setTimeout(callback, 16)),
 });
 scope.onmessage = (event: MessageEvent<RingMessage>) => painter(event.data);

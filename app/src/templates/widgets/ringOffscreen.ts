@@ -1,21 +1,20 @@
 import type { RingMessage, RingStart, RingUpdate } from './ringPainter.ts';
 
-let worker: Worker | null | undefined;
+let worker: Worker | null = null;
 let nextId = 1;
 
 /**
- * The worker that steps and paints the rings whose canvases are handed to it, made on first use;
- * null where the page cannot hand a canvas over to a worker (the rings are then painted by the page).
+ * The worker that steps and paints the rings whose canvases are handed to it; null where the
+ * page cannot hand a canvas over to a worker (the rings are then painted by the page).
  */
 function ringWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  worker = null;
+  if (worker) return worker;
   const canHandOver =
     typeof Worker === 'function' &&
     typeof OffscreenCanvas === 'function' &&
     typeof HTMLCanvasElement !== 'undefined' &&
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
-  if (!canHandOver) return worker;
+  if (!canHandOver) return null;
   try {
     worker = new Worker(new URL('./ringWorker.ts', import.meta.url), { type: 'module' });
   } catch {
@@ -23,6 +22,10 @@ function ringWorker(): Worker | null {
   }
   return worker;
 }
+
+// Started with the screens that draw rings, while their data is still on its way: starting a
+// worker takes the page's thread a while, which the first cards on screen should not wait for.
+ringWorker();
 
 /**
  * Hands the canvas to the rings' worker, which then steps and paints it, and returns how to tell

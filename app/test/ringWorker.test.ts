@@ -18,8 +18,7 @@ function painterOn(clock: FakeClock) {
   const canvases = recordCanvases();
   const tell = ringPainter(clock);
   const canvas = offscreen();
-  const add = (shown: number, value: number, sinceMs = 0) =>
-    tell({ kind: 'add', id: 1, canvas, scale: 2, shown, value, look: LOOK, sinceMs });
+  const add = (shown: number, value: number) => tell({ kind: 'add', id: 1, canvas, scale: 2, shown, value, look: LOOK });
   const drawn = () => canvases.drawn(canvas as unknown as Element);
   return { tell, add, drawn, canvas };
 }
@@ -40,12 +39,13 @@ describe('the rings painter of the worker', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
-  it('takes at once the steps that fell due before it heard of the move; a ring handed over again replaces the old', () => {
+  it('a ring handed over again replaces the old one, whose steps end', () => {
     const clock = createClock(0);
     const { add, drawn } = painterOn(clock);
-    add(0, 40, 55);
+    add(0, 40);
+    clock.advance(50);
     expect(drawn()?.text).toBe('5%');
-    add(0, 3, 500);
+    add(3, 3);
     expect(drawn()?.text).toBe('3%');
     // The first ring's steps end with it: the frame it had asked for moves nothing.
     clock.advance(100);
@@ -88,6 +88,7 @@ describe('a ring in a page that can hand its canvas to a worker', () => {
     const handed: OffscreenCanvas[] = [];
     const messages: RingMessage[] = [];
     let painter: ((message: RingMessage) => void) | null = null;
+    const failures: (() => void)[] = [];
     class FakeWorker {
       constructor() {
         painter = ringPainter(workerClock);
@@ -95,6 +96,9 @@ describe('a ring in a page that can hand its canvas to a worker', () => {
       postMessage(message: RingMessage) {
         messages.push(message);
         painter?.(message);
+      }
+      addEventListener(type: string, listener: () => void) {
+        if (type === 'error') failures.push(listener);
       }
     }
     vi.stubGlobal('Worker', FakeWorker);
@@ -104,12 +108,13 @@ describe('a ring in a page that can hand its canvas to a worker', () => {
       handed.push(canvas);
       return canvas;
     });
-    return { workerClock, handed, messages };
+    const failWorker = () => failures.forEach((listener) => listener());
+    return { workerClock, handed, messages, failWorker };
   }
 
-  it('hands its canvas over in view, from the value it shows, and then only tells the worker what changes', async () => {
+  it('hands its canvas over in view, from the value it shows, then only tells the worker what changes; not after the worker failed', async () => {
     const canvases = recordCanvases();
-    const { workerClock, handed, messages } = browserWithWorkers();
+    const { workerClock, handed, messages, failWorker } = browserWithWorkers();
     const { clock } = createFakePlatform();
     const wrapper = mount(PercentRing, { props: { value: 60, timers: clock, color: LOOK.color, inView: false } });
     // Out of view it steps in the page, unpainted and not handed over.
@@ -136,5 +141,13 @@ describe('a ring in a page that can hand its canvas to a worker', () => {
     // The frame already asked for finds nothing to do and asks for no other.
     workerClock.advance(10);
     expect(workerClock.pendingFrames()).toBe(0);
+
+    // A worker that fails to run is given no more rings: the page paints them itself.
+    failWorker();
+    const later = mount(PercentRing, { props: { value: 30, timers: clock } });
+    clock.advance(0);
+    clock.advance(100);
+    expect(handed).toHaveLength(1);
+    expect(canvases.drawn(later.element)?.text).toBe('10%');
   });
 });

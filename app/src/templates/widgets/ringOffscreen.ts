@@ -1,6 +1,7 @@
 import type { RingMessage, RingStart, RingUpdate } from './ringPainter.ts';
 
 let worker: Worker | null = null;
+let broken = false;
 let nextId = 1;
 
 /**
@@ -8,7 +9,7 @@ let nextId = 1;
  * page cannot hand a canvas over to a worker (the rings are then painted by the page).
  */
 function ringWorker(): Worker | null {
-  if (worker) return worker;
+  if (worker || broken) return worker;
   const canHandOver =
     typeof Worker === 'function' &&
     typeof OffscreenCanvas === 'function' &&
@@ -16,7 +17,13 @@ function ringWorker(): Worker | null {
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
   if (!canHandOver) return null;
   try {
-    worker = new Worker(new URL('./ringWorker.ts', import.meta.url), { type: 'module' });
+    const started = new Worker(new URL('./ringWorker.ts', import.meta.url), { type: 'module' });
+    // A worker that cannot run is given no more rings: the page paints those itself.
+    started.addEventListener('error', () => {
+      if (worker === started) worker = null;
+      broken = true;
+    });
+    worker = started;
   } catch {
     worker = null;
   }

@@ -2,16 +2,12 @@ import type { Timers } from '../../platform/contracts.ts';
 import { everyRingStep } from './ringClock.ts';
 import { drawRing, RING_UNITS, type RingLook, type RingPen } from './ringDrawing.ts';
 
-/**
- * A ring handed over: its canvas, pixels per unit, the value it shows and the one it heads for,
- * its colours, and how long ago it began to move.
- */
+/** A ring handed over: pixels per unit, the value it shows and the one it heads for, its colours. */
 export interface RingStart {
   scale: number;
   shown: number;
   value: number;
   look: RingLook;
-  sinceMs: number;
 }
 
 /** What the page tells the painter about a ring after handing it over. */
@@ -39,12 +35,9 @@ export function ringPainter(timers: Timers): (message: RingMessage) => void {
 
   const paint = (ring: Ring) => drawRing(ring.pen, ring.shown, ring.look, ring.scale);
 
-  const moveOn = (ring: Ring, sinceMs = 0) => {
+  const moveOn = (ring: Ring) => {
     ring.stop?.();
     ring.stop = null;
-    // Steps that fell due before the painter heard of the move are taken at once.
-    const late = Math.min(Math.abs(ring.goal - ring.shown), Math.max(0, Math.floor(sinceMs / 10)));
-    ring.shown += Math.sign(ring.goal - ring.shown) * late;
     paint(ring);
     if (ring.shown === ring.goal) return;
     ring.stop = everyRingStep(
@@ -69,7 +62,7 @@ export function ringPainter(timers: Timers): (message: RingMessage) => void {
       if (!pen) return;
       const ring: Ring = { pen, scale, look: message.look, shown: message.shown, goal: message.value, stop: null };
       rings.set(message.id, ring);
-      moveOn(ring, message.sinceMs);
+      moveOn(ring);
       return;
     }
     const ring = rings.get(message.id);

@@ -141,6 +141,21 @@ describe('answer controls in the page', () => {
     expect(screen.ctrl.vm.parentarray[0]!.controls!.map((c) => c.touched)).toEqual([true, false, false, false, false]);
   });
 
+  it('a card is found by its question, and a question met twice in a set by its place', async () => {
+    const rows = [
+      question(7, { AnswerType: 'D', options: 'Owned,Rented' }),
+      question(8, { AnswerType: 'D', options: 'Owned,Rented' }),
+      question(8, { AnswerType: 'D', options: 'Owned,Rented' }),
+      question(9, { AnswerType: 'D', options: 'Owned,Rented' }),
+    ];
+    const { screen, views } = await mountedSet(rows);
+    const [view] = views as [VueWrapper];
+    const lists = view.findAll('select');
+    for (const [place, option] of [[3, 'Rented'], [1, 'Owned'], [2, 'Rented'], [0, 'Owned']] as const) await lists[place]!.setValue(option);
+    const shown = screen.ctrl.vm.parentarray[0]!.controls!.map((c) => c.shown);
+    expect(shown).toEqual(['Owned', 'Owned', 'Rented', 'Rented']);
+  });
+
   it('a long set draws a screenful of cards first and the rest, with the buttons below them, in a task after that frame', async () => {
     const rows = Array.from({ length: FIRST_DRAWN_ROWS + 5 }, (_, i) => question(i + 1));
     const { screen, views } = await mountedSet(rows);

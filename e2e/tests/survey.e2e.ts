@@ -94,6 +94,8 @@ test('an answer of every type is recorded and comes back from the server; a file
     await card(page, `${prefix}: registered?`, set).getByRole('radio', { name: 'Applied' }).check();
     await field(`${prefix}: monthly turnover`, set).fill('0042.50');
     await field(`${prefix}: trading name`, set).fill('  Meera Tailors  ');
+    // Each card is a form of its own: the Enter key must not send it and load the page again.
+    await field(`${prefix}: trading name`, set).press('Enter');
     await field(`${prefix}: how the loan helped`, set).fill('Two machines');
     await card(page, `${prefix}: growth outlook`, set).getByRole('radio', { name: '4 of 5 stars' }).click();
     await field(`${prefix}: licence number`, set).fill('LIC42');
@@ -114,6 +116,8 @@ test('an answer of every type is recorded and comes back from the server; a file
     await expect(field(`${prefix}: licence number`, set)).toHaveValue('LIC42');
   }
 
+  let loads = 0;
+  page.on('load', () => (loads += 1));
   const posted: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('insert_survey_result')) posted.push(request.postData() ?? '');
@@ -157,6 +161,7 @@ test('an answer of every type is recorded and comes back from the server; a file
   await current(page).getByRole('button', { name: 'Next section' }).click();
   await expect(sets(page)).toHaveCount(1, { timeout: 8000 });
   await expectAll('Partner');
+  expect(loads).toBe(0);
 });
 
 test('with the survey server out of reach, an answer brings the alert and the field keeps what was typed', async ({ page }) => {

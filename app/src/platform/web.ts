@@ -268,7 +268,7 @@ function browserLog(): DebugLog {
   const log = createQueuedLog(
     (line) => console.log(line),
     // Setting a timer is itself costly enough to show in an answer's hand-over: it is set once the logging work is done.
-    (flush) => queueMicrotask(() => void window.setTimeout(flush, 0)),
+    (flush) => void Promise.resolve().then(() => window.setTimeout(flush, 0)),
   );
   window.addEventListener('pagehide', () => log.flush());
   return { write: log.write };

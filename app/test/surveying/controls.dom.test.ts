@@ -142,6 +142,42 @@ describe('answer controls in the page', () => {
     expect(screen.ctrl.vm.parentarray[0]!.controls!.map((c) => c.touched)).toEqual([true, false, false, false, false]);
   });
 
+  it('a card is found by its question, and a question met twice in a set by its place', async () => {
+    const rows = [
+      question(7, { AnswerType: 'D', options: 'Owned,Rented' }),
+      question(8, { AnswerType: 'D', options: 'Owned,Rented' }),
+      question(8, { AnswerType: 'D', options: 'Owned,Rented' }),
+      question(9, { AnswerType: 'D', options: 'Owned,Rented' }),
+    ];
+    const { screen, views } = await mountedSet(rows);
+    const [view] = views as [VueWrapper];
+    const lists = view.findAll('select');
+    for (const [place, option] of [[3, 'Rented'], [1, 'Owned'], [2, 'Rented'], [0, 'Owned']] as const) await lists[place]!.setValue(option);
+    const shown = screen.ctrl.vm.parentarray[0]!.controls!.map((c) => c.shown);
+    expect(shown).toEqual(['Owned', 'Owned', 'Rented', 'Rented']);
+  });
+
+  it("a field being typed in belongs to the set's own empty form, which never sends itself", async () => {
+    const { views } = await mountedSet([question(1, { AnswerType: 'T' }), question(2, { AnswerType: 'N' }), question(3, { AnswerType: 'D', options: 'A,B' })]);
+    const [view] = views as [VueWrapper];
+    const [text, number] = view.findAll('input').map((field) => field.element as HTMLInputElement) as [HTMLInputElement, HTMLInputElement];
+    const typingForm = view.get('form').element as HTMLFormElement;
+    // Earlier tests' sets stay in this document, so the form is named by its id, as the field names it.
+    const formOf = (field: HTMLInputElement | HTMLSelectElement) => field.form?.id ?? null;
+    expect(typingForm.id).not.toBe('');
+    text.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect([formOf(text), formOf(number)]).toEqual([typingForm.id, null]);
+    text.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    number.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect([formOf(text), formOf(number)]).toEqual([null, typingForm.id]);
+    // A list is no typed field: it stays out of it.
+    view.get('select').element.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(formOf(view.get('select').element as HTMLSelectElement)).toBeNull();
+    const sending = new Event('submit', { bubbles: true, cancelable: true });
+    typingForm.dispatchEvent(sending);
+    expect(sending.defaultPrevented).toBe(true);
+  });
+
   it('a long set draws a screenful of cards first and the rest, with the buttons below them, in a task after that frame', async () => {
     const rows = Array.from({ length: FIRST_DRAWN_ROWS + 5 }, (_, i) => question(i + 1));
     const { screen, views } = await mountedSet(rows);

@@ -142,7 +142,7 @@ describe('answer controls in the page', () => {
     expect(screen.ctrl.vm.parentarray[0]!.controls!.map((c) => c.touched)).toEqual([true, false, false, false, false]);
   });
 
-  it('a card is found by its question, and a question met twice in a set by its place', async () => {
+  it('each card reaches its own control, also where a question is met twice in a set', async () => {
     const rows = [
       question(7, { AnswerType: 'D', options: 'Owned,Rented' }),
       question(8, { AnswerType: 'D', options: 'Owned,Rented' }),

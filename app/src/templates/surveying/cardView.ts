@@ -310,6 +310,11 @@ interface Drawn {
 
 const drawnCards = new WeakMap<Element, Drawn>();
 
+/** The control a drawn card's element shows, for the set's listeners to trace an event to. */
+export function controlOfCard(card: Element): ControlState | undefined {
+  return drawnCards.get(card)?.view.control;
+}
+
 /**
  * Cards whose controls changed, brought up to date together after Vue's own updates, as a render
  * would be: a control changes several members at once (its value, its rule), and the card is

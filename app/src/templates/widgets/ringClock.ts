@@ -3,6 +3,11 @@ import type { Timers } from '../../platform/contracts.ts';
 /** Ring steps are 10 ms apart. */
 export const RING_STEP_MS = 10;
 
+/** One step of a ring: one percent from what it shows towards its goal. */
+export function stepTowards(shown: number, goal: number): number {
+  return shown === goal ? shown : shown + (goal > shown ? 1 : -1);
+}
+
 type Step = () => boolean;
 
 interface Moving {

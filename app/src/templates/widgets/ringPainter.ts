@@ -1,5 +1,5 @@
 import type { Timers } from '../../platform/contracts.ts';
-import { everyRingStep } from './ringClock.ts';
+import { everyRingStep, stepTowards } from './ringClock.ts';
 import { drawRing, RING_UNITS, type RingLook, type RingPen } from './ringDrawing.ts';
 
 /** A ring handed over: pixels per unit, the value it shows and the one it heads for, its colours. */
@@ -43,7 +43,7 @@ export function ringPainter(timers: Timers): (message: RingMessage) => void {
     ring.stop = everyRingStep(
       timers,
       () => {
-        ring.shown += ring.goal > ring.shown ? 1 : -1;
+        ring.shown = stepTowards(ring.shown, ring.goal);
         if (ring.shown !== ring.goal) return true;
         ring.stop = null;
         return false;

@@ -44,6 +44,9 @@ export function toApiResult(outcome: HttpOutcome): ApiResult {
 
 const failedRequest = (): ApiResult => ({ ok: false, body: '' });
 
+/** The JSON text a request posts, for its log line; read only where the line holds it. */
+const jsonBody = (request: HttpRequest): string => (request.method === 'POST' && request.body.kind === 'json' ? request.body.text : '');
+
 function settledResult(outcome: HttpOutcome): ApiResult {
   try {
     return toApiResult(outcome);
@@ -101,10 +104,10 @@ export class CallAPI {
         this.#log.write(request.url);
         break;
       case 'address-and-body':
-        this.#log.write(request.url, request.method === 'POST' && request.body.kind === 'json' ? request.body.text : '');
+        this.#log.write(request.url, jsonBody(request));
         break;
       case 'body':
-        this.#log.write(request.method === 'POST' && request.body.kind === 'json' ? request.body.text : '');
+        this.#log.write(jsonBody(request));
         break;
       case 'nothing':
         break;

@@ -52,16 +52,17 @@ function askFrame(timers: Timers, ticker: Ticker): void {
  * A moving ring takes one step for every 10 ms since it began to move, counted on the platform's
  * clock, but takes them when the screen is next drawn: all the steps due since the last frame at
  * once, then one painting. Every ring of a list moves on the same frames, with no timer running
- * between them. `step` runs until it returns false; the returned function stops it sooner.
+ * between them. `step` runs until it returns false; the returned function stops it sooner. The steps
+ * count from `since`, now unless given.
  */
-export function everyRingStep(timers: Timers, step: Step, paint: () => void): () => void {
+export function everyRingStep(timers: Timers, step: Step, paint: () => void, since = timers.now()): () => void {
   let ticker = tickers.get(timers);
   if (!ticker) {
     ticker = { moving: new Set(), frameAsked: false };
     tickers.set(timers, ticker);
   }
   const own = ticker;
-  const ring: Moving = { step, since: timers.now(), taken: 0, paint };
+  const ring: Moving = { step, since, taken: 0, paint };
   own.moving.add(ring);
   askFrame(timers, own);
   return () => void own.moving.delete(ring);

@@ -76,7 +76,14 @@ describe('CustomerCard', () => {
     await wrapper.get('img.card__img').trigger('error');
     expect(wrapper.get('img.card__img').attributes('src')).toBe(PLACEHOLDER);
 
+    // The placeholder failing too leaves an empty picture, and nothing more is asked for.
+    await wrapper.get('img.card__img').trigger('error');
+    expect(wrapper.get('img.card__img').attributes()).toMatchObject({ 'data-picture-stage': 'none', src: expect.stringMatching(/^data:image\/gif/) });
+    await wrapper.get('img.card__img').trigger('error');
+    expect(wrapper.get('img.card__img').attributes('data-picture-stage')).toBe('none');
+
     await wrapper.setProps({ row: row(2, { Answered_Questions: 3, Total_Question_Count: 10, SurveyStatus: 'C' }) });
+    expect(wrapper.get('img.card__img').attributes('data-picture-stage')).toBe('own');
     expect(wrapper.get('img.card__img').attributes('src')).toBe('http://web.test/uploads/2.jpg?decache=0.5');
     expect(ring()?.text).toBe('13%');
     clock.advance(10);

@@ -131,6 +131,11 @@ describe('a ring in a page that can hand its canvas to a worker', () => {
     workerClock.advance(30);
     expect(canvases.drawn(handed[0] as unknown as Element)?.text).toBe('10%');
 
+    // Leaving the view and coming back is nothing the worker needs to hear of.
+    await wrapper.setProps({ inView: false });
+    await wrapper.setProps({ inView: true });
+    expect(messages.map((message) => message.kind)).toEqual(['add']);
+
     // A card reused for another row: the worker moves on from what it shows.
     await wrapper.setProps({ value: 4, color: '#43a047' });
     workerClock.advance(20);

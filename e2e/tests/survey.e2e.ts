@@ -94,7 +94,7 @@ test('an answer of every type is recorded and comes back from the server; a file
     await card(page, `${prefix}: registered?`, set).getByRole('radio', { name: 'Applied' }).check();
     await field(`${prefix}: monthly turnover`, set).fill('0042.50');
     await field(`${prefix}: trading name`, set).fill('  Meera Tailors  ');
-    // Each card is a form of its own: the Enter key must not send it and load the page again.
+    // The field being typed in belongs to its set's own form: the Enter key must not send it and load the page again.
     await field(`${prefix}: trading name`, set).press('Enter');
     await field(`${prefix}: how the loan helped`, set).fill('Two machines');
     await card(page, `${prefix}: growth outlook`, set).getByRole('radio', { name: '4 of 5 stars' }).click();

@@ -196,7 +196,6 @@ describe('answer controls in the page', () => {
     expect(view.find('button.set__submit').exists()).toBe(true);
   });
 
-
   it('what a card shows follows its control: the choice, the ticks, the stars, the message and the invalid mark', async () => {
     const rows = [
       question(1, { AnswerType: 'R', options: 'Yes,No', SubmittedAns: 'No' }),

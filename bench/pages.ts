@@ -5,7 +5,7 @@ import { extname, normalize, sep } from 'node:path';
 /** What the benches' pages are served from: files under a root, or a fixed body. */
 export type Served = { root: string; file: string; headers?: Record<string, string> } | { body: string; headers: Record<string, string> } | null;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg' };
 
 /**
  * A static server for built bench pages, on a free port of 127.0.0.1 only. `route` maps a decoded

@@ -68,7 +68,7 @@ describe('CustomerCard', () => {
     expect(wrapper.emitted('open')).toHaveLength(1);
   });
 
-  it('a card given another row moves its ring from the value shown and loads the new picture afresh', async () => {
+  it('a card given another row shows its lines, moves its ring from the value shown and loads the new picture afresh', async () => {
     const { wrapper, clock, ring } = mountCard(row(1, { Answered_Questions: 1, Total_Question_Count: 8 }));
     clock.advance(1000);
     expect(ring()?.text).toBe('13%');
@@ -82,7 +82,8 @@ describe('CustomerCard', () => {
     await wrapper.get('img.card__img').trigger('error');
     expect(wrapper.get('img.card__img').attributes('data-picture-stage')).toBe('none');
 
-    await wrapper.setProps({ row: row(2, { Answered_Questions: 3, Total_Question_Count: 10, SurveyStatus: 'C' }) });
+    await wrapper.setProps({ row: row(2, { Answered_Questions: 3, Total_Question_Count: 10, SurveyStatus: 'C', SurveyName: 'Crops' }) });
+    expect(wrapper.findAll('.card__line').map((line) => line.text())).toEqual(['2 Branch : 12 Center : C4', 'Mrs. Asha Rao', '9845012345', 'Crops', '3 / 10']);
     expect(wrapper.get('img.card__img').attributes('data-picture-stage')).toBe('own');
     expect(wrapper.get('img.card__img').attributes('src')).toBe('http://web.test/uploads/2.jpg?decache=0.5');
     expect(ring()?.text).toBe('13%');

@@ -103,9 +103,16 @@ test('the back-to-top button shows after scrolling and takes the list back to th
   await expect(cards(page).first()).toContainText('000400100');
 });
 
-test('scrolling hands the cards in the page on to the rows coming into view', async ({ page }) => {
+test('scrolling hands the cards in the page on to the rows coming into view, whose pictures are read ahead once each', async ({ page }) => {
+  const pictures: string[] = [];
+  // The customers' pictures, named by their nine-digit numbers (the menu shows the officer's own).
+  page.on('request', (request) => {
+    if (/\/uploads\/\d{9}\.jpg$/.test(new URL(request.url()).pathname)) pictures.push(request.url());
+  });
   await signIn(page, 'demo1');
   await expect(cards(page).first()).toBeVisible();
+  // Before any scroll, the pictures of the lines below the drawn ones are read too.
+  await expect.poll(async () => new Set(pictures).size - (await cards(page).count())).toBeGreaterThan(0);
   const shownIds = () => cards(page).locator('.card__id').allTextContents();
   // Past the first lines, so that the lines above the view are drawn as well and no card is added.
   await listScroll(page, 1000);
@@ -117,6 +124,8 @@ test('scrolling hands the cards in the page on to the rows coming into view', as
   const reused = await cards(page).evaluateAll((elements) => elements.map((element) => 'seenBefore' in element));
   expect(reused.length).toBeGreaterThan(0);
   expect(reused.every(Boolean)).toBe(true);
+  // A card given a row found its picture read already: none was fetched twice.
+  expect(pictures.length).toBe(new Set(pictures).size);
 });
 
 test('a failed list load says so, keeps the rows and tab, and a tab that loads takes the notice away', async ({ page }) => {

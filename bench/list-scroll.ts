@@ -6,7 +6,7 @@
 import type { Server } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import { median, percentile, serveOnLoopback } from './pages.ts';
+import { median, percentile, serveOnLoopback, type Served } from './pages.ts';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -127,7 +127,7 @@ function pictureFor(path: string): string {
 /** The built pages (the earlier app's under /before/), and a picture for every picture address. Loopback only. */
 function serve(): Promise<{ server: Server; origin: string }> {
   const page = (root: string, path: string) => ({ root, file: join(root, path === '/' ? 'index.html' : path) });
-  return serveOnLoopback((path) => {
+  return serveOnLoopback((path): Served => {
     if (path === '/placeholder.svg') return { body: PLACEHOLDER, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } };
     if (path.startsWith('/uploads/')) return { root: PICTURES, file: pictureFor(path), headers: { 'cache-control': 'max-age=3600' } };
     return path.startsWith('/before/') ? page(beforeDir, path.slice('/before'.length)) : page(join(outDir, 'page'), path);

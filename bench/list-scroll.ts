@@ -5,8 +5,9 @@
  */
 import type { Server } from 'node:http';
 import { cpus, loadavg } from 'node:os';
-import { join, resolve, sep } from 'node:path';
-import { median, percentile, serveOnLoopback, type Served } from './pages.ts';
+import { dirname, join, resolve, sep } from 'node:path';
+import { median, percentile, serveOnLoopback, SMALL_PICTURE, type Served } from './pages.ts';
+import { stockPictures } from '../backoffice/src/seed/pictures.ts';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -113,23 +114,22 @@ async function buildPage(into: string, appDir: string | null): Promise<void> {
   });
 }
 
-const PLACEHOLDER = '<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72"><rect width="72" height="72" fill="#9ab"/></svg>';
-/** The demo data's customer pictures: small JPEGs, as the camera stores them. */
-const PICTURES = join(here, '..', 'backoffice', 'src', 'seed', 'pictures');
+/** The demo data's customer pictures. */
+const PICTURES = stockPictures();
 
 /** One of the demo pictures for each customer's address, the same one every time. */
 function pictureFor(path: string): string {
   let hash = 0;
   for (const char of path) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
-  return join(PICTURES, `person-${1 + (hash % 8)}.jpg`);
+  return PICTURES[hash % PICTURES.length] as string;
 }
 
 /** The built pages (the earlier app's under /before/), and a picture for every picture address. Loopback only. */
 function serve(): Promise<{ server: Server; origin: string }> {
   const page = (root: string, path: string) => ({ root, file: join(root, path === '/' ? 'index.html' : path) });
   return serveOnLoopback((path): Served => {
-    if (path === '/placeholder.svg') return { body: PLACEHOLDER, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } };
-    if (path.startsWith('/uploads/')) return { root: PICTURES, file: pictureFor(path), headers: { 'cache-control': 'max-age=3600' } };
+    if (path === '/placeholder.svg') return { body: SMALL_PICTURE, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } };
+    if (path.startsWith('/uploads/')) return { root: dirname(pictureFor(path)), file: pictureFor(path), headers: { 'cache-control': 'max-age=3600' } };
     return path.startsWith('/before/') ? page(beforeDir, path.slice('/before'.length)) : page(join(outDir, 'page'), path);
   });
 }

@@ -5,6 +5,9 @@ import { extname, normalize, sep } from 'node:path';
 /** What the benches' pages are served from: files under a root, or a fixed body. */
 export type Served = { root: string; file: string; headers?: Record<string, string> } | { body: string; headers: Record<string, string> } | null;
 
+/** A small picture the benches serve where a picture's look does not matter. */
+export const SMALL_PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72"><rect width="72" height="72" fill="#9ab"/></svg>';
+
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg' };
 
 /**

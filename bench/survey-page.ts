@@ -14,7 +14,7 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type { Answered, Painted, SurveyBenchApi } from './survey/probe.ts';
-import { median, percentile, serveOnLoopback } from './pages.ts';
+import { median, percentile, serveOnLoopback, SMALL_PICTURE } from './pages.ts';
 import { describe, describeTrace, emptyAttribution, Profiling, Tracing, type Attribution } from './survey-profile.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -93,7 +93,6 @@ async function buildPages(): Promise<void> {
   });
 }
 
-const PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72"><rect width="72" height="72" fill="#9ab"/></svg>';
 /** Cross-origin isolation gives the pages' clocks 5 µs steps instead of 100 µs: an answer's work is a few ms. */
 const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 
@@ -101,7 +100,7 @@ const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-em
 function serve(): Promise<{ server: Server; origin: string }> {
   return serveOnLoopback((path) =>
     path.startsWith('/uploads/') || path === '/placeholder.svg'
-      ? { body: PICTURE, headers: { ...ISOLATED, 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } }
+      ? { body: SMALL_PICTURE, headers: { ...ISOLATED, 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' } }
       : { root: outDir, file: join(outDir, path === '/' ? 'index.html' : path), headers: ISOLATED },
   );
 }

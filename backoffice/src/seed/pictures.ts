@@ -5,8 +5,8 @@ import { DEMO_CUSTOMERS, DEMO_OFFICERS } from './demo.ts';
 
 const PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pictures');
 
-/** The stock portraits shipped for the demo data, taken in turn. */
-function stockPictures(): string[] {
+/** The stock portraits shipped for the demo data (small JPEGs, as the camera stores them), taken in turn. */
+export function stockPictures(): string[] {
   return fs
     .readdirSync(PICTURES_DIR)
     .filter((name) => name.endsWith('.jpg'))

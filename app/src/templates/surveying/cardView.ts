@@ -1,6 +1,7 @@
 import { effect, nextTick, stop, toRaw, type Directive, type EffectScope, type ReactiveEffectRunner } from 'vue';
 import { VALIDATION_TEXTS, type ControlState } from '../../controllers/surveying/controls.ts';
 import type { QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
+import type { surveyingCtrl } from '../../controllers/surveying/surveyingCtrl.ts';
 
 /**
  * The inside of a question card, made by hand rather than element by element through Vue: a page
@@ -310,8 +311,8 @@ interface Drawn {
 
 const drawnCards = new WeakMap<Element, Drawn>();
 
-/** The control a drawn card's element shows, for the set's listeners to trace an event to. */
-export function controlOfCard(card: Element): ControlState | undefined {
+/** The control a drawn card's element shows, for the listeners to trace an event to. */
+function controlOfCard(card: Element): ControlState | undefined {
   return drawnCards.get(card)?.view.control;
 }
 
@@ -372,4 +373,145 @@ export function questionCard(scope: EffectScope, ratings: () => RatingsObject): 
       drawnCards.delete(element);
     },
   };
+}
+
+/** What a card's events call: the survey screen's operations on its answer controls. */
+export type CardOperations = Pick<
+  surveyingCtrl,
+  'touch' | 'enterText' | 'enterNumber' | 'leaveField' | 'pickDate' | 'pickOption' | 'toggleOption' | 'rate' | 'pickFile' | 'openLink'
+>;
+
+interface Reached {
+  control: ControlState;
+  /** An element, or the shape inside a star's picture. */
+  target: Element;
+}
+
+/** The card an event came from, in the grid that listens, and the control the card shows. */
+function reached(event: Event): Reached | null {
+  const target = event.target as Element | null;
+  if (target === null || target.nodeType !== Node.ELEMENT_NODE) return null;
+  const card = target.closest('.question');
+  if (card === null || card.parentElement !== event.currentTarget) return null;
+  const control = controlOfCard(card);
+  return control === undefined || control.kind === 'none' ? null : { control, target };
+}
+
+/** The place of an option's label, or of a star, in its group. */
+function placeIn(group: string, target: Element): number {
+  const item = target.closest(`${group} > *`);
+  return item === null || item.parentElement === null ? -1 : Array.prototype.indexOf.call(item.parentElement.children, item);
+}
+
+/** A card's one text, number or date field or list (not a choice's button, a star or the file picker). */
+const isField = (target: Element) => target.classList.contains('answer-field');
+const isPicker = (target: Element) => target.classList.contains('answer-file__picker');
+
+/**
+ * The listeners of a grid of cards, each read back to its card's control (the drawing knows it)
+ * and to an option or a star by its place in its group. The way from an answer's event to its
+ * request is kept short: it is the time between the officer's choice and the answer leaving.
+ * A field being typed in joins `typingForm` until it loses the focus.
+ */
+export function cardListeners(ops: CardOperations, typingForm: string): ReadonlyArray<readonly [string, EventListener]> {
+  function focusin(event: Event): void {
+    const target = event.target as Element;
+    if (target instanceof HTMLInputElement && isField(target)) target.setAttribute('form', typingForm);
+  }
+
+  function leaveTypingForm(target: Element): void {
+    if (target instanceof HTMLInputElement && target.getAttribute('form') === typingForm) target.removeAttribute('form');
+  }
+
+  function input(event: Event): void {
+    const hit = reached(event);
+    if (hit === null || !isField(hit.target)) return;
+    const { control } = hit;
+    const field = hit.target as HTMLInputElement;
+    switch (control.kind) {
+      case 'text':
+      case 'freeText':
+      case 'alphanumeric':
+        ops.enterText(control, field.value);
+        break;
+      case 'number':
+        // The number field works with numbers; what the screen holds is their text.
+        ops.enterNumber(control, field.value, field.validity.badInput);
+        break;
+    }
+  }
+
+  function change(event: Event): void {
+    const hit = reached(event);
+    if (hit === null) return;
+    const { control, target } = hit;
+    switch (control.kind) {
+      case 'dropDown':
+        if (isField(target)) ops.pickOption(control, (target as HTMLSelectElement).value);
+        break;
+      case 'date':
+        if (isField(target)) ops.pickDate(control, (target as HTMLInputElement).value);
+        break;
+      case 'checkboxes': {
+        const option = control.options[placeIn('.answer-choices', target)];
+        if (target instanceof HTMLInputElement && target.type === 'checkbox' && option !== undefined) {
+          ops.toggleOption(control, option, target.checked);
+        }
+        break;
+      }
+      case 'file':
+      case 'photo':
+        if (isPicker(target)) void ops.pickFile(control, { files: (target as HTMLInputElement).files });
+        break;
+    }
+  }
+
+  function focusout(event: Event): void {
+    leaveTypingForm(event.target as Element);
+    const hit = reached(event);
+    if (hit === null) return;
+    const { control, target } = hit;
+    switch (control.kind) {
+      case 'text':
+      case 'freeText':
+      case 'alphanumeric':
+      case 'number':
+        if (isField(target)) ops.leaveField(control);
+        break;
+      case 'file':
+      case 'photo':
+        if (isPicker(target)) ops.touch(control);
+        break;
+      default:
+        // A list or a date field, or any radio button, checkbox or star of a group.
+        ops.touch(control);
+    }
+  }
+
+  function click(event: Event): void {
+    const hit = reached(event);
+    if (hit === null) return;
+    const { control, target } = hit;
+    if (control.kind === 'radio') {
+      // A tap on an option's text clicks its button too: only the button's click counts.
+      const option = control.options[placeIn('.answer-choices', target)];
+      if (target instanceof HTMLInputElement && target.type === 'radio' && option !== undefined) ops.pickOption(control, option);
+    } else if (control.kind === 'star') {
+      const star = target.closest<HTMLButtonElement>('.answer-star');
+      const place = star === null ? -1 : placeIn('.answer-stars', star);
+      if (star !== null && !star.disabled && place >= 0) ops.rate(control, place + 1);
+    } else if (control.kind === 'file' || control.kind === 'photo') {
+      if (target.closest('.answer-file__link') === null) return;
+      event.preventDefault();
+      ops.openLink(control.exchange ? control.exchange.url : control.link);
+    }
+  }
+
+  return [
+    ['focusin', focusin],
+    ['input', input],
+    ['change', change],
+    ['focusout', focusout],
+    ['click', click],
+  ];
 }

@@ -1,46 +1,8 @@
 import { shallowReactive } from 'vue';
-import { ANSWER_TYPES } from '@zorvel/protocol';
 import type { SectionRead } from '../../shell/services/replies.ts';
+import { ANSWER_KINDS, controlKind, ruleHolds, type ControlKind, type HeldValue, type Prefill } from './answerKinds.ts';
 import type { AnswerSet, QuestionRow, SurveyingCore } from './state.ts';
-import { csvToArray, chosenDay, localDay, numberToText, storedDate, storedRating, stringToNumber, type TickMap } from './values.ts';
-
-export type ControlKind =
-  | 'checkboxes'
-  | 'dropDown'
-  | 'date'
-  | 'radio'
-  | 'number'
-  | 'text'
-  | 'freeText'
-  | 'star'
-  | 'alphanumeric'
-  | 'file'
-  | 'photo'
-  | 'none';
-
-const KIND_OF_CODE: ReadonlyMap<string, ControlKind> = new Map(
-  (Object.entries(ANSWER_TYPES) as [Exclude<ControlKind, 'none' | 'star'> | 'starRating', string][]).map(([kind, code]) => [
-    code,
-    kind === 'starRating' ? 'star' : kind,
-  ]),
-);
-
-/** The red text below a control that is touched and breaks its rule. */
-export const VALIDATION_TEXTS: Readonly<Partial<Record<ControlKind, string>>> = {
-  dropDown: 'The input field cannot be empty',
-  date: 'The input field cannot be empty',
-  radio: 'The input field cannot be empty',
-  number: 'The input field cannot be empty',
-  text: 'The input field cannot be empty',
-  freeText: 'The input field cannot be empty',
-  star: 'The input field cannot be empty',
-  alphanumeric: 'Accept only Alpha numeric values ',
-  file: 'must upload file  ',
-  photo: 'must upload image  ',
-};
-
-/** A held answer: text, a date and time, or a number of stars. */
-export type HeldValue = string | number | Date;
+import { chosenDay, numberToText, type TickMap } from './values.ts';
 
 /** Where the controls hold their values: a single-response part by question, a multi-response part by set, then question. */
 export interface HeldValues<T> {
@@ -79,33 +41,6 @@ export interface ControlState {
   readonly builtDate: Date | null;
 }
 
-/** The control kind of a question on a page: none where the page's flag is neither true nor false. */
-export function controlKind(code: unknown, isMultiResponse: unknown): ControlKind {
-  if (isMultiResponse !== true && isMultiResponse !== false) return 'none';
-  return (typeof code === 'string' ? KIND_OF_CODE.get(code) : undefined) ?? 'none';
-}
-
-function present(value: HeldValue | undefined): boolean {
-  return value !== undefined && value !== '';
-}
-
-/** The rule of a control for what it holds now. */
-export function ruleHolds(kind: ControlKind, mandatory: boolean, held: HeldValue | undefined, options: readonly string[]): boolean {
-  switch (kind) {
-    case 'none':
-    case 'checkboxes':
-      return true;
-    case 'radio':
-      // Without options there is nothing to choose, and so no rule.
-      return !mandatory || options.length === 0 || present(held);
-    case 'number':
-      // An entry that is no number breaks the rule of any number field; the edit says so itself.
-      return !mandatory || (typeof held === 'string' && stringToNumber(held) !== null);
-    default:
-      return !mandatory || present(held);
-  }
-}
-
 /** What a choice in a list or of a radio button holds: "Please Select" in a mandatory one holds nothing. */
 export function choiceHeld(control: Pick<ControlState, 'mandatory'>, option: string): HeldValue | undefined {
   return option === '' && control.mandatory ? undefined : option;
@@ -117,6 +52,8 @@ export function dateHeld(control: Pick<ControlState, 'builtDate'>, day: string):
 }
 
 let nextControl = 0;
+
+const tickedOf = (map: TickMap): string[] => [...map].filter(([, on]) => on).map(([option]) => option);
 
 /** The answer controls of the screen: built from their rows, prefilled from the server, changed by the officer. */
 export class Controls {
@@ -148,48 +85,18 @@ export class Controls {
 
   #build(row: QuestionRow, section: SectionRead, form: 'single' | 'multi', setIndex: number, flag: unknown): ControlState {
     const kind = controlKind(row.AnswerType, flag);
+    const facts = kind === 'none' ? null : ANSWER_KINDS[kind];
     const options = Array.isArray(row.options) ? row.options : [];
-    const stored = row.SubmittedAns ?? null;
     const base = { form, setIndex, row };
-    const { pictures } = this.#core.ctx.services;
-    let shown = '';
-    let rating = 0;
-    let ticked: string[] = [];
-    let builtDate: Date | null = null;
-    if (kind !== 'none') this.#forget(base);
-    switch (kind) {
-      case 'none':
-        break;
-      case 'checkboxes': {
-        const map = csvToArray(stored);
-        if (map) this.#part(this.checkItems, base, true)?.set(row.QuestionID, map);
-        ticked = map ? [...map].filter(([, on]) => on).map(([option]) => option) : [];
-        break;
-      }
-      case 'date': {
-        builtDate = storedDate(stored);
-        if (builtDate) this.#hold(base, builtDate);
-        shown = builtDate ? localDay(builtDate) : '';
-        break;
-      }
-      case 'number': {
-        if (stored !== null) this.#hold(base, stored);
-        const value = stringToNumber(stored);
-        shown = value === null ? '' : String(value);
-        break;
-      }
-      case 'star': {
-        const first = storedRating(stored);
-        if (first !== null && stored !== null) this.#hold(base, stored.charAt(0));
-        rating = first ?? 0;
-        break;
-      }
-      default:
-        if (stored !== null) this.#hold(base, stored);
-        shown = stored ?? '';
+    const start: Prefill = facts?.prefill(row.SubmittedAns ?? null) ?? {};
+    if (facts !== null) {
+      this.#forget(base);
+      if (start.ticks) this.#part(this.checkItems, base, true)?.set(row.QuestionID, start.ticks);
+      if (start.held !== undefined) this.#hold(base, start.held);
     }
     const mandatory = row.Mandatory === 'Y';
-    const held = this.held(base);
+    const held = start.held;
+    const { pictures } = this.#core.ctx.services;
     // Watched member by member only: its lists and link are replaced whole when they change, and
     // the row, section and options never change, so the view reads them without proxies.
     return shallowReactive<ControlState>({
@@ -203,12 +110,12 @@ export class Controls {
       options,
       touched: false,
       valid: ruleHolds(kind, mandatory, held, options),
-      shown,
-      rating,
-      ticked,
-      link: kind === 'file' || kind === 'photo' ? (typeof held === 'string' && held !== '' ? pictures.plain(held) : this.#core.ctx.settings.uploadURL) : '',
+      shown: start.shown ?? '',
+      rating: start.rating ?? 0,
+      ticked: start.ticks ? tickedOf(start.ticks) : [],
+      link: facts?.card === 'file' ? (typeof held === 'string' && held !== '' ? pictures.plain(held) : this.#core.ctx.settings.uploadURL) : '',
       exchange: null,
-      builtDate,
+      builtDate: start.builtDate ?? null,
     });
   }
 
@@ -269,7 +176,7 @@ export class Controls {
   /** The view's list of ticked options, from the map. */
   showTicks(control: ControlState): void {
     const map = this.tickMap(control);
-    control.ticked = map ? [...map].filter(([, on]) => on).map(([entry]) => entry) : [];
+    control.ticked = map ? tickedOf(map) : [];
   }
 
   /** Holds a star rating (the recording holds it too; both keep the same). */
@@ -281,9 +188,16 @@ export class Controls {
     }
   }
 
-  /** A file chosen in a picker: the picker holds it at once, so the rule sees a file. */
-  holdFile(control: ControlState, storedName: string): void {
+  /**
+   * A file chosen in a picker, stored under `storedName` at `url`: the picker holds it at once, so
+   * the rule sees a file. The single form's one link leads to it; in an answer set another link
+   * takes the place of the first.
+   */
+  holdFile(control: ControlState, storedName: string, url: string): void {
     this.#holdOrForget(control, storedName);
+    const facts = control.kind === 'none' ? null : ANSWER_KINDS[control.kind];
+    if (control.form === 'single') control.link = url;
+    else if (facts?.card === 'file') control.exchange = { label: facts.chosenLink, url };
   }
 
   /** Every control of the page holds a valid value. */

@@ -3,7 +3,8 @@ import { readInteger, REPLY_TEXTS, type AnswerRecord, type AnswerRecordMulti } f
 import type { ApiResult } from '../../shell/services/callAPI.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { SESSION_KEYS } from '../../shell/services/session.ts';
-import type { Controls, ControlState, HeldValue } from './controls.ts';
+import type { HeldValue } from './answerKinds.ts';
+import type { Controls, ControlState } from './controls.ts';
 import type { SurveyingCore } from './state.ts';
 import { answerFileName, checkboxAnswer, starScoring } from './values.ts';
 
@@ -143,12 +144,7 @@ export class Recording {
       setNumber,
       fileName: file.name,
     });
-    const url = ctx.services.pictures.plain(name);
-    if (control) {
-      this.#controls.holdFile(control, name);
-      if (setIndex === null) control.link = url;
-      else control.exchange = { label: control.kind === 'photo' ? 'view uploaded image' : 'view uploaded file', url };
-    }
+    if (control) this.#controls.holdFile(control, name, ctx.services.pictures.plain(name));
     const key = this.#key(slide, questionId, setIndex);
     const choice = ++this.#fileChoiceCount;
     this.#fileChoices.set(key, choice);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ControlState } from '../../src/controllers/surveying/controls.ts';
+import type { ControlState } from '../../src/controllers/surveying/state.ts';
 import { openPage, question, type Screen } from './helpers.ts';
 
 const page = openPage;

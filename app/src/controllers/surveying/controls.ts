@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { SectionRead } from '../../shell/services/replies.ts';
-import { ANSWER_KINDS, controlKind, ruleHolds, type ControlKind, type HeldValue, type Prefill } from './answerKinds.ts';
-import type { AnswerSet, QuestionRow, SurveyingCore } from './state.ts';
+import { ANSWER_KINDS, controlKind, ruleHolds, type HeldValue, type Prefill } from './answerKinds.ts';
+import type { AnswerSet, ControlState, QuestionRow, SurveyingCore } from './state.ts';
 import { chosenDay, numberToText, type TickMap } from './values.ts';
 
 /** Where the controls hold their values: a single-response part by question, a multi-response part by set, then question. */
@@ -12,33 +12,6 @@ export interface HeldValues<T> {
 
 export function emptyHeld<T>(): HeldValues<T> {
   return { single: new Map(), multi: new Map() };
-}
-
-/** The view of one answer control: what it shows, whether it was touched, whether its rule holds. */
-export interface ControlState {
-  /** Unique on the screen: names the control's field, its label and its message. */
-  readonly id: string;
-  readonly kind: ControlKind;
-  readonly form: 'single' | 'multi';
-  readonly setIndex: number;
-  readonly row: QuestionRow;
-  readonly section: SectionRead;
-  readonly mandatory: boolean;
-  /** The option texts, in the server's order. */
-  readonly options: string[];
-  touched: boolean;
-  valid: boolean;
-  /** What a text, number or date field or a list shows. */
-  shown: string;
-  /** Stars lit. */
-  rating: number;
-  /** The ticked options of a checkbox question, for the view. */
-  ticked: string[];
-  /** The link below a file picker, and the one that takes its place in a multi-response set. */
-  link: string;
-  exchange: { label: string; url: string } | null;
-  /** The time of day of the date shown when the control was built. */
-  readonly builtDate: Date | null;
 }
 
 /** What a choice in a list or of a radio button holds: "Please Select" in a mandatory one holds nothing. */

@@ -4,7 +4,8 @@ import type { ApiResult } from '../../shell/services/callAPI.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { SESSION_KEYS } from '../../shell/services/session.ts';
 import type { HeldValue } from './answerKinds.ts';
-import type { Controls, ControlState } from './controls.ts';
+import type { Controls } from './controls.ts';
+import type { ControlState } from './state.ts';
 import type { SurveyingCore } from './state.ts';
 import { answerFileName, checkboxAnswer, starScoring } from './values.ts';
 

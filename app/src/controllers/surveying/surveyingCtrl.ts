@@ -4,12 +4,12 @@ import type { SectionRead } from '../../shell/services/replies.ts';
 import { readChosenCustomer } from '../../shell/services/session.ts';
 import { text } from '../../shell/values.ts';
 import { Lifetime } from '../lifetime.ts';
-import { choiceHeld, Controls, dateHeld, type ControlState } from './controls.ts';
+import { choiceHeld, Controls, dateHeld } from './controls.ts';
 import { QuestionSets } from './questionSets.ts';
 import { Recording, type FilePicker } from './recording.ts';
 import { Sections } from './sections.ts';
 import { Submission } from './submission.ts';
-import type { DragPoint, RatingsObject, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
+import type { ControlState, DragPoint, RatingsObject, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
 
 /** The star colours: lit stars in the dark blue, the others in the accent orange. */
 const STAR_ON_COLOUR = 'rgb(46, 49, 146)';

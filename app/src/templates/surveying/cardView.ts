@@ -1,7 +1,6 @@
 import { effect, nextTick, stop, toRaw, type Directive, type EffectScope, type ReactiveEffectRunner } from 'vue';
 import { ANSWER_KINDS, type CardShape } from '../../controllers/surveying/answerKinds.ts';
-import type { ControlState } from '../../controllers/surveying/controls.ts';
-import type { QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
+import type { ControlState, QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
 import type { surveyingCtrl } from '../../controllers/surveying/surveyingCtrl.ts';
 
 /**

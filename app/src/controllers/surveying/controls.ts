@@ -24,6 +24,9 @@ export function dateHeld(control: Pick<ControlState, 'builtDate'>, day: string):
   return chosenDay(day, control.builtDate) ?? undefined;
 }
 
+/** Where a control's value is held: by its form, set and question. */
+type HeldAt = Pick<ControlState, 'form' | 'setIndex'> & { row: Pick<QuestionRow, 'QuestionID'> };
+
 let nextControl = 0;
 
 const tickedOf = (map: TickMap): string[] => [...map].filter(([, on]) => on).map(([option]) => option);
@@ -39,12 +42,12 @@ export class Controls {
   }
 
   /** The value a control holds, if any. */
-  held(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): HeldValue | undefined {
-    return this.#part(this.Answers, control, false)?.get(control.row.QuestionID);
+  held(control: HeldAt): HeldValue | undefined {
+    return this.#part(this.Answers, control)?.get(control.row.QuestionID);
   }
 
-  tickMap(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): TickMap | undefined {
-    return this.#part(this.checkItems, control, false)?.get(control.row.QuestionID);
+  tickMap(control: HeldAt): TickMap | undefined {
+    return this.#part(this.checkItems, control)?.get(control.row.QuestionID);
   }
 
   /** Builds the controls of a set that is shown, each writing its prefill over what an earlier visit left. */
@@ -64,7 +67,7 @@ export class Controls {
     const start: Prefill = facts?.prefill(row.SubmittedAns ?? null) ?? {};
     if (facts !== null) {
       this.#forget(base);
-      if (start.ticks) this.#part(this.checkItems, base, true)?.set(row.QuestionID, start.ticks);
+      if (start.ticks) this.#partFor(this.checkItems, base).set(row.QuestionID, start.ticks);
       if (start.held !== undefined) this.#hold(base, start.held);
     }
     const mandatory = row.Mandatory === 'Y';
@@ -128,22 +131,16 @@ export class Controls {
     this.#holdOrForget(control, choiceHeld(control, option));
   }
 
-  /** A tap on a checkbox: its entry enters the map, or changes in its place. */
-  tick(control: ControlState, option: string, ticked: boolean): void {
-    if (this.tickHeld(control, option, ticked)) this.showTicks(control);
-  }
-
-  /** A tap on a checkbox, in the map only (which the record is made from); false where the control has no map. */
-  tickHeld(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>, option: string, ticked: boolean): boolean {
-    const part = this.#part(this.checkItems, control, true);
-    if (!part) return false;
+  /** A tap on a checkbox, in the map that the record is made from: its entry enters it, or changes in its place. */
+  tickHeld(control: HeldAt, option: string, ticked: boolean): TickMap {
+    const part = this.#partFor(this.checkItems, control);
     let map = part.get(control.row.QuestionID);
     if (!map) {
       map = new Map();
       part.set(control.row.QuestionID, map);
     }
     map.set(option, ticked);
-    return true;
+    return map;
   }
 
   /** The view's list of ticked options, from the map. */
@@ -152,10 +149,10 @@ export class Controls {
     control.ticked = map ? tickedOf(map) : [];
   }
 
-  /** Holds a star rating (the recording holds it too; both keep the same). */
-  holdRating(form: 'single' | 'multi', setIndex: number, questionId: number, rating: number): void {
-    this.#part(this.Answers, { form, setIndex }, true)?.set(questionId, rating);
-    for (const control of this.#controlsOf(questionId, form, setIndex)) {
+  /** Holds a star rating, and lights the stars of the question's controls. */
+  holdRating(place: HeldAt, rating: number): void {
+    this.#hold(place, rating);
+    for (const control of this.#controlsOf(place.row.QuestionID, place.form, place.setIndex)) {
       control.rating = rating;
       control.valid = ruleHolds(control.kind, control.mandatory, rating, control.options);
     }
@@ -190,19 +187,23 @@ export class Controls {
     control.valid = ruleHolds(control.kind, control.mandatory, value, control.options);
   }
 
-  #hold(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>, value: HeldValue): void {
-    this.#part(this.Answers, control, true)?.set(control.row.QuestionID, value);
+  #hold(control: HeldAt, value: HeldValue): void {
+    this.#partFor(this.Answers, control).set(control.row.QuestionID, value);
   }
 
-  #forget(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): void {
-    this.#part(this.Answers, control, false)?.delete(control.row.QuestionID);
-    this.#part(this.checkItems, control, false)?.delete(control.row.QuestionID);
+  #forget(control: HeldAt): void {
+    this.#part(this.Answers, control)?.delete(control.row.QuestionID);
+    this.#part(this.checkItems, control)?.delete(control.row.QuestionID);
   }
 
-  #part<T>(values: HeldValues<T>, control: Pick<ControlState, 'form' | 'setIndex'>, create: boolean): Map<number, T> | undefined {
-    if (control.form === 'single') return values.single;
-    let part = values.multi.get(control.setIndex);
-    if (!part && create) {
+  /** The part that holds a control's value; a set's part only once something was held in it. */
+  #part<T>(values: HeldValues<T>, control: Pick<HeldAt, 'form' | 'setIndex'>): Map<number, T> | undefined {
+    return control.form === 'single' ? values.single : values.multi.get(control.setIndex);
+  }
+
+  #partFor<T>(values: HeldValues<T>, control: Pick<HeldAt, 'form' | 'setIndex'>): Map<number, T> {
+    let part = this.#part(values, control);
+    if (!part) {
       part = new Map();
       values.multi.set(control.setIndex, part);
     }

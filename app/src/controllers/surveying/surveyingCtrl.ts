@@ -135,7 +135,8 @@ export class surveyingCtrl {
 
   /** A text or number field lost the focus: it is touched and its value is recorded, changed or not. */
   leaveField(control: ControlState): void {
-    this.#submitHeld(toRaw(control));
+    const raw = toRaw(control);
+    this.#recording.submitHeld(raw, this.#controls.held(raw));
     this.#controls.touch(control);
   }
 
@@ -154,17 +155,13 @@ export class surveyingCtrl {
 
   toggleOption(control: ControlState, option: string, ticked: boolean): void {
     const raw = toRaw(control);
-    if (this.#controls.tickHeld(raw, option, ticked)) {
-      const { row, section } = raw;
-      if (raw.form === 'multi') this.answerSubmitMultiCheck(row.Score, row.QuestionID, section, raw.setIndex);
-      else this.answerSubmitcheck(row.Score, row.QuestionID, section);
-    }
+    this.#recording.submitHeld(raw, this.#controls.tickHeld(raw, option, ticked));
     this.#controls.showTicks(control);
   }
 
-  /** A tap on a star: the widget hands the settings' callback its five values. */
+  /** A tap on a star, recorded in the control's own form and set. */
   rate(control: ControlState, rating: number): void {
-    this.ratingsObject.callback(control.row.Score, rating, control.row.QuestionID, control.section, control.setIndex);
+    this.#recording.rate(toRaw(control), rating);
   }
 
   pickFile(control: ControlState, picker: FilePicker): Promise<void> {
@@ -177,12 +174,6 @@ export class surveyingCtrl {
   /** A link below a file picker opens in a separate browser view. */
   openLink(url: string): void {
     void this.#ctx.platform.browser.open(url);
-  }
-
-  #submitHeld(control: ControlState): void {
-    const { row, section } = control;
-    if (control.form === 'multi') this.answerSubmitMulti(row.Score, row.QuestionID, section, control.setIndex);
-    else this.answerSubmit(row.Score, row.QuestionID, section);
   }
 
   // ---- recording ----

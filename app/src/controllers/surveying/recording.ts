@@ -5,7 +5,7 @@ import type { SectionRead } from '../../shell/services/replies.ts';
 import { SESSION_KEYS } from '../../shell/services/session.ts';
 import type { HeldValue } from './answerKinds.ts';
 import type { Controls } from './controls.ts';
-import type { ControlState, QuestionRow, SurveyingCore } from './state.ts';
+import type { ControlState, QuestionRow, Score, SurveyingCore } from './state.ts';
 import { answerFileName, checkboxAnswer, starScoring, type TickMap } from './values.ts';
 
 export const ANSWER_FAILED_ALERT = { title: 'Answer submit failed', text: 'Please try again later' } as const;
@@ -17,8 +17,30 @@ export interface FilePicker {
 
 type Record = AnswerRecord | AnswerRecordMulti;
 
-/** A record as the debug log sees it before the check for a held value: its answer may be missing. */
-type Draft = Omit<AnswerRecord, 'Answer'> & { Answer: AnswerRecord['Answer'] | undefined; SetID?: number };
+/**
+ * A record as the debug log sees it before it is checked: its answer may be missing, and a number
+ * that reads as no integer (or a score that is none) is null.
+ */
+type Draft = Omit<AnswerRecord, 'CustomerCIFID' | 'SurveyID' | 'Answer' | 'Scoring' | 'CreatedBy'> & {
+  CustomerCIFID: number | null;
+  SurveyID: number | null;
+  Answer: AnswerRecord['Answer'] | undefined;
+  Scoring: number | null;
+  SetID?: number;
+  CreatedBy: number | null;
+};
+
+/** The record to send, or why none can be: nothing is held, or a number it must carry is none. */
+function sendable(draft: Draft): { record: Record } | { refused: 'no answer' } | { refused: 'no number'; members: string[] } {
+  const { CustomerCIFID, SurveyID, Answer, Scoring, SetID, CreatedBy } = draft;
+  if (Answer === undefined) return { refused: 'no answer' };
+  if (CustomerCIFID === null || SurveyID === null || Scoring === null || CreatedBy === null) {
+    const members = Object.entries({ CustomerCIFID, SurveyID, Scoring, CreatedBy }).filter(([, value]) => value === null);
+    return { refused: 'no number', members: members.map(([member]) => member) };
+  }
+  const record: AnswerRecord = { ...draft, CustomerCIFID, SurveyID, Answer, Scoring, CreatedBy };
+  return { record: SetID === undefined ? record : { ...record, SetID } };
+}
 
 /**
  * Where an answer is recorded and what it scores: a control, or what a recording operation is
@@ -26,8 +48,8 @@ type Draft = Omit<AnswerRecord, 'Answer'> & { Answer: AnswerRecord['Answer'] | u
  */
 export type AnswerPlace = Pick<ControlState, 'form' | 'setIndex' | 'section'> & { row: Pick<QuestionRow, 'QuestionID' | 'Score'> };
 
-function placeOf(section: SectionRead, questionId: number, score: unknown, setIndex: number | null): AnswerPlace {
-  const row = { QuestionID: questionId, Score: score as QuestionRow['Score'] };
+function placeOf(section: SectionRead, questionId: number, score: Score, setIndex: number | null): AnswerPlace {
+  const row = { QuestionID: questionId, Score: score };
   return setIndex === null ? { form: 'single', setIndex: 0, section, row } : { form: 'multi', setIndex, section, row };
 }
 
@@ -43,9 +65,9 @@ function answerOf(held: HeldValue | TickMap): string | number {
 interface RecordIds {
   obj: SurveyingCore['state']['obj'];
   userText: string | null;
-  cif: number;
-  surveyId: number;
-  createdBy: number;
+  cif: number | null;
+  surveyId: number | null;
+  createdBy: number | null;
 }
 
 /**
@@ -81,47 +103,52 @@ export class Recording {
    * of stars, scored by the stars given.
    */
   submitHeld(control: AnswerPlace, held: HeldValue | TickMap | undefined): void {
-    const { log } = this.#core.ctx.platform;
+    const { log, popups } = this.#core.ctx.platform;
     const draft = this.#record(control, held);
     log.write(draft);
-    if (draft.Answer === undefined || draft.Answer === null) {
+    const checked = sendable(draft);
+    if ('record' in checked) {
+      this.#send(checked.record);
+    } else if (checked.refused === 'no answer') {
       log.write('No answer is held: nothing is sent');
-      return;
+    } else {
+      // The server would refuse it: the answer is lost, which the officer must learn as for a refusal.
+      log.write(`No number for ${checked.members.join(', ')}: nothing is sent`);
+      void popups.alert({ ...ANSWER_FAILED_ALERT });
     }
-    this.#send(draft as Record);
   }
 
   // The recording operations by name, each the way into `submitHeld` for what it is given.
 
-  answerSubmit(score: unknown, questionId: number, slide: SectionRead): void {
+  answerSubmit(score: Score, questionId: number, slide: SectionRead): void {
     this.submitHeld(placeOf(slide, questionId, score, null), this.#controls.Answers.single.get(questionId));
   }
 
-  answerSubmitMulti(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+  answerSubmitMulti(score: Score, questionId: number, slide: SectionRead, setIndex: number): void {
     this.submitHeld(placeOf(slide, questionId, score, setIndex), this.#controls.Answers.multi.get(setIndex)?.get(questionId));
   }
 
   // A question not yet ticked has no map: nothing ticked sends the empty text, so the server
   // forgets options the officer took back.
 
-  answerSubmitcheck(score: unknown, questionId: number, slide: SectionRead): void {
+  answerSubmitcheck(score: Score, questionId: number, slide: SectionRead): void {
     this.submitHeld(placeOf(slide, questionId, score, null), this.#controls.checkItems.single.get(questionId) ?? new Map());
   }
 
-  answerSubmitMultiCheck(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+  answerSubmitMultiCheck(score: Score, questionId: number, slide: SectionRead, setIndex: number): void {
     this.submitHeld(placeOf(slide, questionId, score, setIndex), this.#controls.checkItems.multi.get(setIndex)?.get(questionId) ?? new Map());
   }
 
-  ratingsCallback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+  ratingsCallback(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
     if (slide.MultiResponse === true) this.answerSubmitMultiStar(score, rating, questionId, slide, setIndex);
     else this.answerSubmitStar(score, questionId, slide, rating);
   }
 
-  answerSubmitStar(score: unknown, questionId: number, slide: SectionRead, rating: number): void {
+  answerSubmitStar(score: Score, questionId: number, slide: SectionRead, rating: number): void {
     this.rate(placeOf(slide, questionId, score, null), rating);
   }
 
-  answerSubmitMultiStar(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+  answerSubmitMultiStar(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
     if (setIndex === undefined || setIndex === null) {
       this.#core.ctx.platform.log.write('No set index came with the rating: nothing is recorded');
       return;
@@ -136,11 +163,11 @@ export class Recording {
     this.#controls.holdRating(control, rating);
   }
 
-  uploadedFile(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
+  uploadedFile(picker: FilePicker, score: Score, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
     return this.#uploaded(picker, control ?? placeOf(slide, questionId, score, null), control);
   }
 
-  uploadedFiles(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
+  uploadedFiles(picker: FilePicker, score: Score, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
     return this.#uploaded(picker, control ?? placeOf(slide, questionId, score, setIndex), control);
   }
 
@@ -181,13 +208,15 @@ export class Recording {
     this.submitHeld(place, name);
   }
 
-  /** The record of one answer, built in its wire order; numbers that read as no integer travel as null, as the server expects. */
+  /** The record of one answer, built in its wire order. */
   #record(place: AnswerPlace, held: HeldValue | TickMap | undefined): Draft {
     const ids = this.#recordIds();
     const { section, row } = place;
     const setIndex = setIndexOf(place);
     const answer = held === undefined ? undefined : answerOf(held);
-    const scoring = typeof held === 'number' ? starScoring(Number(row.Score), held) : (row.Score as number);
+    // A rating scores by the stars given; a question without a score gives its stars none.
+    const score = typeof held === 'number' ? starScoring(Number(row.Score), held) : row.Score;
+    const scoring = typeof score === 'number' && Number.isFinite(score) ? score : null;
     return setIndex === null
       ? {
           CustomerCIFID: ids.cif,
@@ -221,9 +250,9 @@ export class Recording {
     const ids: RecordIds = {
       obj,
       userText,
-      cif: readInteger(obj?.CIF_NUMBER ?? null) as number,
-      surveyId: readInteger(obj?.SurveyID ?? null) as number,
-      createdBy: readInteger(userText) as number,
+      cif: readInteger(obj?.CIF_NUMBER ?? null),
+      surveyId: readInteger(obj?.SurveyID ?? null),
+      createdBy: readInteger(userText),
     };
     this.#ids = ids;
     return ids;

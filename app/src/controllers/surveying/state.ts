@@ -7,6 +7,9 @@ import type { ControlKind } from './answerKinds.ts';
 /** A question row of an answer set, its `options` turned into the list of option texts. */
 export type QuestionRow = Omit<QuestionFields, 'options'> & { options?: string[] | string | null } & Record<string, unknown>;
 
+/** A question's score, as its row carries it. */
+export type Score = QuestionRow['Score'];
+
 /** The view of one answer control: what it shows, whether it was touched, whether its rule holds. */
 export interface ControlState {
   /** Unique on the screen: names the control's field, its label and its message. */
@@ -81,7 +84,7 @@ export interface RatingsObject {
   rating: number;
   minRating: number;
   readOnly: boolean;
-  callback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void;
+  callback(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void;
 }
 
 /** The state of one open survey screen, shared by its modules; nothing of it outlives the screen. */

@@ -9,7 +9,7 @@ import { QuestionSets } from './questionSets.ts';
 import { Recording, type FilePicker } from './recording.ts';
 import { Sections } from './sections.ts';
 import { Submission } from './submission.ts';
-import type { ControlState, DragPoint, RatingsObject, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
+import type { ControlState, DragPoint, RatingsObject, Score, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
 
 /** The star colours: lit stars in the dark blue, the others in the accent orange. */
 const STAR_ON_COLOUR = 'rgb(46, 49, 146)';
@@ -178,39 +178,39 @@ export class surveyingCtrl {
 
   // ---- recording ----
 
-  answerSubmit(score: unknown, questionId: number, slide: SectionRead): void {
+  answerSubmit(score: Score, questionId: number, slide: SectionRead): void {
     this.#recording.answerSubmit(score, questionId, slide);
   }
 
-  answerSubmitMulti(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+  answerSubmitMulti(score: Score, questionId: number, slide: SectionRead, setIndex: number): void {
     this.#recording.answerSubmitMulti(score, questionId, slide, setIndex);
   }
 
-  answerSubmitcheck(score: unknown, questionId: number, slide: SectionRead): void {
+  answerSubmitcheck(score: Score, questionId: number, slide: SectionRead): void {
     this.#recording.answerSubmitcheck(score, questionId, slide);
   }
 
-  answerSubmitMultiCheck(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+  answerSubmitMultiCheck(score: Score, questionId: number, slide: SectionRead, setIndex: number): void {
     this.#recording.answerSubmitMultiCheck(score, questionId, slide, setIndex);
   }
 
-  ratingsCallback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+  ratingsCallback(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
     this.#recording.ratingsCallback(score, rating, questionId, slide, setIndex);
   }
 
-  answerSubmitStar(score: unknown, questionId: number, slide: SectionRead, rating: number): void {
+  answerSubmitStar(score: Score, questionId: number, slide: SectionRead, rating: number): void {
     this.#recording.answerSubmitStar(score, questionId, slide, rating);
   }
 
-  answerSubmitMultiStar(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+  answerSubmitMultiStar(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
     this.#recording.answerSubmitMultiStar(score, rating, questionId, slide, setIndex);
   }
 
-  uploadedFile(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
+  uploadedFile(picker: FilePicker, score: Score, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
     return this.#recording.uploadedFile(picker, score, questionId, slide, control);
   }
 
-  uploadedFiles(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
+  uploadedFiles(picker: FilePicker, score: Score, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
     return this.#recording.uploadedFiles(picker, score, questionId, slide, setIndex, control);
   }
 

@@ -10,7 +10,7 @@ import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/lo
 import { fileSource, JsonFileError } from './seed/source.ts';
 import { DEMO_OFFICERS } from './seed/demo.ts';
 import { placeDemoPictures } from './seed/pictures.ts';
-import { runServingWorker, startServingProcesses } from './processes.ts';
+import { runServingWorker, startServingProcesses } from './serving-processes.ts';
 import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type ListeningPorts, type PortName } from './server.ts';
 
 const USAGE = `Usage: backoffice <command>

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { unlockOfficer } from './auth/repository.ts';
-import { appBuildSettings, ensureAppBuild } from './appBuild.ts';
+import { appBuildSettings, ensureAppBuild } from './app-bundle.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/load.ts';

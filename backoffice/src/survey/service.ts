@@ -1,11 +1,11 @@
 import {
-  REPLY_TEXTS, STATUS_COMPLETED, STATUS_IN_PROGRESS, STATUS_NEW,
-  type AnswerOptionRow, type AssignmentStatus, type SubmittedAnswerRow, type SurveyCustomer, type SurveyQuestion,
-  type SurveyQuestionInSet, type SurveyQuestionWithAnswer, type SurveySection,
+  isIdDigits, joinOptions, REPLY_TEXTS, STATUS_COMPLETED, STATUS_IN_PROGRESS, STATUS_NEW,
+  type AnswerOptionRow, type AnswerRecord, type AnswerRecordMulti, type AssignmentStatus, type SectionStatusReplyRow,
+  type SubmittedAnswerRow, type SurveyCustomer, type SurveyQuestion, type SurveyQuestionInSet, type SurveyQuestionWithAnswer,
+  type SurveySection, type SurveyStatusReplyRow, type SurveySummary, type SurveyTree,
 } from '@zorvel/protocol';
 import type { Static } from 'typebox';
 import { changeStamp, type Db } from '../db/database.ts';
-import { SectionStatusReplyRow, SurveyStatusReplyRow, SurveySummary as SurveySummarySchema, SurveyTree as SurveyTreeSchema } from './schemas.ts';
 import type { AnswerTable, QuestionOptionTable, QuestionTable, SectionTable } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
 import * as repo from './repository.ts';
@@ -20,34 +20,16 @@ const KEPT_CUSTOMER_LISTS = 16;
 /** Status texts of the section and survey status rows; null stands for "not done". */
 export const ROW_STATUS = { answered: 'Answered', optional: 'Optional', complete: 'Complete' } as const;
 
-export interface AnswerInput {
-  CustomerCIFID: number;
-  SurveyID: number;
-  SectionID: number;
-  QuestionID: number;
-  Answer: string | number;
-  Scoring: number;
-  Status: string;
-  CreatedBy: number;
-  /** Absent for a single-response answer, which is set 1. */
-  SetID?: number;
-}
+/** An answer as either route takes it; `SetID` is absent for a single-response answer, which is set 1. */
+export type AnswerInput = Static<typeof AnswerRecord> & Partial<Pick<Static<typeof AnswerRecordMulti>, 'SetID'>>;
 
-export type SectionStatusRow = Static<typeof SectionStatusReplyRow>;
-export type SurveyStatusRow = Static<typeof SurveyStatusReplyRow>;
-export type SurveySummary = Static<typeof SurveySummarySchema>;
-export type SurveyTree = Static<typeof SurveyTreeSchema>;
-
-/** The options of a question as one text: the labels, each followed by a comma, and a final blank. */
-export function optionsText(labels: readonly string[]): string | null {
-  if (labels.length === 0) return null;
-  return `${labels.join(',')}, `;
-}
+export type SectionStatusRow = SectionStatusReplyRow;
+export type SurveyStatusRow = SurveyStatusReplyRow;
 
 /** Whole decimal digits only: customer numbers arrive as text, leading zeros and all. */
 export function cifValueOf(value: string | number): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (!/^[0-9]{1,15}$/.test(value)) return null;
+  if (!isIdDigits(value)) return null;
   return Number(value);
 }
 
@@ -203,7 +185,7 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
     const stored = new Map(answers.map((a) => [a.question_id, a.answer]));
     return questions.map((q) => ({
       ...questionRow(q),
-      options: optionsText(options.get(q.question_id) ?? []),
+      options: joinOptions(options.get(q.question_id) ?? []),
       SubmittedAns: stored.get(q.question_id) ?? null,
     }));
   }
@@ -381,7 +363,7 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
         Sections: sections.map((s) => ({
           ...sectionRow(s),
           HasChild: s.has_child,
-          Questions: questions.filter((q) => q.section_id === s.section_id).map((q) => ({ ...questionRow(q), options: optionsText(options.get(q.question_id) ?? []) })),
+          Questions: questions.filter((q) => q.section_id === s.section_id).map((q) => ({ ...questionRow(q), options: joinOptions(options.get(q.question_id) ?? []) })),
         })),
       }];
     },

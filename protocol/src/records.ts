@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TProperties } from 'typebox';
 
 /** A number, or the same number written as text (customer numbers may carry leading zeros). */
 export const NumberOrDigits = Type.Union([Type.Integer(), Type.String()]);
@@ -126,24 +126,20 @@ export const SectionStatusRow = Type.Object({
 });
 export type SectionStatusRow = Static<typeof SectionStatusRow>;
 
-/** A status row of `get_survey_individual_section_status`: one per question of the section. */
-export const SectionStatusReplyRow = Type.Object({
+/** A status row as the server replies it: what it is the status of, then `Status`. */
+const statusReplyRow = <P extends TProperties>(of: P) => Type.Object({
   SurveyID: Type.Integer(),
   SectionID: Type.Integer(),
-  QuestionID: Type.Integer(),
-  QuestionDescription: Type.String(),
-  Mandatory: Type.String(),
+  ...of,
   ...SectionStatusRow.properties,
 });
+
+/** A status row of `get_survey_individual_section_status`: one per question of the section. */
+export const SectionStatusReplyRow = statusReplyRow({ QuestionID: Type.Integer(), QuestionDescription: Type.String(), Mandatory: Type.String() });
 export type SectionStatusReplyRow = Static<typeof SectionStatusReplyRow>;
 
 /** A status row of `get_survey_section_status`: one per section of the survey. */
-export const SurveyStatusReplyRow = Type.Object({
-  SurveyID: Type.Integer(),
-  SectionID: Type.Integer(),
-  SectionName: Type.String(),
-  ...SectionStatusRow.properties,
-});
+export const SurveyStatusReplyRow = statusReplyRow({ SectionName: Type.String() });
 export type SurveyStatusReplyRow = Static<typeof SurveyStatusReplyRow>;
 
 /** Names one customer's survey. The members travel as the customer row carried them. */

@@ -3,8 +3,12 @@ import type { DebugLog, HttpOutcome, HttpReply, HttpRequest, HttpTransport } fro
 import type { Settings } from '../settings.ts';
 import type { Config } from './config.ts';
 
-/** A finished request: ok for a 2xx status, otherwise failed; the body decoded either way. */
-export type ApiResult = { ok: true; body: unknown } | { ok: false; body: unknown };
+/**
+ * A finished request: ok for a 2xx status, otherwise failed; the body decoded either way. A failure
+ * with a reply carries its status, so a caller can tell a refusal from a server or a connection
+ * in trouble.
+ */
+export type ApiResult = { ok: true; body: unknown } | { ok: false; body: unknown; status?: number };
 
 export type PathValue = string | number;
 
@@ -39,7 +43,7 @@ export function toApiResult(outcome: HttpOutcome): ApiResult {
   if (outcome.kind === 'no-reply') return { ok: false, body: '' };
   const { reply } = outcome;
   const body = decodeReplyBody(reply);
-  return reply.status >= 200 && reply.status <= 299 ? { ok: true, body } : { ok: false, body };
+  return reply.status >= 200 && reply.status <= 299 ? { ok: true, body } : { ok: false, body, status: reply.status };
 }
 
 const failedRequest = (): ApiResult => ({ ok: false, body: '' });

@@ -7,17 +7,24 @@ import { CallAPI } from './callAPI.ts';
 import { UploadService } from './uploadService.ts';
 import { Pictures } from './pictures.ts';
 import { ConnectivityMonitor } from './connectivity.ts';
+import { Outbox, outboxSender } from './outbox.ts';
 
 /** The application-wide single instances on a platform: the app, its tests and its benches build them alike. */
-export function createServices(platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random'>, settings: Settings): Services {
-  const { http, log, camera, network, random } = platform;
+export function createServices(
+  platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random' | 'durable' | 'timers'>,
+  settings: Settings,
+): Services {
+  const { http, log, camera, network, random, durable, timers } = platform;
   const config = new Config(settings);
+  const callAPI = new CallAPI(http, log, config, settings);
+  const uploads = new UploadService(http, log, config, camera);
   return {
     config,
-    callAPI: new CallAPI(http, log, config, settings),
-    UploadService: new UploadService(http, log, config, camera),
+    callAPI,
+    UploadService: uploads,
     ConnectivityMonitor: new ConnectivityMonitor(network, log),
     pictures: new Pictures(settings, random),
+    outbox: new Outbox({ store: durable, sender: outboxSender(callAPI, uploads), timers, random, network, log }),
   };
 }
 

@@ -8,13 +8,14 @@ import { UploadService } from './uploadService.ts';
 import { Pictures } from './pictures.ts';
 import { ConnectivityMonitor } from './connectivity.ts';
 import { Outbox, outboxSender } from './outbox.ts';
+import { OfflineSignIn } from './offlineSignIn.ts';
 
 /** The application-wide single instances on a platform: the app, its tests and its benches build them alike. */
 export function createServices(
-  platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random' | 'durable' | 'timers'>,
+  platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random' | 'durable' | 'timers' | 'passwords'>,
   settings: Settings,
 ): Services {
-  const { http, log, camera, network, random, durable, timers } = platform;
+  const { http, log, camera, network, random, durable, timers, passwords } = platform;
   const config = new Config(settings);
   const callAPI = new CallAPI(http, log, config, settings);
   const uploads = new UploadService(http, log, config, camera);
@@ -24,6 +25,7 @@ export function createServices(
     UploadService: uploads,
     ConnectivityMonitor: new ConnectivityMonitor(network, log),
     pictures: new Pictures(settings, random),
+    offlineSignIn: new OfflineSignIn(durable, passwords),
     outbox: new Outbox({ store: durable, sender: outboxSender(callAPI, uploads), timers, random, network, log }),
   };
 }

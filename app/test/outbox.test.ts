@@ -101,6 +101,13 @@ describe('keeping an answer until the server has it', () => {
     expect(outbox.summary.count).toBe(0);
   });
 
+  it('sends only the newest of changes given while the first was still being written', async () => {
+    const { outbox, answersSent, flush } = setUp();
+    for (const answer of ['one', 'two', 'three']) void outbox.submit({ officer: '101', request: single(31, answer) });
+    await flush();
+    expect(answersSent()).toEqual(['three']);
+  });
+
   it('replaces a change waiting after a failed connection with the newer one, sent at once', async () => {
     const { platform, outbox, answersSent, pendingAnswer, flush } = setUp();
     void outbox.submit({ officer: '101', request: single(31, 'old') });

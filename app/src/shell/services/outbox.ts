@@ -269,6 +269,12 @@ export class Outbox {
 
   async #run(slot: Slot, entry: Entry): Promise<void> {
     await entry.written;
+    if (slot.next !== null && slot.officer === this.#officer) {
+      // A newer change came while this one was being written: it has not left, so the newer one goes instead.
+      slot.inFlight = null;
+      this.#dispatch(slot);
+      return;
+    }
     if (slot.officer !== this.#officer) {
       // Signed out before it left: it goes back to wait for its officer, unless a newer change took its place.
       slot.inFlight = null;

@@ -241,6 +241,9 @@ export class Outbox {
   async #keep(storeKey: string, entry: Entry): Promise<DurableWrite> {
     const { seq, officer, key, request, refused, file } = entry;
     const bytes = file ? new Uint8Array(await file.blob.arrayBuffer()) : null;
+    // A newer change of the answer given while the file was read is kept in its place: this one must not land over it.
+    const slot = this.#slots.get(storeKey);
+    if (file && slot && slot.next !== entry && slot.inFlight !== entry) return { kind: 'stored' };
     const kept: KeptEntry = { seq, officer, key, request, refused, file: file && bytes && { name: file.name, type: file.blob.type, bytes } };
     return this.#deps.store.put(storeKey, encodeEntry(kept)).then((result) => {
       this.summary.storeFull = result.kind === 'full';

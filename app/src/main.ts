@@ -20,13 +20,13 @@ import type { RouteName, ScreenContext } from './shell/context.ts';
 import { MainCtrl } from './shell/controllers.ts';
 import { Navigator } from './shell/navigation.ts';
 import { createAddressBar } from './platform/browserHistory.ts';
-import { AFTER_SIGN_IN, ROUTES, routeByName, whenDeviceReady } from './shell/app.ts';
+import { AFTER_SIGN_IN, ROUTES, followEndedSessions, routeByName, whenDeviceReady } from './shell/app.ts';
 
 async function start(): Promise<void> {
   applyColourVariables(document.documentElement);
   const platform = await createPlatform();
   const root = createRootValues();
-  const services = createServices(platform, settings);
+  const services = createServices(platform, settings, window.location.origin);
 
   // On the phone the back key is the phone's; in a browser its Back button raises the same key.
   const addressBar = createAddressBar(window, { guardBack: !Capacitor.isNativePlatform() });
@@ -37,6 +37,7 @@ async function start(): Promise<void> {
     onCodeFailed: (route, error) => platform.log.write(`The screen ${route} could not be loaded`, String(error)),
   });
   const context: ScreenContext = { platform, settings, root, services, nav: navigation };
+  followEndedSessions(services, navigation);
 
   // The navigation shows a screen only once its code, and so its layout, is in.
   const layoutOf = (route: RouteName): Component => {

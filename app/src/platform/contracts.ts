@@ -18,10 +18,21 @@ export interface MultipartFilePart {
   file: Blob;
 }
 
-export type HttpRequest =
-  | { method: 'GET'; url: string }
-  | { method: 'POST'; url: string; body: { kind: 'json'; text: string } }
-  | { method: 'POST'; url: string; body: { kind: 'multipart'; parts: MultipartFilePart[] } };
+/** What a request may carry to show who sends it; without either, it carries no credentials at all. */
+export interface RequestCredentials {
+  /** Sent as `Authorization: Bearer <token>`. */
+  bearer?: string;
+  /** The page's own cookies travel and a reply may set them: only for the web server that served the page. */
+  pageCookies?: boolean;
+}
+
+export type HttpRequest = RequestCredentials &
+  (
+    | { method: 'GET'; url: string }
+    | { method: 'POST'; url: string; body: { kind: 'json'; text: string } }
+    | { method: 'POST'; url: string; body: { kind: 'multipart'; parts: MultipartFilePart[] } }
+    | { method: 'POST' | 'DELETE'; url: string; body: { kind: 'none' } }
+  );
 
 export interface HttpReply {
   status: number;
@@ -35,7 +46,7 @@ export interface HttpReply {
 export type HttpOutcome = { kind: 'reply'; reply: HttpReply } | { kind: 'no-reply'; error: string };
 
 export interface HttpTransport {
-  /** Sends the request as it is: no headers of its own beyond the body's type, no credentials, no cookies. Never rejects. */
+  /** Sends the request as it is: no headers of its own beyond the body's type, and only the credentials it names. Never rejects. */
   send(request: HttpRequest): Promise<HttpOutcome>;
 }
 

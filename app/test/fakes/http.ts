@@ -3,8 +3,12 @@ import type { FakeEvents } from './events.ts';
 
 /** An HTTP transport that records every request and holds its reply until the test releases it, in any order. */
 export interface FakeRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: HttpRequest['method'];
   readonly url: string;
+  /** The bearer token the request carries, or undefined when it carries none. */
+  readonly bearer: string | undefined;
+  /** Whether the page's cookies may travel with it and be set by its reply. */
+  readonly pageCookies: boolean;
   /** The JSON body's text, or undefined for a GET or a multipart POST. */
   readonly bodyText: string | undefined;
   /** The multipart parts, or undefined when the body is not multipart. */
@@ -41,6 +45,8 @@ export function createHttp(events: FakeEvents): FakeHttp {
       const fake: FakeRequest = {
         method: request.method,
         url: request.url,
+        bearer: request.bearer,
+        pageCookies: request.pageCookies === true,
         bodyText: request.method === 'POST' && request.body.kind === 'json' ? request.body.text : undefined,
         parts: request.method === 'POST' && request.body.kind === 'multipart' ? [...request.body.parts] : undefined,
         get pending() {

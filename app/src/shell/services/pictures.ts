@@ -20,11 +20,20 @@ export class Pictures {
   readonly #uploadURL: string;
   readonly #random: RandomSource;
   readonly placeholder: string;
+  /**
+   * Whether the page reads the uploads folder with the web server's session cookie: only when the
+   * folder is on the page's own origin (the browser build), since the cookie is SameSite and the
+   * page's requests let cookies travel only there. Elsewhere (the native shell, whose page is
+   * https://localhost or capacitor://localhost) the cookie would not reach the folder.
+   */
+  readonly readsWithCookie: boolean;
 
-  constructor(settings: Settings, random: RandomSource) {
+  /** `pageOrigin`: the origin of the page the app runs in; unknown, it is taken to be the folder's. */
+  constructor(settings: Settings, random: RandomSource, pageOrigin?: string) {
     this.#uploadURL = settings.uploadURL;
     this.#random = random;
     this.placeholder = settings.placeholderPictureURL;
+    this.readsWithCookie = pageOrigin === undefined || new URL(settings.uploadURL).origin === pageOrigin;
   }
 
   plain(name: string): string {

@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { AppCtrl } from '../src/shell/controllers.ts';
+import { ROUTES, followEndedSessions } from '../src/shell/app.ts';
+import { Navigator } from '../src/shell/navigation.ts';
+import type { ScreenContext } from '../src/shell/context.ts';
+import { LoginCtrl } from '../src/controllers/LoginController.ts';
+import type { surveyingCtrl } from '../src/controllers/surveying/surveyingCtrl.ts';
+import type { ControlState } from '../src/controllers/surveying/controls.ts';
+import { createServices } from '../src/shell/services/index.ts';
+import { createFakePlatform, type FakeRequest } from './fakes/platform.ts';
+import { createTestContext } from './fakes/context.ts';
+import { CUSTOMER, question, section } from './surveying/helpers.ts';
+
+const TOKEN = 'k3Jm0Xq9-_ZpLr8sT2vWbYc4dEfGhIjK5lMnOpQrStU';
+const UPLOADS_SESSION = 'http://web.test/session';
+const SIGN_OUT = 'http://auth.test/surmobapi/BO/BO.svc/logout';
+
+/**
+ * The app as the composition root builds it, with every screen's code fetched. `pageOrigin` is the
+ * origin of the page: the web server's in the browser build, another in the native shell.
+ */
+async function app(pageOrigin?: string) {
+  await Promise.all(ROUTES.map((route) => route.fetch()));
+  const base = createTestContext(createFakePlatform());
+  const services = pageOrigin === undefined ? base.services : createServices(base.platform, base.settings, pageOrigin);
+  const nav: Navigator = new Navigator(ROUTES, { context: () => ctx });
+  const ctx: ScreenContext = { ...base, services, nav };
+  followEndedSessions(services, nav);
+  nav.go('login');
+  return { ctx, nav, platform: base.platform };
+}
+
+type App = Awaited<ReturnType<typeof app>>;
+
+const signInRow = (token: unknown) => ({ TUM_USER_ID: 101, TUM_USER_NAME: 'Anita Rao', ...(token === undefined ? {} : { SessionToken: token }) });
+
+/** Signs in as officer101; `token` is the SessionToken of the reply row, absent when undefined. */
+async function signIn({ nav, platform }: App, token: unknown, answerUploadsSession = true) {
+  const login = nav.view.window?.controller as LoginCtrl;
+  const done = login.login('officer101', 'pw');
+  await platform.flush();
+  platform.http.take('authenticateusertype').replyJson(JSON.stringify({ Table: [signInRow(token)] }));
+  await platform.flush();
+  const cookie = platform.http.pending().find((r) => r.method === 'POST' && r.url === UPLOADS_SESSION);
+  if (answerUploadsSession && cookie) cookie.reply(204, '');
+  await done;
+}
+
+/** The survey screen on a page of one text question, with the chosen customer stored. */
+async function openSurvey({ nav, platform }: App) {
+  platform.store.set('obj', JSON.stringify(CUSTOMER));
+  nav.go('app.surveying');
+  platform.http.take('active_section_list_mob/').replyJson([section(22), section(23)]);
+  await platform.flush();
+  platform.http.take('dummy_record/').replyJson([question(2201, { SectionID: 22 }), question(2202, { SectionID: 22, AnswerType: 'P' })]);
+  await platform.flush();
+  const ctrl = nav.view.content?.controller as surveyingCtrl;
+  const control = (id: number): ControlState => {
+    const found = ctrl.vm.parentarray[0]?.controls?.find((c) => c.row.QuestionID === id);
+    if (!found) throw new Error(`No control for question ${id}`);
+    return found;
+  };
+  return { ctrl, control };
+}
+
+const shape = (r: FakeRequest) => `${r.method} ${r.url.replace(/\?decache=.*$/, '')}`;
+
+describe('the session the sign-in gives', () => {
+  it('every survey request and upload after a sign-in with a token carries it, none before; the cookie is set before the list opens', async () => {
+    const a = await app();
+    const { nav, platform } = a;
+    const login = nav.view.window?.controller as LoginCtrl;
+    const done = login.login('officer101', 'pw');
+    await platform.flush();
+    platform.http.take('authenticateusertype').replyJson(JSON.stringify({ Table: [signInRow(TOKEN)] }));
+    await platform.flush();
+
+    // The web server's cookie is asked for with the token, and the list waits for it.
+    const cookie = platform.http.take(UPLOADS_SESSION);
+    expect([cookie.method, cookie.bearer, cookie.pageCookies]).toEqual(['POST', TOKEN, true]);
+    expect(nav.view.window?.controller).toBeInstanceOf(LoginCtrl);
+    cookie.reply(204, '');
+    await done;
+    expect(nav.view.history).toEqual(['app.surveys']);
+
+    const list = platform.http.take('survey_customers/');
+    list.replyJson([]);
+    const { ctrl, control } = await openSurvey(a);
+    ctrl.enterText(control(2201), 'Ravi');
+    ctrl.leaveField(control(2201));
+    void ctrl.pickFile(control(2202), { files: [new File(['bytes'], 'p.jpg', { type: 'image/jpeg' })] });
+
+    const [signInRequest, ...after] = platform.http.requests;
+    expect(signInRequest?.bearer).toBeUndefined();
+    expect(after.map((r) => [shape(r), r.bearer])).toEqual([
+      ['POST http://web.test/session', TOKEN],
+      ['GET http://api.test/survey_customers/101/A', TOKEN],
+      ['GET http://api.test/active_section_list_mob/7', TOKEN],
+      ['GET http://api.test/dummy_record/7/22/000123', TOKEN],
+      ['POST http://api.test/insert_survey_result/', TOKEN],
+      ['POST http://api.test/uploadfile', TOKEN],
+    ]);
+    // Only the web server's session address lets the page's cookies travel.
+    expect(after.filter((r) => r.pageCookies).map(shape)).toEqual(['POST http://web.test/session']);
+    expect(platform.log.lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['no SessionToken', undefined],
+    ['a null one', null],
+    ['one that could not travel in a header', 'abc def\r\nX-Evil: 1'],
+    ['an empty one', ''],
+  ])('a server that gives %s gets the same requests as ever: no credentials, no cookie, nothing at log-out', async (_case, token) => {
+    const a = await app();
+    const { nav, platform } = a;
+    await signIn(a, token);
+    platform.http.take('survey_customers/').replyJson([]);
+    const { ctrl, control } = await openSurvey(a);
+    ctrl.enterText(control(2201), 'Ravi');
+    ctrl.leaveField(control(2201));
+    platform.http.take('insert_survey_result/').reply(401, '{"statusCode":401}', 'application/json');
+    await platform.flush();
+    // A 401 from such a server is an ordinary failure, told as ever.
+    expect(platform.popups.open().map((p) => p.options.title)).toEqual(['Answer submit failed']);
+    platform.popups.open()[0]?.ok();
+
+    const shell = nav.view.window?.controller as AppCtrl;
+    const out = shell.logout();
+    platform.popups.open()[0]?.ok();
+    await out;
+    expect(platform.http.requests.map(shape)).toEqual([
+      'GET http://auth.test/surmobapi/BO/BO.svc/authenticateusertype/officer101/pw/1234567/1/5',
+      'GET http://api.test/survey_customers/101/A',
+      'GET http://api.test/active_section_list_mob/7',
+      'GET http://api.test/dummy_record/7/22/000123',
+      'POST http://api.test/insert_survey_result/',
+    ]);
+    expect(platform.http.requests.filter((r) => r.bearer !== undefined || r.pageCookies)).toEqual([]);
+  });
+
+  it('opens the list even when the cookie cannot be had: the pictures then show their placeholder', async () => {
+    const a = await app();
+    const { nav, platform } = a;
+    const login = nav.view.window?.controller as LoginCtrl;
+    const done = login.login('officer101', 'pw');
+    await platform.flush();
+    platform.http.take('authenticateusertype').replyJson(JSON.stringify({ Table: [signInRow(TOKEN)] }));
+    await platform.flush();
+    platform.http.take(UPLOADS_SESSION).fail();
+    await done;
+    expect(nav.view.history).toEqual(['app.surveys']);
+    expect(platform.http.take('survey_customers/').bearer).toBe(TOKEN);
+  });
+
+  it('in the native shell, whose page is not on the web server, asks for no cookie and still sends the token', async () => {
+    const a = await app('https://localhost');
+    const { nav, platform } = a;
+    await signIn(a, TOKEN, false);
+    expect(nav.view.history).toEqual(['app.surveys']);
+    expect(platform.http.requests.map(shape)).toEqual([
+      'GET http://auth.test/surmobapi/BO/BO.svc/authenticateusertype/officer101/pw/1234567/1/5',
+      'GET http://api.test/survey_customers/101/A',
+    ]);
+    expect(platform.http.take('survey_customers/').bearer).toBe(TOKEN);
+
+    const shell = nav.view.window?.controller as AppCtrl;
+    const out = shell.logout();
+    platform.popups.open()[0]?.ok();
+    await out;
+    expect(platform.http.take(SIGN_OUT).bearer).toBe(TOKEN);
+    expect(platform.http.requests.filter((r) => r.url === UPLOADS_SESSION)).toEqual([]);
+  });
+});
+
+describe('Log Out', () => {
+  it('ends the session on the server and clears the cookie without holding the officer; the next officer starts without it', async () => {
+    const a = await app();
+    const { nav, platform } = a;
+    await signIn(a, TOKEN);
+    platform.http.take('survey_customers/').replyJson([]);
+
+    const shell = nav.view.window?.controller as AppCtrl;
+    const out = shell.logout();
+    platform.popups.open()[0]?.ok();
+    await out;
+    // The login screen is up while both requests are still out; a failure of either changes nothing.
+    expect(nav.view.window?.controller).toBeInstanceOf(LoginCtrl);
+    const signOut = platform.http.take(SIGN_OUT);
+    const cookie = platform.http.take(UPLOADS_SESSION);
+    expect([signOut.method, signOut.bearer, signOut.bodyText]).toEqual(['POST', TOKEN, undefined]);
+    expect([cookie.method, cookie.bearer, cookie.pageCookies]).toEqual(['DELETE', undefined, true]);
+    signOut.fail();
+    cookie.reply(500, '');
+    await platform.flush();
+    expect(platform.popups.open()).toEqual([]);
+    expect(nav.view.window?.controller).toBeInstanceOf(LoginCtrl);
+
+    // A server that now gives no token gets no trace of the old one.
+    await signIn(a, undefined);
+    expect(platform.http.take('survey_customers/').bearer).toBeUndefined();
+  });
+
+  it('answered with Cancel ends nothing', async () => {
+    const a = await app();
+    const { nav, platform } = a;
+    await signIn(a, TOKEN);
+    const shell = nav.view.window?.controller as AppCtrl;
+    const out = shell.logout();
+    platform.popups.open()[0]?.cancel();
+    await out;
+    expect(platform.http.pending().map(shape)).toEqual(['GET http://api.test/survey_customers/101/A']);
+  });
+});
+
+describe('a session that ends under the officer', () => {
+  it('a 401 storm in the middle of a survey: one sign-in screen, one message, the user code kept, no other alert', async () => {
+    const a = await app();
+    const { nav, platform } = a;
+    await signIn(a, TOKEN);
+    platform.http.take('survey_customers/').replyJson([]);
+    const { ctrl, control } = await openSurvey(a);
+    ctrl.enterText(control(2201), 'Ravi');
+    ctrl.leaveField(control(2201));
+    void ctrl.pickFile(control(2202), { files: [new File(['bytes'], 'p.jpg', { type: 'image/jpeg' })] });
+    ctrl.slideChanged(1);
+    await platform.flush();
+
+    const refused = platform.http.pending().filter((r) => r.url.startsWith('http://api.test/'));
+    expect(refused.map(shape)).toEqual([
+      'POST http://api.test/insert_survey_result/',
+      'POST http://api.test/uploadfile',
+      'GET http://api.test/dummy_record/7/23/000123',
+    ]);
+    for (const request of refused) request.reply(401, '{"statusCode":401,"error":"Unauthorized","message":"Session ended"}', 'application/json');
+    await platform.flush();
+
+    const login = nav.view.window?.controller as LoginCtrl;
+    expect(login).toBeInstanceOf(LoginCtrl);
+    expect(nav.view.history).toEqual([]);
+    expect(login.vm.loginData).toEqual({ mobile: 'officer101', password: '' });
+    expect(platform.popups.all.map((p) => p.options)).toEqual([{ title: 'Session Ended', text: 'Your session has ended. Please log in again.' }]);
+    expect(platform.store.snapshot()).toEqual({});
+    // The ended session's cookie is cleared; nothing else is sent, and nothing with the old token.
+    expect(platform.http.pending().map((r) => [shape(r), r.bearer])).toEqual([['DELETE http://web.test/session', undefined]]);
+
+    platform.popups.open()[0]?.ok();
+    await signIn(a, 'n3wT0ken');
+    expect(platform.http.take('survey_customers/').bearer).toBe('n3wT0ken');
+    expect(platform.popups.all).toHaveLength(1);
+  });
+
+  it('a 401 to a request of an earlier session changes nothing for the new one', async () => {
+    const a = await app();
+    const { nav, platform } = a;
+    await signIn(a, TOKEN);
+    const earlier = platform.http.take('survey_customers/');
+    const shell = nav.view.window?.controller as AppCtrl;
+    const out = shell.logout();
+    platform.popups.open()[0]?.ok();
+    await out;
+    await signIn(a, 'n3wT0ken');
+
+    earlier.reply(401, '');
+    await platform.flush();
+    expect(nav.view.history).toEqual(['app.surveys']);
+    expect(platform.popups.all.map((p) => p.options.title)).toEqual(['Logout']);
+  });
+
+  it.each([403, 429, 500])('a %i is a failure for its caller as ever, and the session holds', async (status) => {
+    const { platform, services } = createTestContext();
+    const ended: string[] = [];
+    services.session.onEnded(() => ended.push('ended'));
+    services.session.begin(TOKEN, 'officer101');
+    const result = services.callAPI.survey_customers('101', 'A');
+    platform.http.take('survey_customers/').reply(status, '{"statusCode":0}', 'application/json');
+    await expect(result).resolves.toEqual({ ok: false, body: { statusCode: 0 } });
+    expect([services.session.token, ended]).toEqual([TOKEN, []]);
+  });
+});

@@ -14,6 +14,7 @@ import './styles/app.css';
 import App from './App.vue';
 import { applyColourVariables } from './styles/colours.ts';
 import { createPlatform, prepareLaterServices, whenIdle } from './platform/web.ts';
+import { PICTURE_SOURCE } from './templates/widgets/pictureFallback.ts';
 import { settings } from './shell/settings.ts';
 import { createRootValues, createServices } from './shell/services/index.ts';
 import type { RouteName, ScreenContext } from './shell/context.ts';
@@ -52,10 +53,13 @@ async function start(): Promise<void> {
   // any session left in the store.
   navigation.go('login');
 
-  createApp(App, { main: new MainCtrl(context), navigation: markRaw(navigation), root, layoutOf })
+  const app = createApp(App, { main: new MainCtrl(context), navigation: markRaw(navigation), root, layoutOf })
     // The back key is the `backbutton` event on the page, on the phone and in a browser alike.
-    .use(IonicVue, { hardwareBackButton: true })
-    .mount('#app');
+    .use(IonicVue, { hardwareBackButton: true });
+  // Where the page cannot load the uploads folder with the web server's cookie (the native shell),
+  // its pictures are read with the session's token instead.
+  if (!services.pictures.readsWithCookie) app.provide(PICTURE_SOURCE, services.pictures);
+  app.mount('#app');
 
   void whenDeviceReady(platform);
 

@@ -277,3 +277,49 @@ describe('a session that ends under the officer', () => {
     expect([services.session.token, ended]).toEqual([TOKEN, []]);
   });
 });
+
+describe('pictures of the uploads folder where the page cannot send the cookie', () => {
+  const picture = 'http://web.test/MobileAPIs/zorvelAPI/uploads/000123.jpg?decache=0.5';
+
+  function native(pageOrigin = 'https://localhost') {
+    const platform = createFakePlatform();
+    const services = createServices(platform, createTestContext(platform).settings, pageOrigin);
+    return { platform, services, pictures: services.pictures };
+  }
+
+  it.each([
+    ['the browser build, where the cookie serves', 'http://web.test', TOKEN, picture],
+    ['no session', 'https://localhost', null, picture],
+    ['the placeholder, outside the folder', 'https://localhost', TOKEN, 'http://web.test/img/placeholder-profile.svg'],
+    ['a picture just taken', 'capacitor://localhost', TOKEN, 'data:image/jpeg;base64,/9j/'],
+  ])('%s: the address is shown as it is', (_case, origin, token, address) => {
+    const { platform, services, pictures } = native(origin);
+    if (token !== null) services.session.begin(token, 'officer101');
+    expect(pictures.shown(address)).toBe(address);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it('reads the picture with the token and shows its bytes; once per address; a failure is asked again; a new session reads afresh', async () => {
+    const { platform, services, pictures } = native();
+    services.session.begin(TOKEN, 'officer101');
+    const first = pictures.shown(picture);
+    expect(pictures.shown(picture)).toBe(first);
+    const read = platform.http.take('000123.jpg');
+    expect([read.method, read.url, read.bearer, read.pageCookies]).toEqual(['GET', picture, TOKEN, false]);
+    read.replyBlob(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    const url = await first;
+    expect(url).toMatch(/^blob:/);
+    expect(await (await fetch(url)).arrayBuffer()).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer);
+
+    const missing = pictures.shown(`${picture}1`) as Promise<string>;
+    platform.http.take('000123.jpg?decache=0.51').reply(404, '');
+    await expect(missing).rejects.toThrow('404');
+    void pictures.shown(`${picture}1`);
+    expect(platform.http.pending().map((r) => r.url)).toEqual([`${picture}1`]);
+
+    services.session.clear();
+    services.session.begin('n3wT0ken', 'officer102');
+    void pictures.shown(picture);
+    expect(platform.http.pending().map((r) => [r.url, r.bearer])).toEqual([[`${picture}1`, TOKEN], [picture, 'n3wT0ken']]);
+  });
+});

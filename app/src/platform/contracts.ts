@@ -28,7 +28,7 @@ export interface RequestCredentials {
 
 export type HttpRequest = RequestCredentials &
   (
-    | { method: 'GET'; url: string }
+    | { method: 'GET'; url: string; /** 'blob': the reply's bytes are handed over as they are, in `blob`. */ read?: 'blob' }
     | { method: 'POST'; url: string; body: { kind: 'json'; text: string } }
     | { method: 'POST'; url: string; body: { kind: 'multipart'; parts: MultipartFilePart[] } }
     | { method: 'POST' | 'DELETE'; url: string; body: { kind: 'none' } }
@@ -38,8 +38,10 @@ export interface HttpReply {
   status: number;
   /** The reply's Content-Type header, or null when it had none. */
   contentType: string | null;
-  /** The body as text (empty when there was none). */
+  /** The body as text (empty when there was none, or when it was read as bytes). */
   text: string;
+  /** The body's bytes, when the request asked for them. */
+  blob?: Blob;
 }
 
 /** A reply with any status, or no reply at all (no connection, refused, aborted). */

@@ -32,8 +32,10 @@ async function exchange(fetchImpl: Fetch, request: HttpRequest): Promise<HttpOut
   }
   try {
     const response = await fetchImpl(request.url, init);
+    const contentType = response.headers.get('content-type');
+    if (request.method === 'GET' && request.read === 'blob') return { kind: 'reply', reply: { status: response.status, contentType, text: '', blob: await response.blob() } };
     const text = await response.text();
-    return { kind: 'reply', reply: { status: response.status, contentType: response.headers.get('content-type'), text } };
+    return { kind: 'reply', reply: { status: response.status, contentType, text } };
   } catch (error) {
     return { kind: 'no-reply', error: error instanceof Error ? error.message : String(error) };
   }

@@ -17,6 +17,8 @@ export interface FakeRequest {
   readonly pending: boolean;
   reply(status: number, body: string, contentType?: string): void;
   replyJson(value: unknown, status?: number): void;
+  /** A reply of bytes, for a request that asked for them. */
+  replyBlob(blob: Blob, status?: number): void;
   /** No reply at all: no connection, refused, aborted. */
   fail(error?: string): void;
 }
@@ -60,6 +62,9 @@ export function createHttp(events: FakeEvents): FakeHttp {
             { kind: 'reply', reply: { status, contentType: 'application/json; charset=utf-8', text: JSON.stringify(value) } },
             `reply ${status}`,
           );
+        },
+        replyBlob(blob, status = 200) {
+          settle({ kind: 'reply', reply: { status, contentType: blob.type || null, text: '', blob } }, `reply ${status}`);
         },
         fail(error = 'connection refused') {
           settle({ kind: 'no-reply', error }, 'failed');

@@ -24,7 +24,7 @@ export function createServices(
     callAPI: new CallAPI(http, log, config, settings, session),
     UploadService: new UploadService(http, log, config, camera, session),
     ConnectivityMonitor: new ConnectivityMonitor(network, log),
-    pictures: new Pictures(settings, random, pageOrigin),
+    pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
   };
 }
 

@@ -34,13 +34,20 @@ type App = Awaited<ReturnType<typeof app>>;
 
 const signInRow = (token: unknown) => ({ TUM_USER_ID: 101, TUM_USER_NAME: 'Anita Rao', ...(token === undefined ? {} : { SessionToken: token }) });
 
-/** Signs in as officer101; `token` is the SessionToken of the reply row, absent when undefined. */
-async function signIn({ nav, platform }: App, token: unknown, answerUploadsSession = true) {
+/** Taps "Log In" as officer101 and answers it; `token` is the reply row's SessionToken, absent when undefined. */
+async function answerSignIn({ nav, platform }: App, token: unknown): Promise<{ done: Promise<void> }> {
   const login = nav.view.window?.controller as LoginCtrl;
   const done = login.login('officer101', 'pw');
   await platform.flush();
   platform.http.take('authenticateusertype').replyJson(JSON.stringify({ Table: [signInRow(token)] }));
   await platform.flush();
+  return { done };
+}
+
+/** Signs in, answering the web server's cookie request if one is made and wanted. */
+async function signIn(a: App, token: unknown, answerUploadsSession = true) {
+  const { platform } = a;
+  const { done } = await answerSignIn(a, token);
   const cookie = platform.http.pending().find((r) => r.method === 'POST' && r.url === UPLOADS_SESSION);
   if (answerUploadsSession && cookie) cookie.reply(204, '');
   await done;
@@ -63,17 +70,24 @@ async function openSurvey({ nav, platform }: App) {
   return { ctrl, control };
 }
 
+/** Signed in with the token, on the survey screen, with an answer typed into its text question. */
+async function answering(token: unknown) {
+  const a = await app();
+  await signIn(a, token);
+  a.platform.http.take('survey_customers/').replyJson([]);
+  const survey = await openSurvey(a);
+  survey.ctrl.enterText(survey.control(2201), 'Ravi');
+  survey.ctrl.leaveField(survey.control(2201));
+  return { ...a, ...survey };
+}
+
 const shape = (r: FakeRequest) => `${r.method} ${r.url.replace(/\?decache=.*$/, '')}`;
 
 describe('the session the sign-in gives', () => {
   it('every survey request and upload after a sign-in with a token carries it, none before; the cookie is set before the list opens', async () => {
     const a = await app();
     const { nav, platform } = a;
-    const login = nav.view.window?.controller as LoginCtrl;
-    const done = login.login('officer101', 'pw');
-    await platform.flush();
-    platform.http.take('authenticateusertype').replyJson(JSON.stringify({ Table: [signInRow(TOKEN)] }));
-    await platform.flush();
+    const { done } = await answerSignIn(a, TOKEN);
 
     // The web server's cookie is asked for with the token, and the list waits for it.
     const cookie = platform.http.take(UPLOADS_SESSION);
@@ -111,13 +125,7 @@ describe('the session the sign-in gives', () => {
     ['one that could not travel in a header', 'abc def\r\nX-Evil: 1'],
     ['an empty one', ''],
   ])('a server that gives %s gets the same requests as ever: no credentials, no cookie, nothing at log-out', async (_case, token) => {
-    const a = await app();
-    const { nav, platform } = a;
-    await signIn(a, token);
-    platform.http.take('survey_customers/').replyJson([]);
-    const { ctrl, control } = await openSurvey(a);
-    ctrl.enterText(control(2201), 'Ravi');
-    ctrl.leaveField(control(2201));
+    const { nav, platform } = await answering(token);
     platform.http.take('insert_survey_result/').reply(401, '{"statusCode":401}', 'application/json');
     await platform.flush();
     // A 401 from such a server is an ordinary failure, told as ever.
@@ -141,11 +149,7 @@ describe('the session the sign-in gives', () => {
   it('opens the list even when the cookie cannot be had: the pictures then show their placeholder', async () => {
     const a = await app();
     const { nav, platform } = a;
-    const login = nav.view.window?.controller as LoginCtrl;
-    const done = login.login('officer101', 'pw');
-    await platform.flush();
-    platform.http.take('authenticateusertype').replyJson(JSON.stringify({ Table: [signInRow(TOKEN)] }));
-    await platform.flush();
+    const { done } = await answerSignIn(a, TOKEN);
     platform.http.take(UPLOADS_SESSION).fail();
     await done;
     expect(nav.view.history).toEqual(['app.surveys']);
@@ -214,13 +218,8 @@ describe('Log Out', () => {
 
 describe('a session that ends under the officer', () => {
   it('a 401 storm in the middle of a survey: one sign-in screen, one message, the user code kept, no other alert', async () => {
-    const a = await app();
-    const { nav, platform } = a;
-    await signIn(a, TOKEN);
-    platform.http.take('survey_customers/').replyJson([]);
-    const { ctrl, control } = await openSurvey(a);
-    ctrl.enterText(control(2201), 'Ravi');
-    ctrl.leaveField(control(2201));
+    const a = await answering(TOKEN);
+    const { nav, platform, ctrl, control } = a;
     void ctrl.pickFile(control(2202), { files: [new File(['bytes'], 'p.jpg', { type: 'image/jpeg' })] });
     ctrl.slideChanged(1);
     await platform.flush();

@@ -202,7 +202,8 @@ test('signed in with a session: every request carries it, pictures and files loa
   await expect.poll(async () => (await page.context().cookies(appURL())).filter((c) => c.name === 'zorvel_session')).toEqual([]);
 });
 
-test('a session that ends in the middle of a survey leads to the sign-in with the message, and what was given stays', async ({ page, secrets }) => {
+test('a session that ends in the middle of a survey leads to the sign-in with the message, and what was given stays', async ({ page, secrets, expectedErrors }) => {
+  expectedErrors.add(/status of 401/, 'the answer sent after the session ended is refused');
   const credentials = watchCredentials(page);
   await signIn(page, 'demo2');
   const [token] = await credentials.tokens();

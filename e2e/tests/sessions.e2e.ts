@@ -146,7 +146,9 @@ async function openSurvey(page: Page, tab: 'New' | 'Progress', cif: string, firs
   await expect(current(page).locator('.page__name')).toHaveText(firstSection);
 }
 
-test('signed in with a session: every request carries it, pictures and files load, uploads work, and Log Out ends it', async ({ page, secrets }) => {
+test('signed in with a session: every request carries it, pictures and files load, uploads work, and Log Out ends it', async ({ page, secrets, expectedErrors }) => {
+  // A picture opened as a page of its own has the browser ask the web server's root for an icon.
+  expectedErrors.add(/^error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:[^ ]*\/favicon\.ico\)$/, 'the file view asks for an icon');
   const credentials = watchCredentials(page);
   await signIn(page, 'demo2');
   const [token] = await credentials.tokens();
@@ -166,11 +168,13 @@ test('signed in with a session: every request carries it, pictures and files loa
   await expect(titleBar(page)).toHaveText('Profile');
   await expectPictureLoaded(page, '#menuContent .profile-picture');
   const stored = path.join(uploadsDir(), '102.jpg');
-  const before = fs.readFileSync(stored);
+  const uploaded = page.waitForResponse((r) => r.url() === `${apiBaseURL()}uploadfile`);
   await screen(page).getByRole('button', { name: 'Take your picture' }).click();
   await page.locator('pwa-camera .shutter').click();
   await page.locator('pwa-camera .accept-use').click();
-  await expect.poll(() => !fs.readFileSync(stored).equals(before)).toBe(true);
+  expect((await uploaded).status()).toBe(200);
+  const taken = Buffer.from((await screen(page).locator('.profile-picture').getAttribute('src'))?.split(',')[1] ?? '', 'base64');
+  expect(fs.readFileSync(stored).equals(taken)).toBe(true);
 
   // A file answer is uploaded and its link opens it in a view of its own.
   await (await openSideMenu(page)).getByText('Zorvel').click();
@@ -203,7 +207,7 @@ test('signed in with a session: every request carries it, pictures and files loa
 });
 
 test('a session that ends in the middle of a survey leads to the sign-in with the message, and what was given stays', async ({ page, secrets, expectedErrors }) => {
-  expectedErrors.add(/status of 401/, 'the answer sent after the session ended is refused');
+  expectedErrors.add(/^error: Failed to load resource: the server responded with a status of 401 \(Unauthorized\) \(.*\/insert_survey_result\/\)/, 'the answer sent after the session ended is refused');
   const credentials = watchCredentials(page);
   await signIn(page, 'demo2');
   const [token] = await credentials.tokens();

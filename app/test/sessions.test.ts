@@ -248,6 +248,18 @@ describe('a session that ends under the officer', () => {
     expect(platform.popups.all).toHaveLength(1);
   });
 
+  it('a 401 to the list while its spinner is up leaves a usable sign-in screen, the spinner gone', async () => {
+    const a = await app();
+    const { nav, platform } = a;
+    await signIn(a, TOKEN);
+    expect(platform.loading.isShowing()).toBe(true);
+    platform.http.take('survey_customers/').reply(401, '');
+    await platform.flush();
+    expect(nav.view.window?.controller).toBeInstanceOf(LoginCtrl);
+    expect(platform.loading.isShowing()).toBe(false);
+    expect(platform.popups.open().map((p) => p.options.title)).toEqual(['Session Ended']);
+  });
+
   it('a 401 to a request of an earlier session changes nothing for the new one', async () => {
     const a = await app();
     const { nav, platform } = a;

@@ -5,7 +5,7 @@ import { Navigator } from '../src/shell/navigation.ts';
 import type { ScreenContext } from '../src/shell/context.ts';
 import { LoginCtrl } from '../src/controllers/LoginController.ts';
 import type { surveyingCtrl } from '../src/controllers/surveying/surveyingCtrl.ts';
-import type { ControlState } from '../src/controllers/surveying/controls.ts';
+import type { ControlState } from '../src/controllers/surveying/state.ts';
 import { createServices } from '../src/shell/services/index.ts';
 import { createFakePlatform, type FakeRequest } from './fakes/platform.ts';
 import { createTestContext } from './fakes/context.ts';

@@ -28,6 +28,12 @@ export interface Config {
   readonly logLevel: LogLevel;
   /** Serving processes: more than one only on PostgreSQL. */
   readonly workers: number;
+
+  // The HTTP edge.
+  /** Host names the servers answer to besides their own addresses and the loopback names. */
+  readonly allowedHosts: readonly string[];
+  /** Origins the app's pictures may come from besides the web server (a placeholder picture elsewhere). */
+  readonly imageOrigins: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -80,6 +86,28 @@ function origins(env: Env): string[] | null {
   return list.map((origin) => origin.replace(/\/$/, ''));
 }
 
+function hostList(env: Env): string[] {
+  const raw = env.ALLOWED_HOSTS;
+  if (raw === undefined || raw.trim() === '') return [];
+  const list = raw.split(',').map((item) => item.trim().toLowerCase().replace(/^\[|\]$/g, '')).filter((item) => item !== '');
+  for (const name of list) {
+    if (!isHostLike(name)) throw new ConfigError(`ALLOWED_HOSTS holds "${name}", which is not a host name or address such as survey.bank.example or 10.0.0.5 (no scheme, no port)`);
+  }
+  return list;
+}
+
+/** The placeholder picture the app is built with may live on another host, which its page must be allowed to load. */
+function pictureOrigins(env: Env): string[] {
+  const raw = env.PLACEHOLDER_PICTURE_URL;
+  if (raw === undefined || raw.trim() === '') return [];
+  try {
+    const url = new URL(raw.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
 function isPostgres(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -117,7 +145,12 @@ export function validateConfig(config: Config): Readonly<Config> {
   if (config.workers > 1 && !isPostgres(config.databaseUrl)) {
     throw new ConfigError(`WORKERS is ${config.workers}, but more than one serving process needs PostgreSQL (a postgres:// DATABASE_URL); SQLite is served by one`);
   }
-  return Object.freeze({ ...config, corsOrigins: config.corsOrigins === null ? null : Object.freeze([...config.corsOrigins]) });
+  return Object.freeze({
+    ...config,
+    corsOrigins: config.corsOrigins === null ? null : Object.freeze([...config.corsOrigins]),
+    allowedHosts: Object.freeze([...config.allowedHosts]),
+    imageOrigins: Object.freeze([...config.imageOrigins]),
+  });
 }
 
 /**
@@ -161,6 +194,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     logLevel: logLevel as LogLevel,
     workers: 0,
+    allowedHosts: hostList(env),
+    imageOrigins: pictureOrigins(env),
   };
   const databaseUrl = overrides.databaseUrl ?? fromEnv.databaseUrl;
   const workers = integer(env, 'WORKERS', defaultWorkers(databaseUrl), 1, MAX_WORKERS);
@@ -174,9 +209,11 @@ const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'http
 
 /**
  * Whether a browser origin may call the auth service and the survey API. Without a configured
- * list, the app is expected on the web port of whatever address the phone used to reach it.
+ * list, the app is expected on the web port of any name these servers answer to (`hostAllowed`,
+ * the Host check's rule), which covers whatever address the phone used to reach them; the native
+ * shell's web view has origins of its own.
  */
-export function isAllowedOrigin(origin: string, configured: readonly string[] | null, webPort: number): boolean {
+export function isAllowedOrigin(origin: string, configured: readonly string[] | null, webPort: number, hostAllowed: (hostname: string) => boolean): boolean {
   const normalised = origin.replace(/\/$/, '');
   if (configured !== null) return configured.includes(normalised);
   if (NATIVE_SHELL_ORIGINS.includes(normalised)) return true;
@@ -188,5 +225,5 @@ export function isAllowedOrigin(origin: string, configured: readonly string[] | 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-  return port === webPort;
+  return port === webPort && hostAllowed(url.hostname);
 }

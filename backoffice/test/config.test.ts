@@ -56,6 +56,7 @@ describe('configuration', () => {
   it.each([
     ['http://192.168.1.20:8088', null, true],
     ['https://survey.bank.example:8088', null, true],
+    ['http://rebound.attacker.example:8088', null, false],
     ['http://192.168.1.20:8089', null, false],
     ['http://192.168.1.20', null, false],
     ['capacitor://localhost', null, true],
@@ -64,6 +65,7 @@ describe('configuration', () => {
     ['http://192.168.1.20:8088', ['https://app.bank.example'], false],
     ['https://app.bank.example', ['https://app.bank.example'], true],
   ] as const)('origin %s with %o allowed: %s', (origin, configured, allowed) => {
-    expect(isAllowedOrigin(origin, configured, 8088)).toBe(allowed);
+    const servedNames = (name: string) => ['192.168.1.20', 'survey.bank.example', 'localhost'].includes(name);
+    expect(isAllowedOrigin(origin, configured, 8088, servedNames)).toBe(allowed);
   });
 });

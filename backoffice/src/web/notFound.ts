@@ -16,7 +16,7 @@ export function notFoundPage(title: string, text: string): string {
 <style>
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#222428}
 header{background:#2e3192;color:#fff;padding:14px 20px;font-size:18px;font-weight:600}
-main{max-width:32rem;margin:2rem auto;padding:1.5rem;background:#fff;border-radius:8px;border-top:4px solid #f68121;box-shadow:0 1px 4px rgba(0,0,0,.12)}
+main{box-sizing:border-box;width:calc(100% - 2rem);max-width:32rem;margin:2rem auto;padding:1.5rem;background:#fff;border-radius:8px;border-top:4px solid #f68121;box-shadow:0 1px 4px rgba(0,0,0,.12)}
 h1{margin:0 0 .75rem;font-size:1.4rem;color:#2e3192}
 p{margin:0 0 1rem;line-height:1.5;overflow-wrap:anywhere}
 a{color:#2e3192;font-weight:600}

@@ -63,6 +63,7 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     appDir: config.appDir,
     servicePorts: deps.servicePorts ?? (() => [config.authPort, config.apiPort]),
     imageOrigins: config.imageOrigins,
+    connectOrigins: config.connectOrigins,
   });
   return app;
 }

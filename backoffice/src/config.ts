@@ -34,6 +34,8 @@ export interface Config {
   readonly allowedHosts: readonly string[];
   /** Origins the app's pictures may come from besides the web server (a placeholder picture elsewhere). */
   readonly imageOrigins: readonly string[];
+  /** Servers the served app calls besides this host's authentication service and survey API. */
+  readonly connectOrigins: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -70,8 +72,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function origins(env: Env): string[] | null {
-  const raw = env.CORS_ORIGINS;
+function origins(env: Env, name = 'CORS_ORIGINS'): string[] | null {
+  const raw = env[name];
   if (raw === undefined || raw.trim() === '') return null;
   const list = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
   for (const origin of list) {
@@ -79,11 +81,21 @@ function origins(env: Env): string[] | null {
     try {
       parsed = new URL(origin);
     } catch {
-      throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin such as http://192.168.1.20:8088`);
+      throw new ConfigError(`${name} holds "${origin}", which is not an origin such as http://192.168.1.20:8088`);
     }
-    if (parsed.pathname !== '/' && parsed.pathname !== '') throw new ConfigError(`CORS_ORIGINS holds "${origin}", which has a path; give scheme, host and port only`);
+    if (parsed.pathname !== '/' && parsed.pathname !== '') throw new ConfigError(`${name} holds "${origin}", which has a path; give scheme, host and port only`);
   }
   return list.map((origin) => origin.replace(/\/$/, ''));
+}
+
+/** Servers elsewhere that a served build calls: http(s) origins only, as a page's policy names them. */
+function connectOrigins(env: Env): string[] {
+  const list = origins(env, 'APP_CONNECT_ORIGINS') ?? [];
+  return list.map((origin) => {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`APP_CONNECT_ORIGINS holds "${origin}"; give http:// or https:// origins`);
+    return url.origin;
+  });
 }
 
 function hostList(env: Env): string[] {
@@ -150,6 +162,7 @@ export function validateConfig(config: Config): Readonly<Config> {
     corsOrigins: config.corsOrigins === null ? null : Object.freeze([...config.corsOrigins]),
     allowedHosts: Object.freeze([...config.allowedHosts]),
     imageOrigins: Object.freeze([...config.imageOrigins]),
+    connectOrigins: Object.freeze([...config.connectOrigins]),
   });
 }
 
@@ -196,6 +209,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     workers: 0,
     allowedHosts: hostList(env),
     imageOrigins: pictureOrigins(env),
+    connectOrigins: connectOrigins(env),
   };
   const databaseUrl = overrides.databaseUrl ?? fromEnv.databaseUrl;
   const workers = integer(env, 'WORKERS', defaultWorkers(databaseUrl), 1, MAX_WORKERS);

@@ -99,6 +99,18 @@ describe('the web server serving a build', () => {
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['referrer-policy']).toBe('no-referrer');
   });
+
+  it('lets a build made for servers elsewhere call them and show their pictures', async () => {
+    const config = { ...bo.config, appDir: path.join(bo.dir, 'built'), connectOrigins: ['https://api.bank.example'], imageOrigins: ['https://cdn.bank.example'] };
+    const elsewhere = await buildWebApp({ db: bo.db, config, log: { level: 'silent' } });
+    try {
+      const policy = directives((await elsewhere.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(policy.get('connect-src')).toEqual(["'self'", `http://localhost:${config.authPort}`, `http://localhost:${config.apiPort}`, 'https://api.bank.example']);
+      expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://cdn.bank.example']);
+    } finally {
+      await elsewhere.close();
+    }
+  });
 });
 
 describe.each(DIALECTS)('the HTTP edge on %s', (dialect) => {

@@ -32,6 +32,8 @@ export interface WebOptions {
   servicePorts: () => readonly number[];
   /** Where pictures may come from besides this server (a placeholder picture elsewhere). */
   imageOrigins?: readonly string[];
+  /** Servers elsewhere that the served build calls. */
+  connectOrigins?: readonly string[];
 }
 
 /**
@@ -39,9 +41,9 @@ export interface WebOptions {
  * only to this host's authentication service and survey API, never framed. Ionic's elements put
  * their styles in `<style>` elements at run time, so styles may be inline; a style cannot run
  * script. Pictures come from the uploads folder here, the camera (data: and blob: addresses) and
- * the placeholder's host.
+ * the placeholder's host; a build made for servers elsewhere has them named in `elsewhere.connect`.
  */
-export function appPolicy(hostHeader: string | undefined, ports: readonly number[], imageOrigins: readonly string[]): string {
+export function appPolicy(hostHeader: string | undefined, ports: readonly number[], elsewhere: { images: readonly string[]; connect: readonly string[] }): string {
   const name = hostHeader === undefined ? null : hostNameOf(hostHeader);
   // A policy cannot name an IPv6 address: such a page may call the services' ports on any host.
   const host = name === null || net.isIPv6(name) ? '*' : name;
@@ -51,9 +53,9 @@ export function appPolicy(hostHeader: string | undefined, ports: readonly number
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    ['img-src', "'self'", 'data:', 'blob:', ...imageOrigins].join(' '),
+    ['img-src', "'self'", 'data:', 'blob:', ...elsewhere.images].join(' '),
     "font-src 'self' data:",
-    ['connect-src', "'self'", ...services].join(' '),
+    ['connect-src', "'self'", ...services, ...elsewhere.connect].join(' '),
     "worker-src 'self'",
     "media-src 'self' blob: data:",
     "manifest-src 'self'",
@@ -76,12 +78,12 @@ export function webNotFound(request: FastifyRequest, reply: FastifyReply): Fasti
  */
 export async function webRoutes(app: App, options: WebOptions): Promise<void> {
   await fs.promises.mkdir(options.uploadsDir, { recursive: true });
-  const imageOrigins = options.imageOrigins ?? [];
+  const elsewhere = { images: options.imageOrigins ?? [], connect: options.connectOrigins ?? [] };
 
   // Every reply of this server is a page's or a page's part: never framed, never telling another
   // site where the officer came from. Replies with a policy of their own (uploads) keep it.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', appPolicy(request.headers.host, options.servicePorts(), imageOrigins));
+    if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', appPolicy(request.headers.host, options.servicePorts(), elsewhere));
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     return payload;

@@ -149,6 +149,9 @@ async function openSurvey(page: Page, tab: 'New' | 'Progress', cif: string, firs
 test('signed in with a session: every request carries it, pictures and files load, uploads work, and Log Out ends it', async ({ page, secrets, expectedErrors }) => {
   // A picture opened as a page of its own has the browser ask the web server's root for an icon.
   expectedErrors.add(/^error: Failed to load resource: the server responded with a status of 404 \(Not Found\) \(http:[^ ]*\/favicon\.ico\)$/, 'the file view asks for an icon');
+  // The uploads folder serves its files under a sandboxing policy, which refuses the browser's own
+  // picture viewer its inline style and script.
+  expectedErrors.add(/^error: .*\(http:[^ ]*\/MobileAPIs\/zorvelAPI\/uploads\/[^ ]*_receipt\.jpg\)$/, 'the file view runs under the uploads policy');
   const credentials = watchCredentials(page);
   await signIn(page, 'demo2');
   const [token] = await credentials.tokens();

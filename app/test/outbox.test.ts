@@ -281,6 +281,27 @@ describe('whose answers are sent', () => {
     expect(outbox.summary.count).toBe(1);
   });
 
+  it('gives up the sends still without a reply at a sign-in and sends them again; their late replies are not heard', async () => {
+    const { platform, outbox, outcomes, answersSent, flush } = setUp();
+    void outbox.start('101');
+    void outbox.submit({ officer: '101', request: single(31, 'a') });
+    void outbox.submit({ officer: '101', request: single(32, 'b') });
+    await flush();
+    // Neither is answered, as requests refused for an ended session are not; the officer signs in again.
+    const abandoned = platform.http.pending();
+    outbox.stop();
+    await outbox.start('101');
+    await flush();
+    expect(answersSent()).toEqual(['a', 'b', 'a', 'b']);
+    abandoned[0]!.reply(500, '');
+    await flush();
+    expect(outcomes).toEqual([]);
+    for (const request of platform.http.pending()) request.reply(200, 'Inserted Successfully');
+    await flush();
+    expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'stored']);
+    expect(platform.durable.keys()).toEqual([]);
+  });
+
   it('after the app was killed, sends what waited in the order given, a file answer uploaded with its bytes before its record', async () => {
     const before = setUp();
     before.platform.durable.hold();

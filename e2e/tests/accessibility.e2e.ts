@@ -1,12 +1,14 @@
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from '@playwright/test';
-import { current, expect, fillLogin, openApp, password, popup, popupButton, screen, test, titleBar } from '../support.ts';
+import { apiBaseURL, current, expect, fillLogin, openApp, password, popup, popupButton, screen, test, titleBar } from '../support.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const PHONE = { width: 360, height: 740 };
-test.use({ viewport: PHONE });
+// axe goes into the page as an inline script, which the app's policy refuses (as it should: the
+// policy is tested in webEdge.e2e.ts); here the browser lets the checker in.
+test.use({ viewport: PHONE, bypassCSP: true });
 
 /**
  * Runs axe over the page as it stands and fails on every serious or critical violation, listing
@@ -51,7 +53,7 @@ test('the login screen, the loading indicator, the list, the survey with every a
   // This test only looks: the customer stays new for the tests that answer it.
   const writes: string[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST') writes.push(request.url());
+    if (request.method() === 'POST' && request.url().startsWith(apiBaseURL())) writes.push(request.url());
   });
 
   await openApp(page);

@@ -57,11 +57,24 @@ export class AppCtrl {
     if (sure) {
       // What still waits stays on the device for this officer's next sign-in.
       this.#ctx.services.outbox.stop();
+      this.#endSession();
       nav.go('login');
       platform.log.write('Sure!');
     } else {
       platform.log.write('Not sure!');
     }
+  }
+
+  /**
+   * Ends the server's session and its picture cookie, when the sign-in gave one. Neither reply is
+   * waited for: the officer leaves at once, and a session not ended here still ends by its time-out.
+   */
+  #endSession(): void {
+    const { session, callAPI, pictures } = this.#ctx.services;
+    const token = session.token;
+    if (token === null) return;
+    void callAPI.logoutService(token);
+    if (pictures.readsWithCookie) void callAPI.closeUploadsSession();
   }
 
   dispose(): void {

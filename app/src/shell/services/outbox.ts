@@ -17,7 +17,10 @@ export interface OutboxSender {
   upload(file: Blob, name: string): Promise<UploadOutcome>;
 }
 
-/** Refused means the server answered and said no (a 4xx status); anything else may go through later. */
+/**
+ * Refused means the server answered and said no (a 4xx status); anything else may go through
+ * later. (A request refused for an ended session gets no reply at all: the sign-in screen follows.)
+ */
 const isRefusal = (status: number | null | undefined): status is number => typeof status === 'number' && status >= 400 && status <= 499;
 
 export function outboxSender(callAPI: CallAPI, uploads: UploadService): OutboxSender {
@@ -49,7 +52,7 @@ export type OutboxOutcome =
   | { kind: 'stored'; key: string; request: OutboxRequest; result: ApiResult }
   | { kind: 'refused'; key: string; request: OutboxRequest; reason: string; result: ApiResult | null }
   /** No reply, an error status of the server's own, or a reply that never came: it will be sent again. */
-  | { kind: 'connection-failed'; key: string; request: OutboxRequest; result: ApiResult | null; firstOfOutage: boolean };
+  | { kind: 'connection-failed'; key: string; request: OutboxRequest; result: ApiResult | null; firstOfOutage: boolean }
 
 /** The state of one answer not yet stored by the server. */
 export type AnswerState =
@@ -100,6 +103,8 @@ interface Slot {
   next: Entry | null;
   /** Connection failures in a row, which set the next delay. */
   failures: number;
+  /** Counts the sends of this answer: the reply of a send given up at a sign-in is no longer heard. */
+  attempt: number;
   timer: TimerHandle | null;
 }
 
@@ -141,7 +146,10 @@ export class Outbox {
    * officer's entries stay kept, unsent, for that officer's next sign-in.
    */
   start(officer: string): Promise<void> {
-    if (this.#officer === officer) return this.#loaded;
+    if (this.#officer === officer) {
+      this.#resume(officer);
+      return this.#loaded;
+    }
     this.stop();
     this.#officer = officer;
     this.#loaded = this.#load(officer);
@@ -226,15 +234,7 @@ export class Outbox {
       const file = kept.file && { name: kept.file.name, blob: new Blob([kept.file.bytes], { type: kept.file.type }) };
       slot.next = { ...kept, file, written: Promise.resolve({ kind: 'stored' }), uploaded: false };
     }
-    const theirs = [...this.#slots.values()].filter((slot) => slot.officer === officer && (slot.next !== null || slot.inFlight !== null));
-    // In the order they were given.
-    theirs.sort((a, b) => (a.next?.seq ?? a.inFlight?.seq ?? 0) - (b.next?.seq ?? b.inFlight?.seq ?? 0));
-    const now = this.#deps.timers.now();
-    for (const slot of theirs) {
-      const refused = slot.inFlight === null ? slot.next?.refused ?? null : null;
-      this.#show(slot, slot.inFlight !== null ? { state: 'saving', since: now } : refused !== null ? { state: 'refused', reason: refused } : { state: 'waiting', since: now });
-      this.#dispatch(slot);
-    }
+    this.#resume(officer);
   }
 
   /** One put of the entry, its file's bytes with it; a record without a file is handed to the store at once. */
@@ -255,7 +255,7 @@ export class Outbox {
   #slot(storeKey: string, officer: string, key: string): Slot {
     let slot = this.#slots.get(storeKey);
     if (!slot) {
-      slot = { storeKey, officer, key, inFlight: null, next: null, failures: 0, timer: null };
+      slot = { storeKey, officer, key, inFlight: null, next: null, failures: 0, attempt: 0, timer: null };
       this.#slots.set(storeKey, slot);
     }
     return slot;
@@ -267,11 +267,13 @@ export class Outbox {
     if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer) return;
     slot.next = null;
     slot.inFlight = entry;
-    void this.#run(slot, entry);
+    slot.attempt += 1;
+    void this.#run(slot, entry, slot.attempt);
   }
 
-  async #run(slot: Slot, entry: Entry): Promise<void> {
+  async #run(slot: Slot, entry: Entry, attempt: number): Promise<void> {
     await entry.written;
+    if (slot.attempt !== attempt) return;
     if (slot.next !== null && slot.officer === this.#officer) {
       // A newer change came while this one was being written: it has not left, so the newer one goes instead.
       slot.inFlight = null;
@@ -286,7 +288,7 @@ export class Outbox {
     }
     this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });
     const outcome = await this.#transmit(entry);
-    this.#settle(slot, entry, outcome);
+    if (slot.attempt === attempt) this.#settle(slot, entry, outcome);
   }
 
   async #transmit(entry: Entry): Promise<OutboxOutcome> {
@@ -355,6 +357,31 @@ export class Outbox {
       if (slot.timer === null) continue;
       this.#clearTimer(slot);
       slot.failures = 0;
+      this.#dispatch(slot);
+    }
+  }
+
+  /**
+   * The officer has signed in: a send of theirs still without a reply is given up (a request
+   * refused for an ended session is never answered, and sending an answer twice stores it once)
+   * and everything of theirs that waits goes at once, in the order given.
+   */
+  #resume(officer: string): void {
+    const theirs = [...this.#slots.values()].filter((slot) => slot.officer === officer && (slot.next !== null || slot.inFlight !== null));
+    for (const slot of theirs) {
+      if (slot.inFlight !== null) {
+        slot.next ??= slot.inFlight;
+        slot.inFlight = null;
+        slot.attempt += 1;
+      }
+      this.#clearTimer(slot);
+      slot.failures = 0;
+    }
+    theirs.sort((a, b) => (a.next?.seq ?? 0) - (b.next?.seq ?? 0));
+    const now = this.#deps.timers.now();
+    for (const slot of theirs) {
+      const refused = slot.next?.refused ?? null;
+      this.#show(slot, refused !== null ? { state: 'refused', reason: refused } : { state: 'waiting', since: now });
       this.#dispatch(slot);
     }
   }

@@ -313,9 +313,11 @@ export class Outbox {
 
   #settle(slot: Slot, entry: Entry, outcome: OutboxOutcome): void {
     slot.inFlight = null;
-    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: !this.summary.connectionDown } : outcome;
+    // An outage is told to the officer signed in, once; a signed-out officer's send tells nobody.
+    const current = slot.officer === this.#officer;
+    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: current && !this.summary.connectionDown } : outcome;
     if (outcome.kind === 'connection-failed') {
-      this.summary.connectionDown = true;
+      if (current) this.summary.connectionDown = true;
       slot.next ??= entry;
       slot.failures += 1;
       this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });

@@ -144,6 +144,7 @@ export class Recording {
       fileName: file.name,
     });
     const url = ctx.services.pictures.plain(name);
+    const linked = control && { link: control.link, exchange: control.exchange };
     if (control) {
       this.#controls.holdFile(control, name);
       if (setIndex === null) control.link = url;
@@ -154,6 +155,8 @@ export class Recording {
     this.#fileChoices.set(key, choice);
     const stored = await this.uploadingFile(name);
     if (!stored) {
+      // The link goes on naming what the server holds, unless a later choice has taken its place.
+      if (control && linked && this.#fileChoices.get(key) === choice) Object.assign(control, linked);
       void ctx.platform.popups.alert({ ...ANSWER_FAILED_ALERT });
       return;
     }

@@ -1,6 +1,6 @@
 import { AUTH_FIXED_SEGMENTS, type AnswerRecord, type AnswerRecordMulti, type SurveyKey } from '@zorvel/protocol';
 import type { DebugLog, HttpOutcome, HttpReply, HttpRequest, HttpTransport } from '../../platform/contracts.ts';
-import type { Settings } from '../settings.ts';
+import type { RequestTimeouts, Settings } from '../settings.ts';
 import type { Config } from './config.ts';
 
 /** A finished request: ok for a 2xx status, otherwise failed; the body decoded either way. */
@@ -69,6 +69,7 @@ export class CallAPI {
   readonly #log: DebugLog;
   readonly #base: string;
   readonly #authBase: string;
+  readonly #timeouts: RequestTimeouts;
   // Made once: an answer's request is sent in the officer's change event, which should do no more than it must.
   readonly #answerURL: string;
   readonly #answerMultiURL: string;
@@ -78,6 +79,7 @@ export class CallAPI {
     this.#log = log;
     this.#base = config.getLink();
     this.#authBase = settings.authBaseURL;
+    this.#timeouts = settings.requestTimeouts;
     this.#answerURL = `${this.#base}insert_survey_result/`;
     this.#answerMultiURL = `${this.#base}insert_survey_result_multi/`;
   }
@@ -88,12 +90,12 @@ export class CallAPI {
 
   #get(prefix: string, values: readonly PathValue[], logLine: LogLine = 'address'): Promise<ApiResult> {
     const url = this.#address(prefix, values);
-    return this.#send({ method: 'GET', url }, logLine);
+    return this.#send({ method: 'GET', url, timeoutMs: this.#timeouts.read }, logLine);
   }
 
   #post(prefix: string, bodyText: string, logLine: LogLine): Promise<ApiResult> {
     const url = this.#address(prefix, []);
-    return this.#send({ method: 'POST', url, body: { kind: 'json', text: bodyText } }, logLine);
+    return this.#send({ method: 'POST', url, body: { kind: 'json', text: bodyText }, timeoutMs: this.#timeouts.read }, logLine);
   }
 
   /** Logs the line, then hands the request to the transport before returning: nothing waits in between. */
@@ -156,7 +158,7 @@ export class CallAPI {
       Status: record.Status,
       CreatedBy: record.CreatedBy,
     };
-    return this.#send({ method: 'POST', url: this.#answerURL, body: { kind: 'json', text: JSON.stringify(body) } }, 'address-only');
+    return this.#send({ method: 'POST', url: this.#answerURL, body: { kind: 'json', text: JSON.stringify(body) }, timeoutMs: this.#timeouts.answer }, 'address-only');
   }
 
   insert_survey_result_multi(record: AnswerRecordMulti): Promise<ApiResult> {
@@ -171,7 +173,7 @@ export class CallAPI {
       SetID: record.SetID,
       CreatedBy: record.CreatedBy,
     };
-    return this.#send({ method: 'POST', url: this.#answerMultiURL, body: { kind: 'json', text: JSON.stringify(body) } }, 'address-only');
+    return this.#send({ method: 'POST', url: this.#answerMultiURL, body: { kind: 'json', text: JSON.stringify(body) }, timeoutMs: this.#timeouts.answer }, 'address-only');
   }
 
   survey_child_question_list_mob(surveyId: PathValue, sectionId: PathValue, childQuesId: PathValue, answerId: PathValue): Promise<ApiResult> {
@@ -228,7 +230,7 @@ export class CallAPI {
    */
   loginService(userCode: string, password: string): Promise<ApiResult> {
     const url = `${this.#authBase}authenticateusertype/${encodePathSegment(userCode)}/${encodePathSegment(password)}/${AUTH_FIXED_SEGMENTS.join('/')}`;
-    return this.#send({ method: 'GET', url }, 'nothing');
+    return this.#send({ method: 'GET', url, timeoutMs: this.#timeouts.signIn }, 'nothing');
   }
 }
 

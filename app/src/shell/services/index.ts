@@ -15,7 +15,7 @@ export function createServices(platform: Pick<Platform, 'http' | 'log' | 'camera
   return {
     config,
     callAPI: new CallAPI(http, log, config, settings),
-    UploadService: new UploadService(http, log, config, camera),
+    UploadService: new UploadService(http, log, config, camera, settings.requestTimeouts.upload),
     ConnectivityMonitor: new ConnectivityMonitor(network, log),
     pictures: new Pictures(settings, random),
   };

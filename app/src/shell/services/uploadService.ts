@@ -22,12 +22,14 @@ export class UploadService {
   readonly #log: DebugLog;
   readonly #config: Config;
   readonly #camera: Camera;
+  readonly #timeoutMs: number;
 
-  constructor(transport: HttpTransport, log: DebugLog, config: Config, camera: Camera) {
+  constructor(transport: HttpTransport, log: DebugLog, config: Config, camera: Camera, timeoutMs: number) {
     this.#transport = transport;
     this.#log = log;
     this.#config = config;
     this.#camera = camera;
+    this.#timeoutMs = timeoutMs;
   }
 
   /**
@@ -39,7 +41,7 @@ export class UploadService {
     this.#log.write('uploadfile', { type: file.type, size: file.size }, name);
     const url = `${this.#config.getLink()}uploadfile`;
     void this.#transport
-      .send({ method: 'POST', url, body: { kind: 'multipart', parts: [{ name: 'upload', fileName: name, file }] } })
+      .send({ method: 'POST', url, body: { kind: 'multipart', parts: [{ name: 'upload', fileName: name, file }] }, timeoutMs: this.#timeoutMs })
       .catch((error: unknown) => ({ kind: 'no-reply' as const, error: String(error) }))
       .then((outcome) => {
         if (outcome.kind === 'reply' && outcome.reply.status >= 200 && outcome.reply.status <= 299) {

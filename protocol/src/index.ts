@@ -3,3 +3,4 @@ export * from './codes.ts';
 export * from './texts.ts';
 export * from './integer.ts';
 export * from './conform.ts';
+export * from './fileNames.ts';

@@ -218,6 +218,22 @@ describe('files', () => {
     expect(screen.platform.events.inOrder('reply 200 POST http://api.test/uploadfile', 'sent POST http://api.test/insert_survey_result/')).toBe(true);
   });
 
+  it.each([
+    ['a quote and a line break', 'say "hi"\n.pdf', '000123_7_22_2201_1_say _hi__.pdf'],
+    ['a trailing space', 'scan.pdf ', '000123_7_22_2201_1_scan.pdf'],
+    ['300 bytes', `${'a'.repeat(296)}.pdf`, `000123_7_22_2201_1_${'a'.repeat(232)}.pdf`],
+  ])('a device name with %s is uploaded, recorded and linked under one and the same name', async (_case, device, stored) => {
+    const screen = await page([question(2201, { AnswerType: 'F' })]);
+    const picker = control(screen, 2201);
+    void screen.ctrl.pickFile(picker, { files: [file(device)] });
+    const upload = screen.platform.http.take('uploadfile');
+    expect(upload.parts?.[0]?.fileName).toBe(stored);
+    upload.reply(200, 'ok');
+    await screen.platform.flush();
+    expect(answersOf(screen)).toEqual([stored]);
+    expect(decodeURIComponent(picker.link)).toBe(`http://web.test/MobileAPIs/zorvelAPI/uploads/${stored}`);
+  });
+
   it('an upload that fails brings the alert and records nothing; a picker closed without a file does nothing', async () => {
     const screen = await page([question(2201, { AnswerType: 'F' })]);
     void screen.ctrl.pickFile(control(screen, 2201), { files: [] });

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { prng } from '../../reliability/src/http.ts';
 import { expect, openSurvey, popup, screen, test } from '../support.ts';
 
 /**
@@ -18,18 +19,6 @@ const OPTIONS = ['Yes', 'No', 'Unsure'];
 const ITEMS = Array.from({ length: 18 }, (_, i) => i + 1).filter((item) => KINDS[(item - 1) % KINDS.length] !== 'E');
 const kindOf = (item: number): Kind => KINDS[(item - 1) % KINDS.length] as Kind;
 const questionIdOf = (item: number) => 6100 + item;
-
-/** A small seeded generator, so that a run drops the same share of requests each time. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function cardOf(page: Page, item: number): Locator {
   return screen(page)
@@ -135,7 +124,8 @@ test('with one survey API request in ten never answered, every question ends wit
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(apiOrigin).not.toBe('');
 
-  const random = seeded(23);
+  // Seeded, so that a run drops the same share of requests each time.
+  const random = prng(23);
   const dropped: { url: string; questionId: number | null }[] = [];
   let sent = 0;
   let ended = 0;

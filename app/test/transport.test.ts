@@ -87,24 +87,30 @@ describe('fetch transport against a real server', () => {
 });
 
 describe('a request that gets no reply', () => {
-  /** A server that takes every request and never answers; it tells when a client hangs up. */
-  async function silent(): Promise<{ base: string; hungUp: Promise<void> }> {
+  /** A server that takes every request and never answers; it tells when a request is in and when its client hangs up. */
+  async function silent(): Promise<{ base: string; received: Promise<void>; hungUp: Promise<void> }> {
+    let receive: () => void = () => {};
     let hangUp: () => void = () => {};
+    const received = new Promise<void>((resolve) => (receive = resolve));
     const hungUp = new Promise<void>((resolve) => (hangUp = resolve));
-    const server = createServer((req) => req.socket.on('close', hangUp));
+    const server = createServer((req) => {
+      req.socket.on('close', hangUp);
+      receive();
+    });
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, hungUp };
+    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, received, hungUp };
   }
 
   it('ends as no reply at its time-out on the platform’s clock, and the connection is dropped', async () => {
-    const { base, hungUp } = await silent();
-    const { clock } = createFakePlatform();
+    const { base, received, hungUp } = await silent();
+    const platform = createFakePlatform();
+    const { clock } = platform;
     let outcome: HttpOutcome | undefined;
     void createFetchTransport(clock).send({ method: 'GET', url: `${base}x`, timeoutMs: 15_000 }).then((o) => (outcome = o));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await received;
     clock.advance(14_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await platform.flush();
     expect(outcome).toBeUndefined();
     clock.advance(1);
     await hungUp;

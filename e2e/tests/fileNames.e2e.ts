@@ -25,7 +25,8 @@ async function linkedName(page: Page): Promise<string> {
   return decodeURIComponent(href.slice(uploadURL().length));
 }
 
-test('device file names with a quote, a line break, too many bytes, a trailing space or an emoji: stored, recorded and linked under one name', async ({ page }) => {
+test('device file names with a quote, a line break, too many bytes, a trailing space or an emoji: stored, recorded and linked under one name', async ({ page, expectedErrors }) => {
+  expectedErrors.add(/^error: Failed to load resource: net::ERR_CONNECTION_REFUSED \(.*\/uploadfile\)/, 'the last upload goes to a server out of reach');
   await openSurvey(page, 'New', CIF, 'Loan details');
   await current(page).getByRole('button', { name: 'Next section' }).click();
   await expect(current(page).locator('.page__name')).toHaveText('Evidence');

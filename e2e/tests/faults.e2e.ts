@@ -179,7 +179,7 @@ test('with one survey API request in ten never answered, every question ends wit
     const server = String(rows.find((row) => row.QuestionID === questionId)?.SubmittedAns ?? '');
     outcomes.push({ item, kind: kindOf(item), server, screen: await shown(page, item), told: told.has(questionId) });
   }
-  test.info().annotations.push({ type: 'dropped', description: `${dropped.length} requests; ${outcomes.filter((o) => o.server !== o.screen).length} questions told and not stored` });
+  test.info().annotations.push({ type: 'dropped', description: `${dropped.length} of ${sent} requests; ${outcomes.filter((o) => o.server !== o.screen).length} questions told and not stored` });
   expect(outcomes.filter((o) => o.server !== o.screen && !o.told)).toEqual([]);
   // The change behind a given-up answer went out: most questions that lost a request still end stored.
   expect(outcomes.filter((o) => o.told && o.server === o.screen).length).toBeGreaterThan(0);

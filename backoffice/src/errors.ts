@@ -1,6 +1,6 @@
 /** A refusal the services raise; routes turn it into a status code and a message. */
 export class DomainError extends Error {
-  constructor(readonly statusCode: 400 | 404 | 409 | 413, message: string) {
+  constructor(readonly statusCode: 400 | 404 | 409 | 413 | 507, message: string) {
     super(message);
     this.name = 'DomainError';
   }

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { unlockOfficer } from './auth/repository.ts';
-import { appBuildSettings, ensureAppBuild } from './appBuild.ts';
+import { appBuildSettings, ensureAppBuild } from './app-bundle.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/load.ts';
 import { fileSource, JsonFileError } from './seed/source.ts';
 import { DEMO_OFFICERS } from './seed/demo.ts';
 import { placeDemoPictures } from './seed/pictures.ts';
-import { runServingWorker, startServingProcesses } from './processes.ts';
+import { runServingWorker, startServingProcesses } from './serving-processes.ts';
 import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type ListeningPorts, type PortName } from './server.ts';
 
 const USAGE = `Usage: backoffice <command>

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { NO_NUL_PATTERN } from '@zorvel/protocol';
 import { Type } from 'typebox';
 import { isAllowedOrigin, type LogLevel } from './config.ts';
-import { DomainError } from './errors.ts';
+import { DomainError, type RefusalKind } from './errors.ts';
 
 export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -66,6 +66,9 @@ export interface AppOptions {
 }
 
 const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 500: 'Internal Server Error', 507: 'Insufficient Storage' };
+
+/** How each kind of refusal travels. */
+const REFUSAL_STATUS = { invalid: 400, unknown: 404, conflict: 409, tooLarge: 413, noRoom: 507 } as const satisfies Record<RefusalKind, number>;
 
 export function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_NAMES[statusCode] ?? 'Error', message };
@@ -136,7 +139,8 @@ export async function createApp(options: AppOptions): Promise<App> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
-      void reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
+      const status = REFUSAL_STATUS[error.kind];
+      void reply.code(status).send(errorBody(status, error.message));
       return;
     }
     if (error.validation) {

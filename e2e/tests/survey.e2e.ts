@@ -164,7 +164,8 @@ test('an answer of every type is recorded and comes back from the server; a file
   expect(loads).toBe(0);
 });
 
-test('with the survey server out of reach, an answer brings the alert and the field keeps what was typed', async ({ page }) => {
+test('with the survey server out of reach, an answer brings the alert and the field keeps what was typed', async ({ page, expectedErrors }) => {
+  expectedErrors.add(/^error: Failed to load resource: net::ERR_CONNECTION_REFUSED \(.*\/insert_survey_result\/\)/, 'the answer is sent to a server out of reach');
   // The one-section survey: its only page offers "Submit Survey" too.
   await openSurvey(page, 'New', '5100221', 'Visit');
   expect(await headOf(page)).toEqual(['Visit', '1 / 1']);

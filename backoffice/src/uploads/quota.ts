@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { DomainError } from '../errors.ts';
+import { noRoom, type DomainError } from '../errors.ts';
 
 /**
  * How much room uploads may take: a cap on what the uploads folder holds, and a floor of free
@@ -22,8 +22,6 @@ export const wholeFolder: UploaderBudget = async () => Number.POSITIVE_INFINITY;
 
 const MB = 1024 * 1024;
 const mb = (bytes: number) => `${Math.floor(bytes / MB)} MB`;
-
-const insufficientStorage = (message: string) => new DomainError(507, message);
 
 /** The most a request's file may write: its body's declared length, within the file size limit. */
 export function declaredFileBytes(contentLength: string | undefined, maxBytes: number): number {
@@ -163,9 +161,9 @@ export class UploadSpace {
       this.restate(name);
       const added = size - (this.sizes.get(name) ?? 0);
       if (added > 0 && this.total + added > this.limits.maxTotalBytes) {
-        throw insufficientStorage(`The uploads folder is full (${mb(this.limits.maxTotalBytes)}); uploads are refused until room is made`);
+        throw noRoom(`The uploads folder is full (${mb(this.limits.maxTotalBytes)}); uploads are refused until room is made`);
       }
-      if (added > budget) throw insufficientStorage('This uploader has used up the room allowed to it; uploads are refused until room is made');
+      if (added > budget) throw noRoom('This uploader has used up the room allowed to it; uploads are refused until room is made');
       if ((await freeBytes(this.dir)) < this.limits.minFreeBytes) throw diskFull(this.limits);
       await place();
       // Counted before the lock is let go: the next check, here or in another process, sees it.
@@ -175,5 +173,5 @@ export class UploadSpace {
 }
 
 function diskFull(limits: UploadLimits): DomainError {
-  return insufficientStorage(`The server's disk is nearly full (less than ${mb(limits.minFreeBytes)} would be left); uploads are refused until room is made`);
+  return noRoom(`The server's disk is nearly full (less than ${mb(limits.minFreeBytes)} would be left); uploads are refused until room is made`);
 }

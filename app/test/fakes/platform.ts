@@ -75,7 +75,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const clock = createClock(options.now ?? 0);
   const opened: string[] = [];
   return {
-    http: createHttp(events),
+    http: createHttp(events, clock),
     store: createStore(options.store ?? {}),
     // Kept in the clear: sealing is the platform's own and is tested over this store with a real key.
     durable: createDurableStore(events),

@@ -224,6 +224,57 @@ describe('replies', () => {
   });
 });
 
+describe('a request that never settles', () => {
+  it('fails at the answer time-out, told once as a lost connection, and the newest change held behind it goes after the first delay', async () => {
+    const screen = await page([question(1, { AnswerType: 'T' })]);
+    const field = control(screen, 1);
+    screen.ctrl.enterText(field, 'first');
+    screen.ctrl.leaveField(field);
+    await screen.platform.flush();
+    for (const text of ['second', 'third']) {
+      screen.ctrl.enterText(field, text);
+      screen.ctrl.leaveField(field);
+    }
+    const [lost] = screen.platform.http.pending();
+    expect(await answersOf(screen)).toEqual(['first']);
+    expect(lost?.timeoutMs).toBe(15_000);
+    screen.platform.clock.advance(14_999);
+    expect([await answersOf(screen), screen.platform.popups.all]).toEqual([['first'], []]);
+    screen.platform.random.queue(0.5);
+    screen.platform.clock.advance(1);
+    await screen.platform.flush();
+    expect(lost?.timedOut).toBe(true);
+    expect(screen.platform.popups.all.map((p) => p.options.title)).toEqual(['No connection']);
+    screen.platform.clock.advance(1000);
+    // Only the newest change, and it gets a time-out of its own.
+    expect(await answersOf(screen)).toEqual(['first', 'third']);
+    expect(screen.platform.http.pending()[0]?.timeoutMs).toBe(15_000);
+    screen.platform.http.take('insert_survey_result').reply(200, 'updated Successfully');
+    await screen.platform.flush();
+    expect(screen.platform.http.pending()).toEqual([]);
+    expect(screen.platform.popups.all).toHaveLength(1);
+    expect(screen.platform.durable.keys()).toEqual([]);
+  });
+
+  it('an upload given up at its time-out records nothing yet, is kept, and goes again with its record when the connection is back', async () => {
+    const screen = await page([question(2201, { AnswerType: 'F', SubmittedAns: '000123_7_22_2201_1_old.pdf' })]);
+    const picker = control(screen, 2201);
+    void screen.ctrl.pickFile(picker, { files: [new File(['bytes'], 'new.pdf')] });
+    await screen.platform.flush();
+    expect(screen.platform.http.take('uploadfile').timeoutMs).toBe(60_000);
+    screen.platform.clock.advance(60_000);
+    expect(await posted(screen)).toEqual([]);
+    expect(screen.platform.popups.all.map((p) => p.options.title)).toEqual(['No connection']);
+    // The link names the file the officer chose, which the server will hold.
+    expect(picker.link).toBe('http://web.test/MobileAPIs/zorvelAPI/uploads/000123_7_22_2201_1_new.pdf');
+    screen.platform.network.set(false);
+    screen.platform.network.set(true);
+    await screen.platform.flush();
+    screen.platform.http.take('uploadfile').reply(200, 'ok');
+    expect(await answersOf(screen)).toEqual(['000123_7_22_2201_1_new.pdf']);
+  });
+});
+
 describe('files', () => {
   const file = (name: string) => new File(['bytes'], name, { type: 'image/jpeg' });
 
@@ -242,6 +293,23 @@ describe('files', () => {
     await screen.platform.flush();
     expect(await answersOf(screen)).toEqual(['000123_7_22_2201_1_image.jpg']);
     expect(screen.platform.events.inOrder('reply 200 POST http://api.test/uploadfile', 'sent POST http://api.test/insert_survey_result/')).toBe(true);
+  });
+
+  it.each([
+    ['a quote and a line break', 'say "hi"\n.pdf', '000123_7_22_2201_1_say _hi__.pdf'],
+    ['a trailing space', 'scan.pdf ', '000123_7_22_2201_1_scan.pdf'],
+    ['300 bytes', `${'a'.repeat(296)}.pdf`, `000123_7_22_2201_1_${'a'.repeat(232)}.pdf`],
+  ])('a device name with %s is uploaded, recorded and linked under one and the same name', async (_case, device, stored) => {
+    const screen = await page([question(2201, { AnswerType: 'F' })]);
+    const picker = control(screen, 2201);
+    void screen.ctrl.pickFile(picker, { files: [file(device)] });
+    await screen.platform.flush();
+    const upload = screen.platform.http.take('uploadfile');
+    expect(upload.parts?.[0]?.fileName).toBe(stored);
+    upload.reply(200, 'ok');
+    await screen.platform.flush();
+    expect(await answersOf(screen)).toEqual([stored]);
+    expect(decodeURIComponent(picker.link)).toBe(`http://web.test/MobileAPIs/zorvelAPI/uploads/${stored}`);
   });
 
   it('an upload refused brings the alert and records nothing; one without a connection is sent again; a picker closed without a file does nothing', async () => {

@@ -21,7 +21,7 @@ export function createServices(
   const config = new Config(settings);
   const session = new Session();
   const callAPI = new CallAPI(http, log, config, settings, session);
-  const uploads = new UploadService(http, log, config, camera, session);
+  const uploads = new UploadService(http, log, config, camera, session, settings.requestTimeouts.upload);
   const outbox = new Outbox({ store: durable, sender: outboxSender(callAPI, uploads), timers, random, network, log });
   // The sign-in screen follows an ended session: nothing is sent until the officer is back.
   session.onEnded(() => outbox.stop());

@@ -86,6 +86,12 @@ export type CaptureResult = { kind: 'picture'; base64: string } | { kind: 'faile
 export interface Camera {
   /** Takes a picture; a cancel by the user is a failure too. Never rejects. */
   takePicture(settings: CaptureSettings): Promise<CaptureResult>;
+  /**
+   * A picture chosen as a file, drawn again within the width and height (keeping its proportions,
+   * never enlarged) as a JPEG at the quality, as a capture is; a JPEG already within them comes
+   * back as it was. Null when the file cannot be read as a picture. Never rejects.
+   */
+  shrinkPicture(picture: Blob, settings: Pick<CaptureSettings, 'width' | 'height' | 'quality'>): Promise<Blob | null>;
 }
 
 // ---------- Popups ----------

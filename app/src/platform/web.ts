@@ -135,6 +135,14 @@ function createCamera(native: boolean): Camera {
         return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
       }
     },
+    // The same drawing serves the phone's web view: a picked file has no camera service's settings applied.
+    async shrinkPicture(picture, settings) {
+      try {
+        return await (await import('./browserCapture.ts')).encodeJpeg(picture, settings);
+      } catch {
+        return null;
+      }
+    },
   };
 }
 

@@ -170,6 +170,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const { running, uploadsDir } = started[i] as Started;
     process.env[envName(ENV.appURL, name)] = running.appURL;
     process.env[envName(ENV.authBaseURL, name)] = running.authBaseURL;
+    process.env[envName(ENV.apiBaseURL, name)] = running.apiBaseURL;
     process.env[envName(ENV.uploadURL, name)] = running.uploadURL;
     process.env[envName(ENV.uploadsDir, name)] = uploadsDir;
     process.env[envName(ENV.password, name)] = running.config.demoPassword;

@@ -8,9 +8,12 @@
  *   authentication address, and no console error or uncaught page error may stand that the test
  *   did not declare with `expectedErrors.add(pattern, reason)`. Specs get `consoleLines`,
  *   `secrets` and `expectedErrors` fixtures to look at or extend.
- * - `appURL()`, `authBaseURL()`, `uploadURL()`, `uploadsDir()`: where the running system lives (the
+ * - `appURL()`, `authBaseURL()`, `apiBaseURL()`, `uploadURL()`, `uploadsDir()`: where the running system lives (the
  *   system of the test's project: `SYSTEMS`, `currentSystem()`).
  * - `DEMO`: the demo officers (`demo1` Anita Rao, id 101; `demo2` Tomas Berg, id 102) and `password()`.
+ * - `sessionTokenOf(code)`: the SessionToken a sign-in over HTTP gives, or null when the back office gives
+ *   none; `watchCredentials(page)`: the tokens the page's sign-ins were given and the survey API requests
+ *   and uploads sent without one.
  * - `openApp(page)`: opens the app on its login screen.
  * - `signIn(page, code, password?)`: signs in from a fresh page and waits for the assignment list.
  * - `fillLogin(page, code, password)`: types into the login form without tapping "Log In";
@@ -30,6 +33,7 @@ export { expect };
 export const ENV = {
   appURL: 'ZORVEL_E2E_APP_URL',
   authBaseURL: 'ZORVEL_E2E_AUTH_BASE_URL',
+  apiBaseURL: 'ZORVEL_E2E_API_BASE_URL',
   uploadURL: 'ZORVEL_E2E_UPLOAD_URL',
   uploadsDir: 'ZORVEL_E2E_UPLOADS_DIR',
   password: 'ZORVEL_E2E_DEMO_PASSWORD',
@@ -68,6 +72,7 @@ function fromSetup(fact: string): string {
 
 export const appURL = (): string => fromSetup(ENV.appURL);
 export const authBaseURL = (): string => fromSetup(ENV.authBaseURL);
+export const apiBaseURL = (): string => fromSetup(ENV.apiBaseURL);
 export const uploadURL = (): string => fromSetup(ENV.uploadURL);
 export const uploadsDir = (): string => fromSetup(ENV.uploadsDir);
 export const password = (): string => fromSetup(ENV.password);
@@ -198,4 +203,53 @@ export function popupButton(page: Page, label: string): Locator {
 
 export function footerBar(page: Page): Locator {
   return page.getByTestId('footer-bar');
+}
+
+/** What a sign-in over HTTP gives: the session token of its row, or null when the back office gives none. */
+export async function sessionTokenOf(code: DemoCode, secret: string = password()): Promise<string | null> {
+  const reply = await fetch(`${authBaseURL()}authenticateusertype/${code}/${encodeURIComponent(secret)}/1234567/1/5`);
+  const inner = JSON.parse((await reply.json()) as string) as { Table?: Record<string, unknown>[] };
+  const token = inner.Table?.[0]?.SessionToken;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/**
+ * Watches the credentials the app sends: the session tokens its sign-ins were given, and the
+ * `Authorization` header of every survey API request and upload (preflights aside).
+ */
+export function watchCredentials(page: Page) {
+  const given: string[] = [];
+  const sent: { what: string; authorization: string | undefined }[] = [];
+  const reading: Promise<unknown>[] = [];
+  page.on('response', (response) => {
+    if (!response.url().startsWith(authBaseURL()) || !response.url().includes('/authenticateusertype/')) return;
+    reading.push(
+      response
+        .json()
+        .then((outer: unknown) => {
+          const token = (JSON.parse(outer as string) as { Table?: Record<string, unknown>[] }).Table?.[0]?.SessionToken;
+          if (typeof token === 'string') given.push(token);
+        })
+        .catch(() => undefined),
+    );
+  });
+  page.on('request', (request) => {
+    if (!request.url().startsWith(apiBaseURL()) || request.method() === 'OPTIONS') return;
+    const what = `${request.method()} ${request.url()}`;
+    reading.push(request.allHeaders().then((headers) => sent.push({ what, authorization: headers.authorization })));
+  });
+  return {
+    /** The tokens the sign-ins gave, once every reply seen has been read. */
+    async tokens(): Promise<string[]> {
+      await Promise.all(reading);
+      return [...given];
+    },
+    /** The requests sent without a bearer token that a sign-in gave. */
+    async withoutToken(): Promise<string[]> {
+      await Promise.all(reading);
+      return sent.filter((r) => !given.some((token) => r.authorization === `Bearer ${token}`)).map((r) => r.what);
+    },
+    /** How many survey API requests and uploads were sent. */
+    count: () => sent.length,
+  };
 }

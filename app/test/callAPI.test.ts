@@ -4,6 +4,7 @@ import { createTestContext } from './fakes/context.ts';
 import type { FakeRequest } from './fakes/platform.ts';
 import { CallAPI, type ApiResult } from '../src/shell/services/callAPI.ts';
 import { Config } from '../src/shell/services/config.ts';
+import { Session } from '../src/shell/services/session.ts';
 
 const record: AnswerRecord = { CustomerCIFID: 42, SurveyID: 7, SectionID: 3, QuestionID: 11, Answer: 'Yes', Scoring: 10, Status: 'A', CreatedBy: 5 };
 // Built in a scrambled order: the wire order must not depend on how the caller assembled it.
@@ -95,7 +96,7 @@ describe('reply decoding', () => {
 
   it.each(broken)('treats a transport that %s as a failed request', async (_name, send) => {
     const { platform, settings } = createTestContext();
-    const api = new CallAPI({ send }, platform.log, new Config(settings), settings);
+    const api = new CallAPI({ send }, platform.log, new Config(settings), settings, new Session());
     await expect(api.insert_survey_result(record)).resolves.toEqual({ ok: false, body: '' });
   });
 

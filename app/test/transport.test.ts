@@ -8,6 +8,7 @@ import { createFetchTransport } from '../src/platform/http.ts';
 import { Config } from '../src/shell/services/config.ts';
 import { UploadService } from '../src/shell/services/uploadService.ts';
 import { Pictures } from '../src/shell/services/pictures.ts';
+import { Session } from '../src/shell/services/session.ts';
 import { toApiResult } from '../src/shell/services/callAPI.ts';
 import { createFakePlatform } from './fakes/platform.ts';
 import { TEST_SETTINGS } from './fakes/context.ts';
@@ -70,6 +71,24 @@ describe('fetch transport against a real server', () => {
     expect(request?.body.toString()).toBe('{"b":1,"a":2}');
   });
 
+  it.each([
+    ['a GET with a token', { method: 'GET', url: 'x', bearer: 'tok' }, 'GET', { Authorization: 'Bearer tok' }, 'omit', undefined],
+    ['a JSON POST with a token', { method: 'POST', url: 'x', bearer: 'tok', body: { kind: 'json', text: '{}' } }, 'POST',
+      { Authorization: 'Bearer tok', 'Content-Type': 'application/json' }, 'omit', '{}'],
+    ['the session address, with the page cookies', { method: 'POST', url: 'x', bearer: 'tok', pageCookies: true, body: { kind: 'none' } }, 'POST',
+      { Authorization: 'Bearer tok' }, 'same-origin', undefined],
+    ['its DELETE, without a token', { method: 'DELETE', url: 'x', pageCookies: true, body: { kind: 'none' } }, 'DELETE', {}, 'same-origin', undefined],
+    ['a GET without either', { method: 'GET', url: 'x' }, 'GET', {}, 'omit', undefined],
+  ] as const)('%s: the credentials it names and no others', async (_case, request, method, headers, credentials, body) => {
+    const seen: RequestInit[] = [];
+    const transport = createFetchTransport((_url, init) => {
+      seen.push(init);
+      return Promise.resolve(new Response(null, { status: 204 }));
+    });
+    await transport.send(request);
+    expect(seen.map((init) => [init.method, init.headers, init.credentials, init.body])).toEqual([[method, headers, credentials, body]]);
+  });
+
   it('hands over an error status with its body', async () => {
     const { base } = await listen(() => ({ status: 503, type: 'text/plain', body: 'down for maintenance' }));
     const outcome = await createFetchTransport().send({ method: 'GET', url: `${base}x` });
@@ -89,7 +108,7 @@ describe('upload against a real server', () => {
   function uploader(base: string) {
     const platform = createFakePlatform();
     const config = new Config({ ...TEST_SETTINGS, apiBaseURL: base });
-    return { platform, upload: new UploadService(createFetchTransport(), platform.log, config, platform.camera) };
+    return { platform, upload: new UploadService(createFetchTransport(), platform.log, config, platform.camera, new Session()) };
   }
 
   it('posts one part "upload" with the given name and the file’s own type, encoder-set boundary', async () => {

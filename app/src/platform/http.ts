@@ -17,12 +17,14 @@ function forgetTimings(): void {
 }
 
 async function exchange(fetchImpl: Fetch, request: HttpRequest): Promise<HttpOutcome> {
-  const init: RequestInit = { method: request.method, credentials: 'omit' };
-  if (request.method === 'POST') {
+  const headers: Record<string, string> = {};
+  const init: RequestInit = { method: request.method, credentials: request.pageCookies === true ? 'same-origin' : 'omit', headers };
+  if (request.bearer !== undefined) headers.Authorization = `Bearer ${request.bearer}`;
+  if (request.method !== 'GET') {
     if (request.body.kind === 'json') {
-      init.headers = { 'Content-Type': 'application/json' };
+      headers['Content-Type'] = 'application/json';
       init.body = request.body.text;
-    } else {
+    } else if (request.body.kind === 'multipart') {
       const form = new FormData();
       for (const part of request.body.parts) form.append(part.name, part.file, part.fileName);
       init.body = form;
@@ -30,17 +32,20 @@ async function exchange(fetchImpl: Fetch, request: HttpRequest): Promise<HttpOut
   }
   try {
     const response = await fetchImpl(request.url, init);
+    const contentType = response.headers.get('content-type');
+    if (request.method === 'GET' && request.read === 'blob') return { kind: 'reply', reply: { status: response.status, contentType, text: '', blob: await response.blob() } };
     const text = await response.text();
-    return { kind: 'reply', reply: { status: response.status, contentType: response.headers.get('content-type'), text } };
+    return { kind: 'reply', reply: { status: response.status, contentType, text } };
   } catch (error) {
     return { kind: 'no-reply', error: error instanceof Error ? error.message : String(error) };
   }
 }
 
 /**
- * The browser's fetch as the app's transport. The servers speak a protocol without credentials, so
- * no cookies travel and the only header of ours is the JSON body's type; a multipart body gets its
- * type and boundary from the encoder.
+ * The browser's fetch as the app's transport. No cookies travel and the only headers of ours are
+ * the JSON body's type and a bearer token where the request carries one; a multipart body gets its
+ * type and boundary from the encoder. Only a request that asks for the page's cookies (the web
+ * server's session address) lets them travel and be set.
  */
 export function createFetchTransport(fetchImpl: Fetch = (input, init) => fetch(input, init), clearTimings: () => void = forgetTimings): HttpTransport {
   return {

@@ -3,8 +3,12 @@ import type { FakeEvents } from './events.ts';
 
 /** An HTTP transport that records every request and holds its reply until the test releases it, in any order. */
 export interface FakeRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: HttpRequest['method'];
   readonly url: string;
+  /** The bearer token the request carries, or undefined when it carries none. */
+  readonly bearer: string | undefined;
+  /** Whether the page's cookies may travel with it and be set by its reply. */
+  readonly pageCookies: boolean;
   /** The JSON body's text, or undefined for a GET or a multipart POST. */
   readonly bodyText: string | undefined;
   /** The multipart parts, or undefined when the body is not multipart. */
@@ -13,6 +17,8 @@ export interface FakeRequest {
   readonly pending: boolean;
   reply(status: number, body: string, contentType?: string): void;
   replyJson(value: unknown, status?: number): void;
+  /** A reply of bytes, for a request that asked for them. */
+  replyBlob(blob: Blob, status?: number): void;
   /** No reply at all: no connection, refused, aborted. */
   fail(error?: string): void;
 }
@@ -41,6 +47,8 @@ export function createHttp(events: FakeEvents): FakeHttp {
       const fake: FakeRequest = {
         method: request.method,
         url: request.url,
+        bearer: request.bearer,
+        pageCookies: request.pageCookies === true,
         bodyText: request.method === 'POST' && request.body.kind === 'json' ? request.body.text : undefined,
         parts: request.method === 'POST' && request.body.kind === 'multipart' ? [...request.body.parts] : undefined,
         get pending() {
@@ -54,6 +62,9 @@ export function createHttp(events: FakeEvents): FakeHttp {
             { kind: 'reply', reply: { status, contentType: 'application/json; charset=utf-8', text: JSON.stringify(value) } },
             `reply ${status}`,
           );
+        },
+        replyBlob(blob, status = 200) {
+          settle({ kind: 'reply', reply: { status, contentType: blob.type || null, text: '', blob } }, `reply ${status}`);
         },
         fail(error = 'connection refused') {
           settle({ kind: 'no-reply', error }, 'failed');

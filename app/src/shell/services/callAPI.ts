@@ -2,6 +2,7 @@ import { AUTH_FIXED_SEGMENTS, SURVEY_PATHS, type AnswerRecord, type AnswerRecord
 import type { DebugLog, HttpOutcome, HttpReply, HttpRequest, HttpTransport } from '../../platform/contracts.ts';
 import type { Settings } from '../settings.ts';
 import type { Config } from './config.ts';
+import { sendInSession, type Session } from './session.ts';
 
 /** A finished request: ok for a 2xx status, otherwise failed; the body decoded either way. */
 export type ApiResult = { ok: true; body: unknown } | { ok: false; body: unknown };
@@ -69,15 +70,20 @@ export class CallAPI {
   readonly #log: DebugLog;
   readonly #base: string;
   readonly #authBase: string;
+  readonly #session: Session;
+  /** The web server's address that turns the session into a cookie for the page's picture loads. */
+  readonly #uploadsSessionURL: string;
   // Made once: an answer's request is sent in the officer's change event, which should do no more than it must.
   readonly #answerURL: string;
   readonly #answerMultiURL: string;
 
-  constructor(transport: HttpTransport, log: DebugLog, config: Config, settings: Settings) {
+  constructor(transport: HttpTransport, log: DebugLog, config: Config, settings: Settings, session: Session) {
     this.#transport = transport;
     this.#log = log;
     this.#base = config.getLink();
     this.#authBase = settings.authBaseURL;
+    this.#session = session;
+    this.#uploadsSessionURL = new URL('/session', settings.uploadURL).href;
     this.#answerURL = this.#base + SURVEY_PATHS.insert_survey_result;
     this.#answerMultiURL = this.#base + SURVEY_PATHS.insert_survey_result_multi;
   }
@@ -97,7 +103,7 @@ export class CallAPI {
   }
 
   /** Logs the line, then hands the request to the transport before returning: nothing waits in between. */
-  #send(request: HttpRequest, logLine: LogLine): Promise<ApiResult> {
+  #send(request: HttpRequest, logLine: LogLine, inSession = true): Promise<ApiResult> {
     switch (logLine) {
       case 'address':
       case 'address-only':
@@ -114,7 +120,7 @@ export class CallAPI {
     }
     let pending: Promise<HttpOutcome>;
     try {
-      pending = this.#transport.send(request);
+      pending = inSession ? sendInSession(this.#transport, this.#session, request) : this.#transport.send(request);
     } catch {
       // Transports promise never to throw or reject; should one do so anyway it is still only a failed request.
       return Promise.resolve(failedRequest());
@@ -228,7 +234,24 @@ export class CallAPI {
    */
   loginService(userCode: string, password: string): Promise<ApiResult> {
     const url = `${this.#authBase}authenticateusertype/${encodePathSegment(userCode)}/${encodePathSegment(password)}/${AUTH_FIXED_SEGMENTS.join('/')}`;
-    return this.#send({ method: 'GET', url }, 'nothing');
+    return this.#send({ method: 'GET', url }, 'nothing', false);
+  }
+
+  /** Ends the session on the authentication service; it replies alike for any token, live or not. */
+  logoutService(token: string): Promise<ApiResult> {
+    return this.#send({ method: 'POST', url: `${this.#authBase}logout`, body: { kind: 'none' }, bearer: token }, 'nothing', false);
+  }
+
+  /**
+   * Has the web server set its session cookie, with which the page's own picture loads and file
+   * links read the uploads folder; the page's cookies travel only on these two requests.
+   */
+  openUploadsSession(token: string): Promise<ApiResult> {
+    return this.#send({ method: 'POST', url: this.#uploadsSessionURL, body: { kind: 'none' }, bearer: token, pageCookies: true }, 'nothing', false);
+  }
+
+  closeUploadsSession(): Promise<ApiResult> {
+    return this.#send({ method: 'DELETE', url: this.#uploadsSessionURL, body: { kind: 'none' }, pageCookies: true }, 'nothing', false);
   }
 }
 

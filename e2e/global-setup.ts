@@ -79,6 +79,12 @@ async function createDatabase(serverUrl: string): Promise<{ url: string; drop():
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
+/** The build settings a system's app is built with beyond its addresses. */
+function buildSettingsOf(name: SystemName): Readonly<Record<string, string>> {
+  const system: { database: string; build?: Readonly<Record<string, string>> } = SYSTEMS[name];
+  return system.build ?? {};
+}
+
 interface Started {
   running: RunningBackoffice;
   uploadsDir: string;
@@ -107,6 +113,7 @@ async function startSystem(name: SystemName, work: string, taken: Set<number>): 
       APP_URL: appURL,
       UPLOAD_URL: `${appURL}MobileAPIs/zorvelAPI/uploads/`,
       APP_OUT_DIR: appDir,
+      ...buildSettingsOf(name),
     },
     appDir,
   );

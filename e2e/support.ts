@@ -23,6 +23,7 @@
  * - `pressBackKey(page)`: the hardware back key, raised as a `backbutton` event on the document.
  * - `popup(page)`: the popup on display; `popupButton(page, 'OK')` one of its buttons.
  * - `footerBar(page)`: the footer bar ("Kavrinda" and the officer's name).
+ * - `openSurvey(page, tab, cif, firstSection?)`: signs demo1 in and opens a customer's survey from a tab.
  * - `titleBar(page)`: the title of the shell screen on display.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
@@ -42,13 +43,16 @@ export const ENV = {
 /**
  * The systems the global setup starts, each an app build and a back office with a fresh database
  * of its own. `main` serves every test but the journey, which completes a survey and so walks on
- * a database of its own, once per kind of database.
+ * a database of its own, once per kind of database; `faults` is built with the settings of its
+ * `build` for the run that leaves requests unanswered.
  */
 export const SYSTEMS = {
   main: { database: 'sqlite' },
   'journey-sqlite': { database: 'sqlite' },
   'journey-postgres': { database: 'postgres' },
-} as const satisfies Record<string, { database: 'sqlite' | 'postgres' }>;
+  // Requests left unanswered on purpose end at short time-outs, so a run sees many of them end.
+  faults: { database: 'sqlite', build: { SIGN_IN_TIMEOUT_MS: '10000', READ_TIMEOUT_MS: '10000', ANSWER_TIMEOUT_MS: '1500', UPLOAD_TIMEOUT_MS: '5000' } },
+} as const satisfies Record<string, { database: 'sqlite' | 'postgres'; build?: Record<string, string> }>;
 export type SystemName = keyof typeof SYSTEMS;
 
 /** The variable that carries one of the `ENV` facts of a system. */
@@ -166,6 +170,24 @@ export function sets(page: Page): Locator {
 /** The question card holding a text, in an answer set of the page on display. */
 export function card(page: Page, text: string, set = 0): Locator {
   return sets(page).nth(set).getByTestId('question-card').filter({ hasText: text });
+}
+
+/** Opens a demo1 customer's survey from a tab, found through the filter bar. */
+export async function openSurvey(page: Page, tab: 'New' | 'Progress', cif: string, firstSection = 'Business profile'): Promise<void> {
+  await signIn(page, 'demo1');
+  const cards = screen(page).getByTestId('customer-card');
+  await expect(cards.first()).toBeVisible();
+  await screen(page).getByRole('tab', { name: tab }).click();
+  await expect(screen(page).getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+  await expect(cards.first()).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  const filter = screen(page).locator('ion-searchbar input');
+  await expect(filter).toBeEditable();
+  await filter.fill(cif);
+  await expect(cards).toHaveCount(1);
+  await screen(page).getByTestId('customer-card').filter({ hasText: cif }).locator('.card__body').click();
+  await expect(titleBar(page)).toContainText(`- ${cif}`);
+  await expect(current(page).locator('.page__name')).toHaveText(firstSection);
 }
 
 export function titleBar(page: Page): Locator {

@@ -32,7 +32,14 @@ export type HttpRequest = RequestCredentials &
     | { method: 'POST'; url: string; body: { kind: 'json'; text: string } }
     | { method: 'POST'; url: string; body: { kind: 'multipart'; parts: MultipartFilePart[] } }
     | { method: 'POST' | 'DELETE'; url: string; body: { kind: 'none' } }
-  );
+  ) & {
+    /**
+     * Milliseconds on the platform's timers after which the request is given up: it is stopped and
+     * ends as no reply, the same as a lost connection. Without it the request waits as long as the
+     * connection does.
+     */
+    timeoutMs?: number;
+  };
 
 export interface HttpReply {
   status: number;
@@ -44,7 +51,7 @@ export interface HttpReply {
   blob?: Blob;
 }
 
-/** A reply with any status, or no reply at all (no connection, refused, aborted). */
+/** A reply with any status, or no reply at all (no connection, refused, aborted, timed out). */
 export type HttpOutcome = { kind: 'reply'; reply: HttpReply } | { kind: 'no-reply'; error: string };
 
 export interface HttpTransport {

@@ -1,7 +1,12 @@
 import type { HttpOutcome, HttpRequest, MultipartFilePart } from '../../src/platform/contracts.ts';
+import { withTimeLimit, type TimeoutTimers } from '../../src/platform/http.ts';
 import type { FakeEvents } from './events.ts';
 
-/** An HTTP transport that records every request and holds its reply until the test releases it, in any order. */
+/**
+ * An HTTP transport that records every request and holds its reply until the test releases it, in
+ * any order. A request's time-out runs on the fake clock as the real transport runs it: once the
+ * clock passes it, the request has ended as no reply and can no longer be answered.
+ */
 export interface FakeRequest {
   readonly method: HttpRequest['method'];
   readonly url: string;
@@ -13,6 +18,10 @@ export interface FakeRequest {
   readonly bodyText: string | undefined;
   /** The multipart parts, or undefined when the body is not multipart. */
   readonly parts: MultipartFilePart[] | undefined;
+  /** The time-out the request was sent with. */
+  readonly timeoutMs: number | undefined;
+  /** Given up at its time-out before the test answered it. */
+  readonly timedOut: boolean;
   /** Still waiting for the test to reply or fail it. */
   readonly pending: boolean;
   reply(status: number, body: string, contentType?: string): void;
@@ -32,18 +41,25 @@ export interface FakeHttp {
   take(match?: string | RegExp): FakeRequest;
 }
 
-export function createHttp(events: FakeEvents): FakeHttp {
+export function createHttp(events: FakeEvents, timers: TimeoutTimers): FakeHttp {
   const requests: FakeRequest[] = [];
 
   const send = (request: HttpRequest): Promise<HttpOutcome> =>
-    new Promise<HttpOutcome>((resolve) => {
+    withTimeLimit(timers, request.timeoutMs, (signal) => new Promise<HttpOutcome>((resolve) => {
       let pending = true;
+      let timedOut = false;
       const settle = (outcome: HttpOutcome, what: string) => {
+        if (timedOut) throw new Error(`Request ${request.method} ${request.url} was given up at its time-out`);
         if (!pending) throw new Error(`Request ${request.method} ${request.url} was already answered`);
         pending = false;
         events.record(`${what} ${request.method} ${request.url}`);
         resolve(outcome);
       };
+      signal.addEventListener('abort', () => {
+        pending = false;
+        timedOut = true;
+        events.record(`timed out ${request.method} ${request.url}`);
+      });
       const fake: FakeRequest = {
         method: request.method,
         url: request.url,
@@ -51,8 +67,12 @@ export function createHttp(events: FakeEvents): FakeHttp {
         pageCookies: request.pageCookies === true,
         bodyText: request.method === 'POST' && request.body.kind === 'json' ? request.body.text : undefined,
         parts: request.method === 'POST' && request.body.kind === 'multipart' ? [...request.body.parts] : undefined,
+        timeoutMs: request.timeoutMs,
         get pending() {
           return pending;
+        },
+        get timedOut() {
+          return timedOut;
         },
         reply(status, body, contentType) {
           settle({ kind: 'reply', reply: { status, contentType: contentType ?? null, text: body } }, `reply ${status}`);
@@ -72,7 +92,7 @@ export function createHttp(events: FakeEvents): FakeHttp {
       };
       requests.push(fake);
       events.record(`sent ${request.method} ${request.url}`);
-    });
+    }));
 
   const pendingRequests = () => requests.filter((r) => r.pending);
 

@@ -188,6 +188,7 @@ export class Recording {
     this.#fileChoices.set(key, choice);
     // The picker holds the file at once, so its rule sees it while a picture is still being made smaller.
     const pickedName = this.#storedName(place, picked.name);
+    const linked = control && { link: control.link, exchange: control.exchange };
     if (control) this.#holdFile(control, pickedName);
     const facts = control === undefined || control.kind === 'none' ? null : ANSWER_KINDS[control.kind];
     const file = facts?.card === 'file' && facts.shrinkTo !== null ? await this.#shrunk(picked, facts.shrinkTo) : picked;
@@ -195,6 +196,8 @@ export class Recording {
     if (control && name !== pickedName && this.#fileChoices.get(key) === choice) this.#holdFile(control, name);
     const stored = await this.uploadingFile(name, file);
     if (!stored) {
+      // The link goes on naming what the server holds, unless a later choice has taken its place.
+      if (control && linked && this.#fileChoices.get(key) === choice) Object.assign(control, linked);
       void this.#core.ctx.platform.popups.alert({ ...ANSWER_FAILED_ALERT });
       return;
     }

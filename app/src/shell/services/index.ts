@@ -22,7 +22,7 @@ export function createServices(
     config,
     session,
     callAPI: new CallAPI(http, log, config, settings, session),
-    UploadService: new UploadService(http, log, config, camera, session),
+    UploadService: new UploadService(http, log, config, camera, session, settings.requestTimeouts.upload),
     ConnectivityMonitor: new ConnectivityMonitor(network, log),
     pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
   };

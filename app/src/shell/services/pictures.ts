@@ -31,6 +31,7 @@ const PICTURES_HELD = 200;
 /** Addresses of pictures and answer files in the uploads folder. */
 export class Pictures implements PictureSource {
   readonly #uploadURL: string;
+  readonly #readTimeoutMs: number;
   readonly #random: RandomSource;
   readonly #reader: { transport: HttpTransport; session: Session } | null;
   /** Pictures read with the token, by address, oldest first; all made under `#heldFor`. */
@@ -51,6 +52,7 @@ export class Pictures implements PictureSource {
    */
   constructor(settings: Settings, random: RandomSource, pageOrigin?: string, reader?: { transport: HttpTransport; session: Session }) {
     this.#uploadURL = settings.uploadURL;
+    this.#readTimeoutMs = settings.requestTimeouts.read;
     this.#random = random;
     this.placeholder = settings.placeholderPictureURL;
     this.readsWithCookie = pageOrigin === undefined || new URL(settings.uploadURL).origin === pageOrigin;
@@ -75,7 +77,7 @@ export class Pictures implements PictureSource {
       this.#held.set(address, held);
       return held;
     }
-    const reading = this.#reader.transport.send({ method: 'GET', url: address, read: 'blob', bearer: token }).then((outcome) => {
+    const reading = this.#reader.transport.send({ method: 'GET', url: address, read: 'blob', bearer: token, timeoutMs: this.#readTimeoutMs }).then((outcome) => {
       const ok = outcome.kind === 'reply' && outcome.reply.status >= 200 && outcome.reply.status <= 299 && outcome.reply.blob !== undefined;
       if (!ok) throw new Error(`The picture could not be read: ${outcome.kind === 'reply' ? outcome.reply.status : outcome.error}`);
       return URL.createObjectURL(outcome.reply.blob as Blob);

@@ -24,13 +24,15 @@ export class UploadService {
   readonly #config: Config;
   readonly #camera: Camera;
   readonly #session: Session;
+  readonly #timeoutMs: number;
 
-  constructor(transport: HttpTransport, log: DebugLog, config: Config, camera: Camera, session: Session) {
+  constructor(transport: HttpTransport, log: DebugLog, config: Config, camera: Camera, session: Session, timeoutMs: number) {
     this.#transport = transport;
     this.#log = log;
     this.#config = config;
     this.#camera = camera;
     this.#session = session;
+    this.#timeoutMs = timeoutMs;
   }
 
   /**
@@ -41,7 +43,7 @@ export class UploadService {
     // The bytes themselves would flood the log; their type and size identify the file well enough.
     this.#log.write('uploadfile', { type: file.type, size: file.size }, name);
     const url = `${this.#config.getLink()}uploadfile`;
-    void sendInSession(this.#transport, this.#session, { method: 'POST', url, body: { kind: 'multipart', parts: [{ name: 'upload', fileName: name, file }] } })
+    void sendInSession(this.#transport, this.#session, { method: 'POST', url, body: { kind: 'multipart', parts: [{ name: 'upload', fileName: name, file }] }, timeoutMs: this.#timeoutMs })
       .catch((error: unknown) => ({ kind: 'no-reply' as const, error: String(error) }))
       .then((outcome) => {
         if (outcome.kind === 'reply' && outcome.reply.status >= 200 && outcome.reply.status <= 299) {

@@ -21,7 +21,10 @@ export function registerModalContent(name: string, component: Component, options
 export function createIonicModals(reportError: (error: unknown) => void): Modals {
   return {
     innerHeight: () => window.innerHeight,
-    prepare(content: ModalContent): Promise<ModalWindow> {
+    async prepare(content: ModalContent): Promise<ModalWindow> {
+      // A name nobody registered is a fault of the code, not a window to leave unshown.
+      const registered = contents.get(content.name);
+      if (registered === undefined) throw new Error(`No modal layout is registered as "${content.name}"`);
       let element: HTMLIonModalElement | null = null;
       let destroyed = false;
       const listeners = new Set<() => void>();
@@ -30,8 +33,7 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
           return element !== null;
         },
         async present() {
-          const registered = contents.get(content.name);
-          if (destroyed || element !== null || registered === undefined) return;
+          if (destroyed || element !== null) return;
           // Ionic's modal comes with the other overlays, in a chunk of their own.
           const { modalController } = await import('./overlays.ts');
           if (destroyed || element !== null) return;
@@ -69,7 +71,7 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
           element = null;
         },
       };
-      return Promise.resolve(modal);
+      return modal;
     },
   };
 }

@@ -35,7 +35,7 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
         async present() {
           if (destroyed || element !== null) return;
           // Ionic's modal comes with the other overlays, in a chunk of their own.
-          const { modalController } = await import('./overlays.ts');
+          const { modalController, modalSlideDown, modalSlideUp } = await import('./overlays.ts');
           if (destroyed || element !== null) return;
           const created = await modalController.create({
             // Ionic's Vue delegate mounts Vue components, though the core's type names only elements.
@@ -44,6 +44,8 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
             // Ionic hands the window's aria attributes on to its dialog element.
             htmlAttributes: { 'aria-label': registered.label },
             cssClass: ['zv-modal', `zv-modal--${content.name}`],
+            enterAnimation: modalSlideUp,
+            leaveAnimation: modalSlideDown,
           });
           element = created;
           void created.onDidDismiss().then(() => {

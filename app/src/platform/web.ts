@@ -142,8 +142,9 @@ function createCamera(native: boolean): Camera {
 
 const popups: Popups = {
   async alert(options) {
-    const { alertController } = await overlays();
+    const { alertController, alertGrowIn } = await overlays();
     const alert = await alertController.create({
+      enterAnimation: alertGrowIn,
       header: options.title,
       subHeader: options.subTitle,
       message: options.text,
@@ -154,8 +155,9 @@ const popups: Popups = {
     await alert.onDidDismiss();
   },
   async confirm(options) {
-    const { alertController } = await overlays();
+    const { alertController, alertGrowIn } = await overlays();
     const alert = await alertController.create({
+      enterAnimation: alertGrowIn,
       header: options.title,
       message: options.text,
       buttons: [
@@ -169,8 +171,9 @@ const popups: Popups = {
   },
   async choose(options) {
     let chosen: number | null = null;
-    const { alertController } = await overlays();
+    const { alertController, alertGrowIn } = await overlays();
     const alert = await alertController.create({
+      enterAnimation: alertGrowIn,
       header: options.title,
       subHeader: options.subTitle,
       message: options.text,

@@ -34,8 +34,8 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
         },
         async present() {
           if (destroyed || element !== null) return;
-          // Ionic's modal comes with the other overlays, in a chunk of their own.
-          const { modalController, modalSlideDown, modalSlideUp } = await import('./overlays.ts');
+          // Ionic's modal comes with the action sheet, in a chunk of their own.
+          const { modalController, modalSlideDown, modalSlideUp } = await import('./sheetAndModal.ts');
           if (destroyed || element !== null) return;
           const created = await modalController.create({
             // Ionic's Vue delegate mounts Vue components, though the core's type names only elements.

@@ -1,18 +1,15 @@
-import { actionSheetController, alertController, createAnimation, loadingController, modalController, type Animation } from '@ionic/vue';
-import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { alertController, createAnimation, loadingController, type Animation } from '@ionic/vue';
 import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineIonLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
 
-// Ionic's overlays, in a chunk of their own: the login screen needs none of them to be shown.
-for (const define of [defineIonActionSheet, defineIonAlert, defineIonLoading, defineIonModal]) define();
+/*
+ * The popups and the spinner come with the first chunk: "No Internet Connection" is shown when the
+ * connection is gone, and then no code can be fetched. The action sheet and the modal window,
+ * which only the screens after sign-in show, are a chunk of their own (sheetAndModal.ts).
+ */
+for (const define of [defineIonAlert, defineIonLoading]) define();
 
-// Action sheet buttons name their icons; a name draws only once it is registered.
-addIcons({ add });
-
-export { actionSheetController, alertController, loadingController, modalController };
+export { alertController, loadingController };
 
 /*
  * Ionic's own entries fade their windows in, so for a moment every text of a window is drawn half
@@ -20,37 +17,11 @@ export { actionSheetController, alertController, loadingController, modalControl
  * lasts. Ours move their windows into place at full opacity; only the backdrop fades.
  */
 
-function backdropFade(host: Element, from: number | string, to: number | string): Animation {
+export function backdropFade(host: Element, from: number | string, to: number | string): Animation {
   const backdrop = (host.shadowRoot ?? host).querySelector('ion-backdrop');
   return createAnimation()
     .addElement(backdrop ?? [])
     .fromTo('opacity', from, to);
-}
-
-/** A modal window slides up from below the screen, opaque all the way. */
-export function modalSlideUp(host: HTMLElement): Animation {
-  const wrapper = host.shadowRoot?.querySelector('.modal-wrapper') ?? [];
-  return createAnimation()
-    .addElement(host)
-    .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
-    .duration(280)
-    .addAnimation([
-      backdropFade(host, 0.01, 'var(--backdrop-opacity)').beforeStyles({ 'pointer-events': 'none' }).afterClearStyles(['pointer-events']),
-      createAnimation().addElement(wrapper).beforeStyles({ opacity: 1 }).fromTo('transform', 'translateY(100%)', 'translateY(0)'),
-    ]);
-}
-
-/** And slides back down when it goes, from wherever a drag has left it. */
-export function modalSlideDown(host: HTMLElement): Animation {
-  const wrapper = host.shadowRoot?.querySelector('.modal-wrapper') ?? [];
-  return createAnimation()
-    .addElement(host)
-    .easing('cubic-bezier(0.47, 0, 0.745, 0.715)')
-    .duration(200)
-    .addAnimation([
-      backdropFade(host, 'var(--backdrop-opacity)', 0),
-      createAnimation().addElement(wrapper).beforeStyles({ opacity: 1 }).fromTo('transform', 'translateY(var(--zv-modal-offset, 0px))', 'translateY(100%)'),
-    ]);
 }
 
 /** An alert grows into place, opaque from its first frame. */

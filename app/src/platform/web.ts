@@ -149,7 +149,7 @@ const popups: Popups = {
       header: options.title,
       subHeader: options.subTitle,
       message: options.text,
-      cssClass: options.titleAsHeading ? 'popup-title-heading' : undefined,
+      cssClass: options.titleAsHeading ? ['zv-popup', 'popup-title-heading'] : 'zv-popup',
       buttons: [{ text: 'OK', role: 'confirm' }],
     });
     await alert.present();
@@ -158,6 +158,7 @@ const popups: Popups = {
   async confirm(options) {
     const alert = await alertController.create({
       enterAnimation: alertGrowIn,
+      cssClass: 'zv-popup',
       header: options.title,
       message: options.text,
       buttons: [
@@ -173,6 +174,7 @@ const popups: Popups = {
     let chosen: number | null = null;
     const alert = await alertController.create({
       enterAnimation: alertGrowIn,
+      cssClass: 'zv-popup',
       header: options.title,
       subHeader: options.subTitle,
       message: options.text,

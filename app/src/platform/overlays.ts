@@ -17,22 +17,30 @@ export { alertController, loadingController };
  * lasts. Ours move their windows into place at full opacity; only the backdrop fades.
  */
 
-export function backdropFade(host: Element, from: number | string, to: number | string): Animation {
-  const backdrop = (host.shadowRoot ?? host).querySelector('ion-backdrop');
-  return createAnimation()
-    .addElement(backdrop ?? [])
-    .fromTo('opacity', from, to);
+/** How an overlay's window moves while its backdrop fades; the window stays opaque throughout. */
+export interface OpaqueMove {
+  /** The window that moves, found in the overlay's element. */
+  wrapper: Element | null | undefined;
+  easing: string;
+  duration: number;
+  transform: readonly [string, string];
+  /** Entering: the backdrop fades in and lets no tap through meanwhile; leaving, it fades out. */
+  entering: boolean;
+}
+
+export function opaqueMove(host: Element, move: OpaqueMove): Animation {
+  const backdrop = createAnimation()
+    .addElement((host.shadowRoot ?? host).querySelector('ion-backdrop') ?? [])
+    .fromTo('opacity', move.entering ? 0.01 : 'var(--backdrop-opacity)', move.entering ? 'var(--backdrop-opacity)' : 0);
+  if (move.entering) backdrop.beforeStyles({ 'pointer-events': 'none' }).afterClearStyles(['pointer-events']);
+  const wrapper = createAnimation()
+    .addElement(move.wrapper ?? [])
+    .beforeStyles({ opacity: 1 })
+    .fromTo('transform', ...move.transform);
+  return createAnimation().addElement(host).easing(move.easing).duration(move.duration).addAnimation([backdrop, wrapper]);
 }
 
 /** An alert grows into place, opaque from its first frame. */
 export function alertGrowIn(host: HTMLElement): Animation {
-  const wrapper = host.querySelector('.alert-wrapper') ?? [];
-  return createAnimation()
-    .addElement(host)
-    .easing('ease-in-out')
-    .duration(150)
-    .addAnimation([
-      backdropFade(host, 0.01, 'var(--backdrop-opacity)').beforeStyles({ 'pointer-events': 'none' }).afterClearStyles(['pointer-events']),
-      createAnimation().addElement(wrapper).beforeStyles({ opacity: 1 }).fromTo('transform', 'scale(0.9)', 'scale(1)'),
-    ]);
+  return opaqueMove(host, { wrapper: host.querySelector('.alert-wrapper'), easing: 'ease-in-out', duration: 150, transform: ['scale(0.9)', 'scale(1)'], entering: true });
 }

@@ -1,12 +1,13 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
+import { createHostCheck, type HostCheck } from './hosts.ts';
 import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { surveyRoutes } from './survey/routes.ts';
 import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
-import { webRoutes } from './web/routes.ts';
+import { webNotFound, webRoutes } from './web/routes.ts';
 
 export interface AppDeps {
   db: Db;
@@ -14,11 +15,24 @@ export interface AppDeps {
   log?: LogOptions;
   /** The web port actually listened on, for the CORS rule (it may be chosen at listen time). */
   webPort?: () => number;
+  /** The authentication service's and the survey API's ports as listened on, which the app's page calls. */
+  servicePorts?: () => readonly number[];
   today?: () => string;
 }
 
 function logOf(deps: AppDeps): LogOptions {
   return deps.log ?? { level: deps.config.logLevel };
+}
+
+// One check per configuration: it keeps the machine's addresses it has read.
+const hostChecks = new WeakMap<Readonly<Config>, HostCheck>();
+function hostsOf(config: Readonly<Config>): HostCheck {
+  let check = hostChecks.get(config);
+  if (!check) {
+    check = createHostCheck(config.host, config.allowedHosts);
+    hostChecks.set(config, check);
+  }
+  return check;
 }
 
 function corsOf(deps: AppDeps) {
@@ -27,14 +41,14 @@ function corsOf(deps: AppDeps) {
 
 /** The authentication service. Long path values are allowed: a password may be long. */
 export async function buildAuthApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: true, cors: corsOf(deps), maxParamLength: 1000 });
+  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), maxParamLength: 1000 });
   authRoutes(app, createAuthService(deps.db, { maxFailures: deps.config.authMaxFailures, ...(deps.today ? { today: deps.today } : {}) }));
   return app;
 }
 
 /** The survey API with the upload endpoint. */
 export async function buildApiApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, cors: corsOf(deps), ignoreTrailingSlash: true });
+  const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), ignoreTrailingSlash: true });
   surveyRoutes(app, createSurveyService(deps.db));
   await uploadRoutes(app, { uploadsDir: deps.config.uploadsDir, maxBytes: deps.config.uploadMaxBytes });
   return app;
@@ -42,7 +56,14 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
 
 /** The web server: the built app and the uploads folder. */
 export async function buildWebApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false });
-  await webRoutes(app, { uploadsDir: deps.config.uploadsDir, appDir: deps.config.appDir });
+  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false, hosts: hostsOf(deps.config), notFound: webNotFound });
+  const { config } = deps;
+  await webRoutes(app, {
+    uploadsDir: config.uploadsDir,
+    appDir: config.appDir,
+    servicePorts: deps.servicePorts ?? (() => [config.authPort, config.apiPort]),
+    imageOrigins: config.imageOrigins,
+    connectOrigins: config.connectOrigins,
+  });
   return app;
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { appURL, current, expect, fillLogin, openApp, password, popup, popupButton, screen, signIn, test, titleBar } from '../support.ts';
+import { appURL, current, expect, fillLogin, openApp, type ExpectedErrors, password, popup, popupButton, screen, signIn, test, titleBar } from '../support.ts';
 
 /*
  * The connection can go at any moment, and then no code can be fetched: every popup and overlay the
@@ -7,6 +7,9 @@ import { appURL, current, expect, fillLogin, openApp, password, popup, popupButt
  * the runs are many, so a popup whose code is fetched only when it is first shown fails in some.
  */
 const RUNS = 8;
+
+/** What the page fetches once the connection is gone fails, as it must; the tests say what may not. */
+const OFFLINE_FAILURE = /^error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED /;
 
 /** The page's requests that failed, for the code and styles of the app only. */
 function failedCode(page: Page): string[] {
@@ -19,7 +22,10 @@ function failedCode(page: Page): string[] {
 
 /** When the connection goes: as early as the app can run at all, or once its first screen is up. */
 const MOMENTS = {
-  'as the first chunk arrives': async (page: Page) => {
+  'as the first chunk arrives': async (page: Page, expectedErrors: ExpectedErrors) => {
+    // The screen framework fetches three small helpers of its own (tap ripples, keyboard assist,
+    // focus rings) once the page is first idle; offline before then, they fail and it goes on without.
+    expectedErrors.add(/^pageerror: Failed to fetch dynamically imported module: \S*\/assets\/p-[\w-]+\.js$/, "the framework's idle helpers, cut off");
     page.on('response', (response) => {
       if (/\/assets\/index-[^/]*\.js$/.test(new URL(response.url()).pathname)) void page.context().setOffline(true);
     });
@@ -34,8 +40,9 @@ const MOMENTS = {
 
 for (const [moment, goOffline] of Object.entries(MOMENTS)) {
   for (let run = 1; run <= RUNS / 2; run += 1) {
-    test(`offline ${moment}, "Log In" says "No Internet Connection" (run ${run} of ${RUNS / 2})`, async ({ page, consoleLines }) => {
-      await goOffline(page);
+    test(`offline ${moment}, "Log In" says "No Internet Connection" (run ${run} of ${RUNS / 2})`, async ({ page, consoleLines, expectedErrors }) => {
+      expectedErrors.add(OFFLINE_FAILURE, 'the connection is cut on purpose, while the page still fetches ahead');
+      await goOffline(page, expectedErrors);
       await fillLogin(page, 'demo1', password());
       await page.getByRole('button', { name: 'Log In' }).click();
       await expect(popup(page).locator('.alert-title')).toHaveText('No Internet Connection');
@@ -48,7 +55,8 @@ for (const [moment, goOffline] of Object.entries(MOMENTS)) {
 }
 
 for (let run = 1; run <= RUNS / 2; run += 1) {
-  test(`offline on the survey screen, an answer's failure alert, the chooser and the answer sets' sheet all show (run ${run} of ${RUNS / 2})`, async ({ page }) => {
+  test(`offline on the survey screen, an answer's failure alert, the chooser and the answer sets' sheet all show (run ${run} of ${RUNS / 2})`, async ({ page, expectedErrors }) => {
+    expectedErrors.add(OFFLINE_FAILURE, 'the connection is cut on purpose: the answer and the page\'s reads fail');
     const failed = failedCode(page);
     await signIn(page, 'demo1');
     await screen(page).getByRole('button', { name: 'Filter' }).click();

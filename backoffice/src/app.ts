@@ -1,5 +1,5 @@
 import type { Config } from './config.ts';
-import type { Db } from './db/database.ts';
+import { isPostgresUrl, type Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
 import { createHostCheck, type HostCheck } from './hosts.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -7,6 +7,7 @@ import { createAuthService } from './auth/service.ts';
 import { surveyRoutes } from './survey/routes.ts';
 import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
 
 export interface AppDeps {
@@ -50,7 +51,12 @@ export async function buildAuthApp(deps: AppDeps): Promise<App> {
 export async function buildApiApp(deps: AppDeps): Promise<App> {
   const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), ignoreTrailingSlash: true });
   surveyRoutes(app, createSurveyService(deps.db));
-  await uploadRoutes(app, { uploadsDir: deps.config.uploadsDir, maxBytes: deps.config.uploadMaxBytes });
+  await uploadRoutes(app, {
+    uploadsDir: deps.config.uploadsDir,
+    maxBytes: deps.config.uploadMaxBytes,
+    limits: { maxTotalBytes: deps.config.uploadsMaxBytes, minFreeBytes: deps.config.uploadsMinFreeBytes },
+    lock: acrossProcesses(deps.db, isPostgresUrl(deps.config.databaseUrl)),
+  });
   return app;
 }
 

@@ -4,6 +4,7 @@ import type { App } from '../http.ts';
 import { ErrorReply } from '../http.ts';
 import { invalid, tooLarge } from '../errors.ts';
 import { isPlainFileName, receiveUpload, type PendingUpload } from './store.ts';
+import { declaredFileBytes, UploadSpace, wholeFolder, type ProcessLock, type UploaderBudget, type UploadLimits } from './quota.ts';
 
 export const UploadReply = Type.Object({ fileName: Type.String(), size: Type.Integer() });
 
@@ -22,7 +23,10 @@ function isMalformedBody(error: unknown): boolean {
  * taken as the client sent them (folder parts are not silently dropped) so that a name with a
  * folder or a hidden name is refused rather than stored under a different name.
  */
-export async function uploadRoutes(app: App, options: { uploadsDir: string; maxBytes: number }): Promise<void> {
+export async function uploadRoutes(app: App, options: { uploadsDir: string; maxBytes: number; limits: UploadLimits; lock?: ProcessLock; budget?: UploaderBudget }): Promise<void> {
+  const space = UploadSpace.open(options.uploadsDir, options.limits, options.lock);
+  app.addHook('onClose', async () => space.close());
+  const budget = options.budget ?? wholeFolder;
   await app.register(multipart, {
     preservePath: true,
     // Room for one part more than allowed, so that an extra part is refused as malformed (400)
@@ -32,9 +36,10 @@ export async function uploadRoutes(app: App, options: { uploadsDir: string; maxB
   });
 
   app.post('/uploadfile', {
-    schema: { response: { 200: UploadReply, 400: ErrorReply, 413: ErrorReply } },
+    schema: { response: { 200: UploadReply, 400: ErrorReply, 413: ErrorReply, 507: ErrorReply } },
   }, async (request) => {
     if (!request.isMultipart()) throw invalid('Expected a multipart/form-data body with the part "upload"');
+    const leave = await space.admit(declaredFileBytes(request.headers['content-length'], options.maxBytes));
     let pending: { fileName: string; upload: PendingUpload } | undefined;
     try {
       for await (const part of request.parts()) {
@@ -45,11 +50,14 @@ export async function uploadRoutes(app: App, options: { uploadsDir: string; maxB
         if (part.file.truncated) throw tooLarge(`The file is larger than ${options.maxBytes} bytes`);
       }
       if (!pending) throw invalid('The part "upload" is missing');
-      await pending.upload.commit();
+      const { fileName, upload } = pending;
+      await space.place(fileName, upload.size, await budget(request), () => upload.commit());
       return { fileName: pending.fileName, size: pending.upload.size };
     } catch (error) {
       await pending?.upload.discard();
       throw isMalformedBody(error) ? invalid('The multipart body is malformed') : error;
+    } finally {
+      leave();
     }
   });
 }

@@ -237,6 +237,21 @@ export interface BrowserView {
   open(url: string): Promise<void>;
 }
 
+// ---------- Worker threads ----------
+
+/** A script running on a thread of its own, told what to do by messages. */
+export interface WorkerThread {
+  /** Sends a message; what `transfer` lists becomes the thread's and is no longer the page's. */
+  post(message: unknown, transfer?: Transferable[]): void;
+  /** Called if the script fails: it could not be loaded, or it threw. */
+  onFailure(listener: () => void): Unsubscribe;
+}
+
+export interface WorkerThreads {
+  /** Starts the module script at this address; 'unavailable' where the page can run no worker. */
+  start(script: string): WorkerThread | 'unavailable';
+}
+
 // ---------- Device ----------
 
 export type Availability = 'done' | 'unavailable';

@@ -105,6 +105,7 @@ describe('the session the sign-in gives', () => {
     ctrl.enterText(control(2201), 'Ravi');
     ctrl.leaveField(control(2201));
     void ctrl.pickFile(control(2202), { files: [new File(['bytes'], 'p.jpg', { type: 'image/jpeg' })] });
+    // A photo is drawn again smaller before it is sent.
     await platform.flush();
 
     const [signInRequest, ...after] = platform.http.requests;
@@ -224,15 +225,16 @@ describe('a session that ends under the officer', () => {
     const a = await answering(TOKEN);
     const { nav, platform, ctrl, control } = a;
     void ctrl.pickFile(control(2202), { files: [new File(['bytes'], 'p.jpg', { type: 'image/jpeg' })] });
+    // A photo is drawn again smaller before it is sent.
+    await platform.flush();
     ctrl.slideChanged(1);
     await platform.flush();
 
     const refused = platform.http.pending().filter((r) => r.url.startsWith('http://api.test/'));
-    // The file leaves once the outbox has kept it, after the page change's request.
     expect(refused.map(shape)).toEqual([
       'POST http://api.test/insert_survey_result/',
-      'GET http://api.test/dummy_record/7/23/000123',
       'POST http://api.test/uploadfile',
+      'GET http://api.test/dummy_record/7/23/000123',
     ]);
     for (const request of refused) request.reply(401, '{"statusCode":401,"error":"Unauthorized","message":"Session ended"}', 'application/json');
     await platform.flush();

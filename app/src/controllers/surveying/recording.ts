@@ -4,10 +4,10 @@ import type { DurableWrite } from '../../platform/contracts.ts';
 import type { OutboxOutcome, OutboxRequest } from '../../shell/services/outbox.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { SESSION_KEYS } from '../../shell/services/session.ts';
-import type { HeldValue } from './answerKinds.ts';
+import { ANSWER_KINDS, type HeldValue, type PictureSize } from './answerKinds.ts';
 import type { Controls } from './controls.ts';
 import type { ControlState, QuestionRow, Score, SurveyingCore } from './state.ts';
-import { answerFileName, checkboxAnswer, starScoring, type TickMap } from './values.ts';
+import { answerFileName, checkboxAnswer, jpegName, starScoring, type TickMap } from './values.ts';
 
 export const ANSWER_FAILED_ALERT = { title: 'Answer submit failed', text: 'Please try again later' } as const;
 /** Told once when the connection goes, not once per answer: every answer is kept and sent when it is back. */
@@ -91,6 +91,9 @@ export class Recording {
   #ids: RecordIds | null = null;
   /** The officer has been told the phone's storage is full, and it still is. */
   #toldFull = false;
+  /** The newest file choice per question, so a picture made smaller late does not take the place of a later choice. */
+  readonly #fileChoices = new Map<string, number>();
+  #fileChoiceCount = 0;
   invoicefile: ArrayLike<File> | null = null;
 
   constructor(core: SurveyingCore, controls: Controls) {
@@ -179,9 +182,8 @@ export class Recording {
     return this.#uploaded(picker, control ?? placeOf(slide, questionId, score, setIndex), control);
   }
 
-  /** Uploads the first file of the latest choice under the given name; resolves whether it is stored. */
-  uploadingFile(name: string): Promise<boolean> {
-    const file = this.invoicefile?.[0];
+  /** Uploads a file (the first of the latest choice, unless given) under the given name; resolves whether it is stored. */
+  uploadingFile(name: string, file: Blob | undefined = this.invoicefile?.[0]): Promise<boolean> {
     if (!file) return Promise.resolve(false);
     return new Promise((resolve) => {
       this.#core.ctx.services.UploadService.uploadfile(file, name, () => resolve(true), () => resolve(false));
@@ -189,22 +191,50 @@ export class Recording {
   }
 
   async #uploaded(picker: FilePicker, place: AnswerPlace, control: ControlState | undefined): Promise<void> {
-    const file = picker.files?.[0];
-    if (!file) return;
+    const picked = picker.files?.[0];
+    if (!picked) return;
     this.invoicefile = picker.files;
-    const { state, ctx } = this.#core;
-    const { section, row } = place;
-    const name = answerFileName({
-      cif: state.obj?.CIF_NUMBER,
-      surveyId: state.obj?.SurveyID,
-      sectionId: section.SectionID,
-      questionId: row.QuestionID,
-      setNumber: setIndexOf(place) === null ? 1 : place.setIndex + 1,
-      fileName: file.name,
-    });
-    if (control) this.#controls.holdFile(control, name, ctx.services.pictures.plain(name));
+    const key = this.#key(place);
+    const choice = ++this.#fileChoiceCount;
+    this.#fileChoices.set(key, choice);
+    // The picker holds the file at once, so its rule sees it while a picture is still being made smaller.
+    const pickedName = this.#storedName(place, picked.name);
+    if (control) this.#holdFile(control, pickedName);
+    const facts = control === undefined || control.kind === 'none' ? null : ANSWER_KINDS[control.kind];
+    const file = facts?.card === 'file' && facts.shrinkTo !== null ? await this.#shrunk(picked, facts.shrinkTo) : picked;
+    // A later choice of this question was made while this picture was made smaller: it takes this one's place.
+    if (this.#fileChoices.get(key) !== choice) return;
+    const name = file === picked ? pickedName : this.#storedName(place, file.name);
+    if (control && name !== pickedName) this.#holdFile(control, name);
     // The outbox uploads the file, then records it; a later choice of this question takes its place while it waits.
     this.#submit(place, name, { name, blob: file });
+  }
+
+  #holdFile(control: ControlState, name: string): void {
+    this.#controls.holdFile(control, name, this.#core.ctx.services.pictures.plain(name));
+  }
+
+  /** The name an answer's file is stored under. */
+  #storedName(place: AnswerPlace, fileName: string): string {
+    const { obj } = this.#core.state;
+    return answerFileName({
+      cif: obj?.CIF_NUMBER,
+      surveyId: obj?.SurveyID,
+      sectionId: place.section.SectionID,
+      questionId: place.row.QuestionID,
+      setNumber: setIndexOf(place) === null ? 1 : place.setIndex + 1,
+      fileName,
+    });
+  }
+
+  /**
+   * A picture as it is sent: drawn again as a JPEG within the size, under a name that says so. A
+   * file that is no picture the device can read goes as it was chosen.
+   */
+  async #shrunk(picked: File, size: PictureSize): Promise<File> {
+    const jpeg = await this.#core.ctx.platform.camera.shrinkPicture(picked, size);
+    if (jpeg === null || jpeg === picked) return picked;
+    return new File([jpeg], jpegName(picked.name), { type: 'image/jpeg', lastModified: picked.lastModified });
   }
 
   /** The record of one answer, built in its wire order. */
@@ -255,6 +285,11 @@ export class Recording {
     };
     this.#ids = ids;
     return ids;
+  }
+
+  #key(place: AnswerPlace): string {
+    const setIndex = setIndexOf(place);
+    return `${place.section.SectionID}/${setIndex === null ? 0 : setIndex + 1}/${place.row.QuestionID}`;
   }
 
   #send(record: Record, file: { name: string; blob: Blob } | undefined): void {

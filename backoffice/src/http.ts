@@ -65,7 +65,7 @@ export interface AppOptions {
   ignoreTrailingSlash?: boolean;
 }
 
-const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 500: 'Internal Server Error' };
+const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 500: 'Internal Server Error' };
 
 export function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_NAMES[statusCode] ?? 'Error', message };
@@ -125,6 +125,8 @@ export async function createApp(options: AppOptions): Promise<App> {
     await app.register(cors, {
       origin: (origin, callback) => callback(null, origin === undefined ? false : isAllowedOrigin(origin, origins, webPort())),
       methods: ['GET', 'POST', 'OPTIONS'],
+      // The app sends its session token as a bearer token.
+      allowedHeaders: ['Content-Type', 'Authorization'],
       credentials: false,
       maxAge: 600,
     });

@@ -23,14 +23,17 @@ const NEW_CUSTOMER = '000400100'; // demo1's, household survey allotted, nothing
 
 interface Reply { status: number; body: unknown }
 
-function request(url: string, payload?: unknown): Promise<Reply> {
+function request(url: string, payload?: unknown, extra: Record<string, string> = {}, method?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const data = payload === undefined ? undefined : JSON.stringify(payload);
-    const headers: Record<string, string | number> = data === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) };
-    const req = http.request(url, { method: data === undefined ? 'GET' : 'POST', agent: false, headers }, (res) => {
+    const headers: Record<string, string | number> = { ...extra, ...(data === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }) };
+    const req = http.request(url, { method: method ?? (data === undefined ? 'GET' : 'POST'), agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) });
+      });
     });
     req.on('error', reject);
     req.end(data);
@@ -121,7 +124,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
 
   const env = () => ({ DATABASE_URL: databaseUrl, UPLOADS_DIR: uploads, APP_DIR: path.join(uploads, 'no-app'), WORKERS: '2', AUTH_MAX_FAILURES: '3' });
 
-  it('serve with 2 workers: one set of addresses, sign-in, writes and reads agree across workers, a dead worker is replaced, SIGTERM ends all', async () => {
+  it('serve with 2 workers: one set of addresses, sign-in, sessions, throttles, writes and reads agree across workers, a dead worker is replaced, SIGTERM ends all', async () => {
     const cli = new Cli(['serve'], env());
     try {
       await cli.until(() => /Open the app at \S+\n/.test(cli.stdout), 'the addresses');
@@ -136,21 +139,25 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
       };
 
       expect((await signIn('demo1', PASSWORD))?.TUM_USER_ID).toBe(101);
-      expect((await signIn('demo1', PASSWORD))?.TUM_USER_ID).toBe(101);
-      // Failures counted by one worker hold in the other: the lock is the database's.
+      const session = (await signIn('demo1', PASSWORD)) as { TUM_USER_ID: number; SessionToken: string };
+      expect(session.TUM_USER_ID).toBe(101);
+      const bearer = { authorization: `Bearer ${session.SessionToken}` };
+      // Failures counted by one worker hold in the other: the lock is the database's. This
+      // address has signed demo2 in before, so its wrong passwords count towards the lock.
+      expect((await signIn('demo2', PASSWORD))?.TUM_USER_ID).toBe(102);
       const refusals = [];
       for (let i = 0; i < 3; i += 1) refusals.push((await signIn('demo2', 'wrong'))?.Column1);
       expect(refusals).toEqual(['Invalid Password', 'Invalid Password', 'password Locked']);
       expect([(await signIn('demo2', PASSWORD))?.Column1, (await signIn('demo2', PASSWORD))?.Column1]).toEqual(['password Locked', 'password Locked']);
 
       // Both workers have the list of new customers at hand before the answers change it.
-      const listed = (status: string) => request(`${api}survey_customers/101/${status}`);
+      const listed = (status: string) => request(`${api}survey_customers/101/${status}`, undefined, bearer);
       for (let i = 0; i < 2; i += 1) expect((((await listed('A')).body) as { CIF_NUMBER: string }[]).map((c) => c.CIF_NUMBER)).toContain(NEW_CUSTOMER);
 
       const answers: [number, string | number, number][] = [[1101, 'Arun Kumar', 5], [1102, 'Male', 5], [1103, '1980-02-03', 10], [1104, 2, 10], [1105, 'ID1234', 5]];
       const write = (questionId: number, answer: string | number, scoring: number) => request(`${api}insert_survey_result/`, {
         CustomerCIFID: Number(NEW_CUSTOMER), SurveyID: 1, SectionID: 11, QuestionID: questionId, Answer: answer, Scoring: scoring, Status: 'A', CreatedBy: 101,
-      });
+      }, bearer);
       const written = await Promise.all(answers.map(([q, a, s]) => write(q, a, s)));
       expect(written).toEqual(answers.map(() => ({ status: 200, body: 'Inserted Successfully' })));
       expect(await write(1101, 'Arun K. Kumar', 5)).toEqual({ status: 200, body: 'updated Successfully' });
@@ -159,9 +166,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
         expect((((await listed('A')).body) as { CIF_NUMBER: string }[]).map((c) => c.CIF_NUMBER)).not.toContain(NEW_CUSTOMER);
         const inProgress = ((await listed('U')).body as { CIF_NUMBER: string; Answered_Questions: number }[]).find((c) => c.CIF_NUMBER === NEW_CUSTOMER);
         expect(inProgress?.Answered_Questions).toBe(5);
-        const questions = (await request(`${api}dummy_record/1/11/${NEW_CUSTOMER}`)).body as { QuestionID: number; SubmittedAns: string | null }[];
+        const questions = (await request(`${api}dummy_record/1/11/${NEW_CUSTOMER}`, undefined, bearer)).body as { QuestionID: number; SubmittedAns: string | null }[];
         expect(questions.map((q) => [q.QuestionID, q.SubmittedAns])).toEqual([[1101, 'Arun K. Kumar'], [1102, 'Male'], [1103, '1980-02-03'], [1104, '2'], [1105, 'ID1234']]);
       }
+
+      // Guessed tokens are counted in the database too: the free ones are shared by both workers.
+      const guesses = [];
+      for (let i = 0; i < 12; i += 1) guesses.push((await request(`${api}get_total_score/101`, undefined, { authorization: `Bearer ${'g'.repeat(41)}${String(i).padStart(2, '0')}` })).status);
+      expect(guesses).toEqual([...Array(11).fill(401), 429]);
+      // A sign-out through either worker ends the session for both.
+      const other = { authorization: `Bearer ${((await signIn('demo1', PASSWORD)) as { SessionToken: string }).SessionToken}` };
+      expect((await request(`${api}get_total_score/101`, undefined, other)).status).toBe(200);
+      expect((await request(`${auth}logout`, undefined, other, 'POST')).status).toBe(204);
+      for (let i = 0; i < 2; i += 1) expect((await request(`${api}get_total_score/101`, undefined, other)).status).toBe(401);
 
       const [victim, survivor] = workers as [number, number];
       process.kill(victim, 'SIGKILL');
@@ -188,7 +205,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
       const workers = childProcessIds(cli.pid);
       expect(workers).toHaveLength(2);
       const api = cli.url('Survey API');
-      expect((await request(`${api}survey_customers/101/A`)).status).toBe(200);
+      expect((await request(`${api}survey_customers/101/A`)).status).toBe(401);
       cli.child.kill('SIGKILL');
       await cli.exited;
       await cli.until(() => !workers.some(alive), 'the workers to end', 10_000);

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { App } from '../http.ts';
 import { ErrorReply } from '../http.ts';
@@ -22,7 +23,12 @@ function isMalformedBody(error: unknown): boolean {
  * taken as the client sent them (folder parts are not silently dropped) so that a name with a
  * folder or a hidden name is refused rather than stored under a different name.
  */
-export async function uploadRoutes(app: App, options: { uploadsDir: string; maxBytes: number }): Promise<void> {
+export async function uploadRoutes(app: App, options: {
+  uploadsDir: string;
+  maxBytes: number;
+  /** Throws to refuse a name for this request's sender, before anything is written. */
+  authorizeName?: (request: FastifyRequest, fileName: string) => Promise<void>;
+}): Promise<void> {
   await app.register(multipart, {
     preservePath: true,
     // Room for one part more than allowed, so that an extra part is refused as malformed (400)
@@ -40,6 +46,7 @@ export async function uploadRoutes(app: App, options: { uploadsDir: string; maxB
       for await (const part of request.parts()) {
         if (part.type !== 'file' || part.fieldname !== 'upload' || pending) throw badRequest('The body must hold one part only, the file "upload"');
         if (!isPlainFileName(part.filename)) throw badRequest('The file name must be a plain name without folders, hidden names or control characters');
+        await options.authorizeName?.(request, part.filename);
         const upload = await receiveUpload(options.uploadsDir, part.filename, part.file);
         pending = { fileName: part.filename, upload };
         if (part.file.truncated) throw new DomainError(413, `The file is larger than ${options.maxBytes} bytes`);

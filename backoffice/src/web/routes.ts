@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { App } from '../http.ts';
+import { pictureNameRefusal, refuse, requireSession } from '../sessions/check.ts';
+import { sessionCookieRoutes } from '../sessions/routes.ts';
+import type { Sessions } from '../sessions/service.ts';
 import { uploadsFolderRoutes } from './uploads.ts';
 
 export const UPLOADS_PATH = '/MobileAPIs/zorvelAPI/uploads/';
@@ -19,9 +22,23 @@ one for the ports it listens on; or set APP_DIR to a folder holding a build.</p>
  * origin, so nothing from the folder may be run as a page: every reply is `nosniff` and every
  * file but a raster image is served as an attachment.
  */
-export async function webRoutes(app: App, options: { uploadsDir: string; appDir: string }): Promise<void> {
+export async function webRoutes(app: App, options: { uploadsDir: string; appDir: string; sessions: Sessions | null }): Promise<void> {
   await fs.promises.mkdir(options.uploadsDir, { recursive: true });
-  uploadsFolderRoutes(app, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
+  const { sessions } = options;
+  // With sessions on, the folder is read only in a live session (the cookie that POST /session
+  // sets, or the bearer token), and a picture only by an officer it belongs to.
+  await app.register(async (folder) => {
+    if (sessions) {
+      requireSession(folder, sessions, { cookie: true });
+      folder.addHook('preHandler', async (request, reply) => {
+        const name = (request.params as { '*'?: string })['*'] ?? '';
+        const reason = request.officerSession ? await pictureNameRefusal(sessions, request.officerSession, name) : null;
+        return reason ? refuse(sessions, request, reply, 403, reason) : undefined;
+      });
+    }
+    uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
+  });
+  if (sessions) sessionCookieRoutes(app, sessions);
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'ignore', index: ['index.html'] });

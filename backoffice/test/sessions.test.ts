@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
 import { hashToken } from '../src/sessions/service.ts';
 import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
 
@@ -133,6 +134,21 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
       const body = await form(name, 'bytes');
       expect((await bo.api.inject({ method: 'POST', url: '/uploadfile', payload: body.payload, headers: { ...body.headers, ...headers } })).statusCode).toBe(200);
       expect((await bo.web.inject({ method: 'GET', url: `${UPLOADS}${encodeURIComponent(name)}`, headers })).body).toBe('bytes');
+    }
+  });
+
+  it('honours an allotment moved by another connection (an import) soon after it commits', async () => {
+    const headers = bearer(await bo.signIn('demo1'));
+    const read = async () => (await bo.api.inject({ method: 'GET', url: `/dummy_record/1/11/${OTHERS.cif}`, headers })).statusCode;
+    expect(await read()).toBe(403);
+    const other = openDatabase(dialect === 'postgres' ? process.env.TEST_DATABASE_URL as string : bo.config.databaseUrl, bo.schema ? { searchPath: bo.schema } : {}).db;
+    try {
+      await other.updateTable('allotments').set({ user_id: 101 }).where('cif_value', '=', Number(OTHERS.cif)).execute();
+      await expect.poll(read, { timeout: 2000, interval: 20 }).toBe(200);
+      await other.updateTable('allotments').set({ user_id: 102 }).where('cif_value', '=', Number(OTHERS.cif)).execute();
+      await expect.poll(read, { timeout: 2000, interval: 20 }).toBe(403);
+    } finally {
+      await other.destroy();
     }
   });
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { connectionOf, type Db } from '../db/database.ts';
 import type { AuditTable, SessionTable, ThrottleTable } from '../db/schema.ts';
 
 export type SessionRow = SessionTable;
@@ -8,17 +8,86 @@ export async function insertSession(db: Db, row: SessionRow): Promise<void> {
   await db.insertInto('sessions').values(row).execute();
 }
 
-export function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+/**
+ * One statement, prepared once, on the driver itself: these look-ups run on every checked
+ * request, where building the query each time cost as much as the answer write.
+ */
+async function one<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T | undefined> {
+  const connection = connectionOf(db);
+  if (connection.dialect === 'postgres') {
+    let n = 0;
+    const result = await connection.pool.query({ name, text: text.replace(/\?/g, () => `$${(n += 1)}`), values });
+    return result.rows[0] as T | undefined;
+  }
+  const { lock, statements } = connection.sqlite;
+  return lock.run(() => statements.get(text).get(...values) as T | undefined);
+}
+
+/**
+ * What the session check read from SQLite, kept while it still holds. SQLite is served by one
+ * process, whose own changes to these rows all pass through this file and are written into the
+ * copy. Other connections (the command line's import) change only allotments: a commit of theirs
+ * moves the file's `data_version`, which is looked at every 100 ms at most, and then everything
+ * is read again. Any statement on a file under a stream of commits (even that pragma) costs as
+ * much as the answer write itself: asked on every request, these halved the writes' rate.
+ * PostgreSQL, served by several processes and hosts, is always asked.
+ */
+const REVALIDATE_MS = 100;
+
+class SqliteCopies {
+  #version = -1;
+  #checkedAt = 0;
+  readonly sessions = new Map<string, SessionRow>();
+  readonly allotted = new Map<string, boolean>();
+
+  /** The copies, emptied first when another connection has committed since they were read. */
+  static of(db: Db): SqliteCopies | null {
+    const connection = connectionOf(db);
+    if (connection.dialect !== 'sqlite') return null;
+    let copies = sqliteCopies.get(db);
+    if (!copies) sqliteCopies.set(db, (copies = new SqliteCopies()));
+    const now = performance.now();
+    if (now - copies.#checkedAt < REVALIDATE_MS) return copies;
+    copies.#checkedAt = now;
+    const { data_version: version } = connection.sqlite.statements.get('pragma data_version').get() as { data_version: number };
+    if (version !== copies.#version || copies.sessions.size + copies.allotted.size > 100_000) {
+      copies.sessions.clear();
+      copies.allotted.clear();
+      copies.#version = version;
+    }
+    return copies;
+  }
+}
+const sqliteCopies = new WeakMap<Db, SqliteCopies>();
+
+const FIND_SESSION = 'select token_hash, user_id, started_at, started_from, last_used_at, last_used_from, ended_at, end_reason from sessions where token_hash = ?';
+const FIND_ALLOTMENT = 'select user_id from allotments where cif_value = ? and survey_id = ? and user_id = ?';
+
+/** The session a token's hash names. Only rows found are kept: a token that matches none is a guess. */
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const copies = SqliteCopies.of(db);
+  const copy = copies?.sessions.get(tokenHash);
+  if (copy) return { ...copy };
+  const row = await one<SessionRow>(db, 'zorvel_find_session', FIND_SESSION, [tokenHash]);
+  if (row) copies?.sessions.set(tokenHash, { ...row });
+  return row;
+}
+
+function changeCopy(db: Db, tokenHash: string, change: Partial<SessionRow>): void {
+  const copy = sqliteCopies.get(db)?.sessions.get(tokenHash);
+  if (copy) Object.assign(copy, change);
 }
 
 export async function touchSession(db: Db, tokenHash: string, at: number, from: string): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: at, last_used_from: from }).where('token_hash', '=', tokenHash).where('ended_at', 'is', null).execute();
+  changeCopy(db, tokenHash, { last_used_at: at, last_used_from: from });
 }
 
 /** Ends a live session; false when it had ended already (or never was). */
 export async function endSession(db: Db, tokenHash: string, at: number, reason: string): Promise<boolean> {
   const result = await db.updateTable('sessions').set({ ended_at: at, end_reason: reason }).where('token_hash', '=', tokenHash).where('ended_at', 'is', null).executeTakeFirst();
+  // Dropped rather than changed: a row ended meanwhile by another statement is read again.
+  sqliteCopies.get(db)?.sessions.delete(tokenHash);
   return result.numUpdatedRows > 0n;
 }
 
@@ -29,10 +98,15 @@ export async function hasSignedInFrom(db: Db, userId: number, address: string): 
 }
 
 /** Whether the customer is allotted to the officer for the survey: one look-up by the allotment's key. */
+/** Allotments are made only by imports, which commit on a connection of their own. */
 export async function isAllotted(db: Db, userId: number, cifValue: number, surveyId: number): Promise<boolean> {
-  const row = await db.selectFrom('allotments').select('user_id')
-    .where('cif_value', '=', cifValue).where('survey_id', '=', surveyId).where('user_id', '=', userId).executeTakeFirst();
-  return row !== undefined;
+  const copies = SqliteCopies.of(db);
+  const key = `${userId}/${cifValue}/${surveyId}`;
+  const copy = copies?.allotted.get(key);
+  if (copy !== undefined) return copy;
+  const allotted = (await one(db, 'zorvel_find_allotment', FIND_ALLOTMENT, [cifValue, surveyId, userId])) !== undefined;
+  copies?.allotted.set(key, allotted);
+  return allotted;
 }
 
 /** Whether the customer is allotted to the officer for any survey. */

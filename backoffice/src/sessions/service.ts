@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { createAuditLog, type AuditLog } from './audit.ts';
 import { endSession, findSession, insertSession, isAllotted, isCustomerOf, touchSession } from './repository.ts';
@@ -26,7 +26,7 @@ const TOUCH_EVERY_MS = 60_000;
 
 /** A token is 32 random bytes; only its SHA-256 is stored, which is enough for so much entropy. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Tokens are base64url of 32 bytes: anything else matches no session and is not looked up. */

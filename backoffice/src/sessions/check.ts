@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type App } from '../http.ts';
-import type { LiveSession, Sessions } from './service.ts';
+import { hashToken, TOKEN_FORM, type LiveSession, type SessionCheck, type Sessions } from './service.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -65,48 +65,71 @@ function wholeNumber(value: unknown): number | null {
 
 type Members = Record<string, unknown>;
 
-/**
- * What a request names, whatever the operation: an officer (`userId` in the path, `CreatedBy`
- * in a body), and a customer of a survey (`cif` with `surveyId` in the path, `CustomerCIFID`
- * with `SurveyID` in a body). Operations that name none of these read survey definitions only.
- */
-async function forbiddenBy(sessions: Sessions, session: LiveSession, params: Members, body: Members): Promise<string | null> {
+/** The customer and survey a request names: `cif` with `surveyId` in the path, or `CustomerCIFID` with `SurveyID` in a body. */
+function customerNamed(params: Members, body: Members): [number | null, number | null] | null {
+  if (params.cif !== undefined) return [wholeNumber(params.cif), wholeNumber(params.surveyId)];
+  if (body.CustomerCIFID !== undefined) return [wholeNumber(body.CustomerCIFID), wholeNumber(body.SurveyID)];
+  return null;
+}
+
+/** An officer a request names other than the session's own: `userId` in the path, `CreatedBy` in a body. */
+function otherOfficerNamed(session: LiveSession, params: Members, body: Members): string | null {
   if (params.userId !== undefined && wholeNumber(params.userId) !== session.userId) return 'another officer\'s id in the address';
   if (body.CreatedBy !== undefined && wholeNumber(body.CreatedBy) !== session.userId) return 'another officer\'s id as the author';
-  const customer = params.cif !== undefined ? [params.cif, params.surveyId] : body.CustomerCIFID !== undefined ? [body.CustomerCIFID, body.SurveyID] : null;
-  if (customer) {
-    const [cif, survey] = customer.map(wholeNumber);
-    if (cif === null || cif === undefined || survey === null || survey === undefined || !(await sessions.isAllotted(session, cif, survey))) return 'customer not allotted to the officer for the survey';
-  }
   return null;
 }
 
 const asMembers = (value: unknown): Members => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Members : {});
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session check, begun as the request arrived and ended once its body is read. */
+    pendingSession: { tokenHash: string; check: Promise<SessionCheck> } | null;
+  }
+}
+
 /**
- * The session check of a plugin's routes: 401 without a live session before anything is read,
- * then 403 for a request that names another officer or a customer not allotted to this one,
- * and 429 for answer writes beyond the session's rate. Registered in the scope of the plugins
- * it guards, so no route of theirs is served without it.
+ * The session check of a plugin's routes: 401 without a live session, 403 for a request that
+ * names another officer or a customer not allotted to this one, 429 for answer writes beyond the
+ * session's rate; all before the handler reads or writes anything. The session is looked up as
+ * the request arrives, and the allotment as soon as the body names the customer, so the two
+ * look-ups travel together. Registered in the scope of the plugins it guards, so no route of
+ * theirs is served without it.
  */
 export function requireSession(scope: App, sessions: Sessions, options: { cookie: boolean }): void {
   scope.decorateRequest('officerSession', null);
+  scope.decorateRequest('pendingSession', null);
   scope.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request) ?? (options.cookie ? cookieToken(request) : null);
-    const result = await sessions.check(token, request.ip);
-    if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
-    request.officerSession = result.session;
+    if (token === null || !TOKEN_FORM.test(token)) {
+      const result = await sessions.check(token, request.ip);
+      if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
+      return undefined;
+    }
+    const tokenHash = hashToken(token);
+    const check = sessions.checkHash(tokenHash, request.ip);
+    // Awaited by the pre-handler; a request refused before it (a malformed body) drops it.
+    check.catch(() => undefined);
+    request.pendingSession = { tokenHash, check };
     return undefined;
   });
   scope.addHook('preHandler', async (request, reply) => {
-    const session = request.officerSession;
-    if (!session) return refuse(sessions, request, reply, 401, 'no session');
+    const pending = request.pendingSession;
+    if (!pending) return refuse(sessions, request, reply, 401, 'no session');
+    const params = asMembers(request.params);
     const body = asMembers(request.body);
+    const customer = customerNamed(params, body);
+    const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1]) : Promise.resolve(false);
+    allotted.catch(() => undefined);
+    const result = await pending.check;
+    if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
+    const session = result.session;
+    request.officerSession = session;
     if (request.method === 'POST' && body.QuestionID !== undefined) {
       const wait = sessions.answerWriteWait(session);
       if (wait > 0) return refuse(sessions, request, reply, 429, 'answer writes beyond the session\'s rate', wait);
     }
-    const reason = await forbiddenBy(sessions, session, asMembers(request.params), body);
+    const reason = otherOfficerNamed(session, params, body) ?? (customer && !(await allotted) ? 'customer not allotted to the officer for the survey' : null);
     if (reason) return refuse(sessions, request, reply, 403, reason);
     return undefined;
   });

@@ -1,5 +1,8 @@
 import { sql } from 'kysely';
+import type pg from 'pg';
 import { connectionOf, type Db } from '../db/database.ts';
+import { GroupCommit } from '../db/group-commit.ts';
+import type { SqliteHandle } from '../db/sqlite.ts';
 import type { AuditTable, SessionTable, ThrottleTable } from '../db/schema.ts';
 
 export type SessionRow = SessionTable;
@@ -8,19 +11,54 @@ export async function insertSession(db: Db, row: SessionRow): Promise<void> {
   await db.insertInto('sessions').values(row).execute();
 }
 
-/**
- * One statement, prepared once, on the driver itself: these look-ups run on every checked
- * request, where building the query each time cost as much as the answer write.
- */
-async function one<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T | undefined> {
-  const connection = connectionOf(db);
-  if (connection.dialect === 'postgres') {
-    let n = 0;
-    const result = await connection.pool.query({ name, text: text.replace(/\?/g, () => `$${(n += 1)}`), values });
-    return result.rows[0] as T | undefined;
-  }
-  const { lock, statements } = connection.sqlite;
+/** One statement, prepared once, on the SQLite driver itself. */
+function sqliteOne<T>(db: Db, text: string, values: unknown[]): Promise<T | undefined> {
+  const { lock, statements } = (connectionOf(db) as { sqlite: SqliteHandle }).sqlite;
   return lock.run(() => statements.get(text).get(...values) as T | undefined);
+}
+
+/**
+ * On PostgreSQL the look-ups of requests that arrive together travel as one statement, as the
+ * answer writes do: one look-up each took a round trip and a pooled connection, and a hundred
+ * writers waited on the pool for them.
+ */
+interface PgLookups {
+  sessions: GroupCommit<string, SessionRow | undefined>;
+  /** By the session's token hash, customer and survey: so it need not wait for the session's row. */
+  allotments: GroupCommit<[string, number, number], boolean>;
+}
+const pgLookups = new WeakMap<Db, PgLookups>();
+
+const PG_SESSIONS = `select token_hash, user_id, started_at, started_from, last_used_at, last_used_from, ended_at, end_reason
+  from sessions where token_hash = any($1::text[])`;
+const PG_ALLOTMENTS = `select k.i from unnest($1::text[], $2::bigint[], $3::bigint[]) with ordinality as k(token_hash, cif, survey, i)
+  join sessions s on s.token_hash = k.token_hash
+  join allotments a on a.cif_value = k.cif and a.survey_id = k.survey and a.user_id = s.user_id`;
+
+function lookupsOf(db: Db, pool: pg.Pool): PgLookups {
+  let lookups = pgLookups.get(db);
+  if (!lookups) {
+    lookups = {
+      sessions: new GroupCommit<string, SessionRow | undefined>({
+        maxGroup: 500, concurrency: 4,
+        async commit(hashes) {
+          const result = await pool.query<SessionRow>({ name: 'zorvel_find_sessions', text: PG_SESSIONS, values: [hashes] });
+          const found = new Map(result.rows.map((row) => [row.token_hash, row]));
+          return hashes.map((hash) => found.get(hash));
+        },
+      }),
+      allotments: new GroupCommit<[string, number, number], boolean>({
+        maxGroup: 500, concurrency: 4,
+        async commit(keys) {
+          const result = await pool.query<{ i: number }>({ name: 'zorvel_find_allotments', text: PG_ALLOTMENTS, values: [keys.map((k) => k[0]), keys.map((k) => k[1]), keys.map((k) => k[2])] });
+          const found = new Set(result.rows.map((row) => Number(row.i) - 1));
+          return keys.map((_, i) => found.has(i));
+        },
+      }),
+    };
+    pgLookups.set(db, lookups);
+  }
+  return lookups;
 }
 
 /**
@@ -68,7 +106,9 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionRow
   const copies = SqliteCopies.of(db);
   const copy = copies?.sessions.get(tokenHash);
   if (copy) return { ...copy };
-  const row = await one<SessionRow>(db, 'zorvel_find_session', FIND_SESSION, [tokenHash]);
+  const connection = connectionOf(db);
+  if (connection.dialect === 'postgres') return lookupsOf(db, connection.pool).sessions.write(tokenHash);
+  const row = await sqliteOne<SessionRow>(db, FIND_SESSION, [tokenHash]);
   if (row) copies?.sessions.set(tokenHash, { ...row });
   return row;
 }
@@ -98,13 +138,20 @@ export async function hasSignedInFrom(db: Db, userId: number, address: string): 
 }
 
 /** Whether the customer is allotted to the officer for the survey: one look-up by the allotment's key. */
-/** Allotments are made only by imports, which commit on a connection of their own. */
-export async function isAllotted(db: Db, userId: number, cifValue: number, surveyId: number): Promise<boolean> {
+/**
+ * Whether the customer is allotted for the survey to the officer of the session a token's hash
+ * names. Allotments are made only by imports, which commit on a connection of their own.
+ */
+export async function isAllottedToSession(db: Db, tokenHash: string, cifValue: number, surveyId: number): Promise<boolean> {
+  const connection = connectionOf(db);
+  if (connection.dialect === 'postgres') return lookupsOf(db, connection.pool).allotments.write([tokenHash, cifValue, surveyId]);
+  const session = await findSession(db, tokenHash);
+  if (!session) return false;
   const copies = SqliteCopies.of(db);
-  const key = `${userId}/${cifValue}/${surveyId}`;
+  const key = `${session.user_id}/${cifValue}/${surveyId}`;
   const copy = copies?.allotted.get(key);
   if (copy !== undefined) return copy;
-  const allotted = (await one(db, 'zorvel_find_allotment', FIND_ALLOTMENT, [cifValue, surveyId, userId])) !== undefined;
+  const allotted = (await sqliteOne(db, FIND_ALLOTMENT, [cifValue, surveyId, session.user_id])) !== undefined;
   copies?.allotted.set(key, allotted);
   return allotted;
 }

@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { createAuditLog, type AuditLog } from './audit.ts';
-import { endSession, findSession, insertSession, isAllotted, isCustomerOf, touchSession } from './repository.ts';
+import { endSession, findSession, insertSession, isAllottedToSession, isCustomerOf, touchSession } from './repository.ts';
 import { createThrottle, createWriteLimiter, TOKENS_BY_ADDRESS, type Throttle } from './throttle.ts';
 
 export interface SessionSettings {
@@ -30,7 +30,7 @@ export function hashToken(token: string): string {
 }
 
 /** Tokens are base64url of 32 bytes: anything else matches no session and is not looked up. */
-const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+export const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 export function createSessions(db: Db, settings: SessionSettings, options: { now?: () => number; onError?: (error: unknown) => void } = {}) {
   const now = options.now ?? Date.now;
@@ -48,6 +48,21 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
     return { ok: false, status: 401, reason: 'unknown token' };
   }
 
+  /** The live session a token's hash names, ending it on the way when it has outlived its limits. */
+  async function checkHash(tokenHash: string, address: string): Promise<SessionCheck> {
+    const row = await findSession(db, tokenHash);
+    if (!row) return unknownToken(address);
+    if (row.ended_at !== null) return { ok: false, status: 401, reason: `session ended (${row.end_reason ?? 'ended'})` };
+    const at = now();
+    const expired = at - row.started_at >= maxMs ? 'lifetime' : at - row.last_used_at >= idleMs ? 'idle' : null;
+    if (expired) {
+      if (await endSession(db, tokenHash, at, expired)) audit.write({ event: 'session end', userId: row.user_id, address, reason: expired });
+      return { ok: false, status: 401, reason: `session ended (${expired})` };
+    }
+    if (at - row.last_used_at >= TOUCH_EVERY_MS || row.last_used_from !== address) await touchSession(db, tokenHash, at, address);
+    return { ok: true, session: { userId: row.user_id, tokenHash } };
+  }
+
   return {
     audit,
     throttle,
@@ -62,23 +77,13 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
       return token;
     },
 
-    /** The live session a token names, ending it on the way when it has outlived its limits. */
+    /** The live session a token names. */
     async check(token: string | null, address: string): Promise<SessionCheck> {
       if (token === null) return { ok: false, status: 401, reason: 'no session token' };
       if (!TOKEN_FORM.test(token)) return unknownToken(address);
-      const tokenHash = hashToken(token);
-      const row = await findSession(db, tokenHash);
-      if (!row) return unknownToken(address);
-      if (row.ended_at !== null) return { ok: false, status: 401, reason: `session ended (${row.end_reason ?? 'ended'})` };
-      const at = now();
-      const expired = at - row.started_at >= maxMs ? 'lifetime' : at - row.last_used_at >= idleMs ? 'idle' : null;
-      if (expired) {
-        if (await endSession(db, tokenHash, at, expired)) audit.write({ event: 'session end', userId: row.user_id, address, reason: expired });
-        return { ok: false, status: 401, reason: `session ended (${expired})` };
-      }
-      if (at - row.last_used_at >= TOUCH_EVERY_MS || row.last_used_from !== address) await touchSession(db, tokenHash, at, address);
-      return { ok: true, session: { userId: row.user_id, tokenHash } };
+      return checkHash(hashToken(token), address);
     },
+    checkHash,
 
     /** Ends the session a token names, if it is live; says nothing either way. */
     async end(token: string, address: string): Promise<void> {
@@ -91,7 +96,8 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
       }
     },
 
-    isAllotted: (session: LiveSession, cifValue: number, surveyId: number) => isAllotted(db, session.userId, cifValue, surveyId),
+    /** Asked alongside `check`, by the token's hash, so that both look-ups travel at once. */
+    isAllotted: (tokenHash: string, cifValue: number, surveyId: number) => isAllottedToSession(db, tokenHash, cifValue, surveyId),
     isCustomerOf: (session: LiveSession, cifValue: number) => isCustomerOf(db, session.userId, cifValue),
 
     /** 0 when the session may write another answer now, else the seconds to wait. */

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { resolveSettings } from './src/shell/settings.ts';
 
@@ -60,6 +61,15 @@ export default defineConfig({
     elementsFromTheirTemplates(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
+    }),
+    // Brotli and gzip copies beside every text file, made once here at their highest levels, so
+    // the web server sends them as they are instead of compressing on every request. The
+    // originals stay for clients that take neither.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|js|css|svg|json|webmanifest)$/,
+      threshold: 512,
+      logLevel: 'silent',
     }),
   ],
   define: {

@@ -8,6 +8,7 @@ if (!process.env.TEST_DATABASE_URL) {
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

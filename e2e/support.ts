@@ -5,7 +5,9 @@
  *
  * - `test`: Playwright's test, whose every page records its console; after each test no console
  *   line may hold the demo password, a password the test typed (`secrets.add(...)`) or the
- *   authentication address. Specs get `consoleLines` and `secrets` fixtures to look at or extend.
+ *   authentication address, and no console error or uncaught page error may stand that the test
+ *   did not declare with `expectedErrors.add(pattern, reason)`. Specs get `consoleLines`,
+ *   `secrets` and `expectedErrors` fixtures to look at or extend.
  * - `appURL()`, `authBaseURL()`, `uploadURL()`, `uploadsDir()`: where the running system lives (the
  *   system of the test's project: `SYSTEMS`, `currentSystem()`).
  * - `DEMO`: the demo officers (`demo1` Anita Rao, id 101; `demo2` Tomas Berg, id 102) and `password()`.
@@ -76,22 +78,45 @@ export const DEMO = {
 } as const;
 export type DemoCode = keyof typeof DEMO;
 
-export const test = base.extend<{ consoleLines: string[]; secrets: Set<string> }>({
+/**
+ * The errors a test says it provokes: each a pattern that a console error or a page error's line
+ * (`error: …`, `pageerror: …`) matches, with the reason the test expects it.
+ */
+export interface ExpectedErrors {
+  add(pattern: RegExp, reason: string): void;
+}
+
+type DeclaredErrors = ExpectedErrors & { declared: { pattern: RegExp; reason: string }[] };
+
+export const test = base.extend<{ consoleLines: string[]; secrets: Set<string>; expectedErrors: DeclaredErrors }>({
   // Playwright reads a fixture's dependencies from its first parameter's pattern: none here.
   // eslint-disable-next-line no-empty-pattern
   secrets: async ({}, use) => {
     await use(new Set<string>());
   },
+  // eslint-disable-next-line no-empty-pattern
+  expectedErrors: async ({}, use) => {
+    const declared: DeclaredErrors['declared'] = [];
+    await use({ declared, add: (pattern, reason) => declared.push({ pattern, reason }) });
+  },
+  // Every page of the test is heard: its console lines, and the errors nothing caught. After the
+  // test no line may hold a secret, and every error must be one the test said it expects.
   consoleLines: [
-    async ({ page, secrets }, use) => {
+    async ({ context, secrets, expectedErrors }, use) => {
       const lines: string[] = [];
-      page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
-      page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+      context.on('console', (message) => {
+        // A failed load names no address in its text: the line carries it, so a test can say which it expects.
+        const at = message.type() === 'error' && message.location().url ? ` (${message.location().url})` : '';
+        lines.push(`${message.type()}: ${message.text()}${at}`);
+      });
+      context.on('weberror', (error) => lines.push(`pageerror: ${error.error().message}`));
       await use(lines);
       const auth = new URL(authBaseURL());
       const forbidden = [password(), authBaseURL(), auth.host, ...secrets].filter((s) => s.length > 0);
       const leaks = lines.filter((line) => forbidden.some((secret) => line.includes(secret)));
       expect(leaks, 'console lines holding a password or the authentication address').toEqual([]);
+      const unexpected = lines.filter((line) => /^(error|pageerror):/.test(line) && !expectedErrors.declared.some(({ pattern }) => pattern.test(line)));
+      expect(unexpected, 'errors in the page that the test did not say it expects').toEqual([]);
     },
     { auto: true },
   ],

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
+import { createHostCheck, type HostCheck } from './hosts.ts';
 import { AUTH_BASE_PATH, authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { auditRefusal, pictureNameRefusal, Refusal, requireSession } from './sessions/check.ts';
@@ -9,7 +10,7 @@ import { createSessions, type Sessions } from './sessions/service.ts';
 import { surveyRoutes } from './survey/routes.ts';
 import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
-import { webRoutes } from './web/routes.ts';
+import { webNotFound, webRoutes } from './web/routes.ts';
 
 export interface AppDeps {
   db: Db;
@@ -17,6 +18,8 @@ export interface AppDeps {
   log?: LogOptions;
   /** The web port actually listened on, for the CORS rule (it may be chosen at listen time). */
   webPort?: () => number;
+  /** The authentication service's and the survey API's ports as listened on, which the app's page calls. */
+  servicePorts?: () => readonly number[];
   today?: () => string;
   /** Sessions, throttles and the audit trail over `db`; one for all three listeners of a process. */
   sessions?: Sessions;
@@ -26,6 +29,17 @@ export interface AppDeps {
 
 function logOf(deps: AppDeps): LogOptions {
   return deps.log ?? { level: deps.config.logLevel };
+}
+
+// One check per configuration: it keeps the machine's addresses it has read.
+const hostChecks = new WeakMap<Readonly<Config>, HostCheck>();
+function hostsOf(config: Readonly<Config>): HostCheck {
+  let check = hostChecks.get(config);
+  if (!check) {
+    check = createHostCheck(config.host, config.allowedHosts);
+    hostChecks.set(config, check);
+  }
+  return check;
 }
 
 function corsOf(deps: AppDeps) {
@@ -54,7 +68,7 @@ function flushAuditOnClose(app: App, sessions: Sessions): void {
 
 /** The authentication service. Long path values are allowed: a password may be long. */
 export async function buildAuthApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: true, cors: corsOf(deps), maxParamLength: 1000 });
+  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), maxParamLength: 1000 });
   const sessions = sessionsOf(deps);
   flushAuditOnClose(app, sessions);
   authRoutes(app, createAuthService(deps.db, { maxFailures: deps.config.authMaxFailures, sessions, sessionsOn: deps.config.sessions, ...(deps.today ? { today: deps.today } : {}) }));
@@ -64,7 +78,7 @@ export async function buildAuthApp(deps: AppDeps): Promise<App> {
 
 /** The survey API with the upload endpoint, every route of both behind the session check. */
 export async function buildApiApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, cors: corsOf(deps), ignoreTrailingSlash: true });
+  const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), ignoreTrailingSlash: true });
   const sessions = sessionsOf(deps);
   flushAuditOnClose(app, sessions);
   const checked = deps.config.sessions ? sessions : null;
@@ -90,9 +104,17 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
 
 /** The web server: the built app, the uploads folder and the session cookie. */
 export async function buildWebApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false });
+  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false, hosts: hostsOf(deps.config), notFound: webNotFound });
+  const { config } = deps;
   const sessions = sessionsOf(deps);
   flushAuditOnClose(app, sessions);
-  await webRoutes(app, { uploadsDir: deps.config.uploadsDir, appDir: deps.config.appDir, sessions: deps.config.sessions ? sessions : null });
+  await webRoutes(app, {
+    uploadsDir: config.uploadsDir,
+    appDir: config.appDir,
+    servicePorts: deps.servicePorts ?? (() => [config.authPort, config.apiPort]),
+    imageOrigins: config.imageOrigins,
+    connectOrigins: config.connectOrigins,
+    sessions: config.sessions ? sessions : null,
+  });
   return app;
 }

@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { unlockOfficer } from './auth/repository.ts';
-import { appBuildSettings, ensureAppBuild } from './appBuild.ts';
+import { appBuildSettings, ensureAppBuild } from './app-bundle.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/load.ts';
 import { fileSource, JsonFileError } from './seed/source.ts';
 import { DEMO_OFFICERS } from './seed/demo.ts';
 import { placeDemoPictures } from './seed/pictures.ts';
-import { runServingWorker, startServingProcesses } from './processes.ts';
+import { resetDemo, ResetRefused } from './seed/reset.ts';
+import { runServingWorker, startServingProcesses } from './serving-processes.ts';
 import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type ListeningPorts, type PortName } from './server.ts';
 
 const USAGE = `Usage: backoffice <command>
@@ -18,6 +19,7 @@ const USAGE = `Usage: backoffice <command>
   seed                 load the demo data set (once)
   import <file.json…>  load surveys, officers, customers and allotments from JSON files
   unlock <user code>   clear an officer's failed sign-ins
+  reset-demo [--force] empty the database and load the demo data and its files again
   serve                run the authentication service, the survey API and the web server
   start                migrate, seed when empty, build the app for these ports when needed, then serve`;
 
@@ -182,6 +184,20 @@ async function main(argv: string[]): Promise<number> {
       const done = await withDatabase(config, (db) => unlockOfficer(db, code));
       say(done ? `Cleared the failed sign-ins of ${code}.` : `No officer has the user code ${code}.`);
       return done ? 0 : 1;
+    }
+    case 'reset-demo': {
+      let summary: LoadSummary;
+      try {
+        summary = await withDatabase(config, (db) => resetDemo(db, { password: config.demoPassword, uploadsDir: config.uploadsDir, force: args.includes('--force') }));
+      } catch (error) {
+        if (!(error instanceof ResetRefused)) throw error;
+        say(`Nothing was reset: ${error.message}.`);
+        return 1;
+      }
+      say(`The demo data is back as on a first start: ${summary.customers} customers, ${summary.allotments} allotments, ${summary.answers} answers, and their pictures and files.`);
+      const signIn = demoSignIn(config, true);
+      if (signIn) say(signIn);
+      return 0;
     }
     case 'serve':
       await serve(config, {});

@@ -38,6 +38,13 @@ export interface Config {
   readonly sessionMaxHours: number;
   /** Answer writes one session may make per minute, far above what an officer can tap. */
   readonly sessionAnswerWritesPerMinute: number;
+  // The HTTP edge.
+  /** Host names the servers answer to besides their own addresses and the loopback names. */
+  readonly allowedHosts: readonly string[];
+  /** Origins the app's pictures may come from besides the web server (a placeholder picture elsewhere). */
+  readonly imageOrigins: readonly string[];
+  /** Servers the served app calls besides this host's authentication service and survey API. */
+  readonly connectOrigins: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -82,8 +89,8 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be "on" or "off", got "${env[name]}"`);
 }
 
-function origins(env: Env): string[] | null {
-  const raw = env.CORS_ORIGINS;
+function origins(env: Env, name = 'CORS_ORIGINS'): string[] | null {
+  const raw = env[name];
   if (raw === undefined || raw.trim() === '') return null;
   const list = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
   for (const origin of list) {
@@ -91,11 +98,43 @@ function origins(env: Env): string[] | null {
     try {
       parsed = new URL(origin);
     } catch {
-      throw new ConfigError(`CORS_ORIGINS holds "${origin}", which is not an origin such as http://192.168.1.20:8088`);
+      throw new ConfigError(`${name} holds "${origin}", which is not an origin such as http://192.168.1.20:8088`);
     }
-    if (parsed.pathname !== '/' && parsed.pathname !== '') throw new ConfigError(`CORS_ORIGINS holds "${origin}", which has a path; give scheme, host and port only`);
+    if (parsed.pathname !== '/' && parsed.pathname !== '') throw new ConfigError(`${name} holds "${origin}", which has a path; give scheme, host and port only`);
   }
   return list.map((origin) => origin.replace(/\/$/, ''));
+}
+
+/** Servers elsewhere that a served build calls: http(s) origins only, as a page's policy names them. */
+function connectOrigins(env: Env): string[] {
+  const list = origins(env, 'APP_CONNECT_ORIGINS') ?? [];
+  return list.map((origin) => {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`APP_CONNECT_ORIGINS holds "${origin}"; give http:// or https:// origins`);
+    return url.origin;
+  });
+}
+
+function hostList(env: Env): string[] {
+  const raw = env.ALLOWED_HOSTS;
+  if (raw === undefined || raw.trim() === '') return [];
+  const list = raw.split(',').map((item) => item.trim().toLowerCase().replace(/^\[|\]$/g, '')).filter((item) => item !== '');
+  for (const name of list) {
+    if (!isHostLike(name)) throw new ConfigError(`ALLOWED_HOSTS holds "${name}", which is not a host name or address such as survey.bank.example or 10.0.0.5 (no scheme, no port)`);
+  }
+  return list;
+}
+
+/** The placeholder picture the app is built with may live on another host, which its page must be allowed to load. */
+function pictureOrigins(env: Env): string[] {
+  const raw = env.PLACEHOLDER_PICTURE_URL;
+  if (raw === undefined || raw.trim() === '') return [];
+  try {
+    const url = new URL(raw.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? [url.origin] : [];
+  } catch {
+    return [];
+  }
 }
 
 function isPostgres(url: string): boolean {
@@ -138,7 +177,13 @@ export function validateConfig(config: Config): Readonly<Config> {
   if (config.workers > 1 && !isPostgres(config.databaseUrl)) {
     throw new ConfigError(`WORKERS is ${config.workers}, but more than one serving process needs PostgreSQL (a postgres:// DATABASE_URL); SQLite is served by one`);
   }
-  return Object.freeze({ ...config, corsOrigins: config.corsOrigins === null ? null : Object.freeze([...config.corsOrigins]) });
+  return Object.freeze({
+    ...config,
+    corsOrigins: config.corsOrigins === null ? null : Object.freeze([...config.corsOrigins]),
+    allowedHosts: Object.freeze([...config.allowedHosts]),
+    imageOrigins: Object.freeze([...config.imageOrigins]),
+    connectOrigins: Object.freeze([...config.connectOrigins]),
+  });
 }
 
 /**
@@ -186,6 +231,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 12 * 60, 1, 365 * 24 * 60),
     sessionMaxHours: integer(env, 'SESSION_MAX_HOURS', 7 * 24, 1, 365 * 24),
     sessionAnswerWritesPerMinute: integer(env, 'SESSION_ANSWER_WRITES_PER_MINUTE', 600, 1, 10_000_000),
+    allowedHosts: hostList(env),
+    imageOrigins: pictureOrigins(env),
+    connectOrigins: connectOrigins(env),
   };
   const databaseUrl = overrides.databaseUrl ?? fromEnv.databaseUrl;
   const workers = integer(env, 'WORKERS', defaultWorkers(databaseUrl), 1, MAX_WORKERS);
@@ -199,9 +247,11 @@ const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'http
 
 /**
  * Whether a browser origin may call the auth service and the survey API. Without a configured
- * list, the app is expected on the web port of whatever address the phone used to reach it.
+ * list, the app is expected on the web port of any name these servers answer to (`hostAllowed`,
+ * the Host check's rule), which covers whatever address the phone used to reach them; the native
+ * shell's web view has origins of its own.
  */
-export function isAllowedOrigin(origin: string, configured: readonly string[] | null, webPort: number): boolean {
+export function isAllowedOrigin(origin: string, configured: readonly string[] | null, webPort: number, hostAllowed: (hostname: string) => boolean): boolean {
   const normalised = origin.replace(/\/$/, '');
   if (configured !== null) return configured.includes(normalised);
   if (NATIVE_SHELL_ORIGINS.includes(normalised)) return true;
@@ -213,5 +263,5 @@ export function isAllowedOrigin(origin: string, configured: readonly string[] | 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-  return port === webPort;
+  return port === webPort && hostAllowed(url.hostname);
 }

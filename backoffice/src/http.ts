@@ -7,7 +7,8 @@ import type { Duplex } from 'node:stream';
 import { NO_NUL_PATTERN } from '@zorvel/protocol';
 import { Type } from 'typebox';
 import { isAllowedOrigin, type LogLevel } from './config.ts';
-import { DomainError } from './errors.ts';
+import { DomainError, type RefusalKind } from './errors.ts';
+import type { HostCheck } from './hosts.ts';
 
 export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -58,14 +59,21 @@ export interface AppOptions {
   bodyLimit: number;
   /** Adds `Cache-Control: no-store`: replies describe live state or carry account data. */
   noStore: boolean;
+  /** The host names this server answers to; any other `Host` is refused with 421. */
+  hosts: HostCheck;
   /** CORS for the app's page, which lives on the web port. */
   cors?: { origins: readonly string[] | null; webPort: () => number };
   maxParamLength?: number;
   /** Accept an address with or without its final slash. */
   ignoreTrailingSlash?: boolean;
+  /** Answers an address that names nothing; the error JSON when absent. */
+  notFound?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 }
 
-const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 500: 'Internal Server Error' };
+const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 421: 'Misdirected Request', 429: 'Too Many Requests', 500: 'Internal Server Error' };
+
+/** How each kind of refusal travels. */
+const REFUSAL_STATUS = { invalid: 400, unknown: 404, conflict: 409, tooLarge: 413 } as const satisfies Record<RefusalKind, number>;
 
 export function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_NAMES[statusCode] ?? 'Error', message };
@@ -120,25 +128,35 @@ export async function createApp(options: AppOptions): Promise<App> {
     return payload;
   });
 
+  // First of all hooks, before CORS answers a preflight: a page that reached this machine under a
+  // name of its own (DNS rebinding) gets nothing, not even the CORS rule.
+  const { hosts } = options;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hosts.allows(request.headers.host)) return reply.code(421).send(errorBody(421, 'This server does not answer to that host name'));
+  });
+
   if (options.cors) {
     const { origins, webPort } = options.cors;
     await app.register(cors, {
-      origin: (origin, callback) => callback(null, origin === undefined ? false : isAllowedOrigin(origin, origins, webPort())),
+      origin: (origin, callback) => callback(null, origin === undefined ? false : isAllowedOrigin(origin, origins, webPort(), hosts.allowsName)),
       methods: ['GET', 'POST', 'OPTIONS'],
-      // The app sends its session token as a bearer token.
+      // Bearer sessions travel in Authorization; nothing rides on cookies, so no credentials mode.
       allowedHeaders: ['Content-Type', 'Authorization'],
       credentials: false,
       maxAge: 600,
     });
   }
 
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send(errorBody(404, 'Not found'));
+  const { notFound } = options;
+  app.setNotFoundHandler((request, reply) => {
+    if (notFound) void notFound(request, reply);
+    else void reply.code(404).send(errorBody(404, 'Not found'));
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
-      void reply.code(error.statusCode).send(errorBody(error.statusCode, error.message));
+      const status = REFUSAL_STATUS[error.kind];
+      void reply.code(status).send(errorBody(status, error.message));
       return;
     }
     if (error.validation) {

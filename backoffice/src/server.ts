@@ -139,18 +139,20 @@ export async function startBackoffice(overrides: StartOptions = {}): Promise<Run
     }
     if (seed && (await seedDemo(db, config.demoPassword, { onlyIfEmpty: true }))) placeDemoPictures(config.uploadsDir);
     let webPort = config.webPort;
-    const deps = { db, config, webPort: () => webPort, ...(log ? { log } : {}) };
+    let authPort = config.authPort;
+    let apiPort = config.apiPort;
+    const deps = { db, config, webPort: () => webPort, servicePorts: () => [authPort, apiPort], ...(log ? { log } : {}) };
     const web = await buildWebApp(deps);
     apps.push(web);
     webPort = await listen(web, 'WEB_PORT', config.host, config.webPort);
     const auth = await buildAuthApp(deps);
     logRefusals(auth);
     apps.push(auth);
-    const authPort = await listen(auth, 'AUTH_PORT', config.host, config.authPort);
+    authPort = await listen(auth, 'AUTH_PORT', config.host, config.authPort);
     const api = await buildApiApp(deps);
     logRefusals(api);
     apps.push(api);
-    const apiPort = await listen(api, 'API_PORT', config.host, config.apiPort);
+    apiPort = await listen(api, 'API_PORT', config.host, config.apiPort);
     const host = urlHost(config.host);
     const appURL = `http://${host}:${webPort}/`;
     let closing: Promise<void> | undefined;

@@ -134,7 +134,7 @@ describe.each(DIALECTS)('authentication service on %s', (dialect) => {
   it.each(["'", '"', '<', '>', '`', '{'])('writes no part of a password sent with a raw %s to the log', async (raw) => {
     // Sent over a socket as written: a client whose encoder leaves the character raw.
     const path = `/surmobapi/BO/BO.svc/authenticateusertype/demo1/ab${raw}Tail-Secret-9/1234567/1/5`;
-    const reply = await rawHttp(bo.auth, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const reply = await rawHttp(bo.auth, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
     expect(reply).not.toContain('Tail-Secret-9');
     expect(bo.logs.text).toContain('authenticateusertype/[redacted]');
@@ -142,8 +142,8 @@ describe.each(DIALECTS)('authentication service on %s', (dialect) => {
   });
 
   it('answers the app origin with CORS headers and other origins without', async () => {
-    const allowed = await signIn('demo1', TEST_PASSWORD, { origin: 'http://192.168.1.20:8088' });
-    expect(allowed.headers['access-control-allow-origin']).toBe('http://192.168.1.20:8088');
+    const allowed = await signIn('demo1', TEST_PASSWORD, { origin: 'http://127.0.0.1:8088' });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8088');
     const foreign = await signIn('demo1', TEST_PASSWORD, { origin: 'http://evil.example:8088x' });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
     const other = await signIn('demo1', TEST_PASSWORD, { origin: 'http://evil.example' });

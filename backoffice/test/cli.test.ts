@@ -6,6 +6,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKOFFICE_ROOT } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { demoPictureNames } from '../src/seed/pictures.ts';
 
 type Env = Record<string, string>;
@@ -95,6 +96,36 @@ describe('the command line', () => {
     }
   });
 
+  it('reset-demo gives the demo back after surveys were completed, and keeps its hands off an imported database', async () => {
+    const env = files('reset');
+    expect((await run(['seed'], env)).code).toBe(0);
+    const completed = async () => {
+      const { db } = openDatabase(env.DATABASE_URL as string);
+      try {
+        return (await db.selectFrom('allotments').select('status').where('status', '=', 'C').execute()).length;
+      } finally {
+        await db.destroy();
+      }
+    };
+    const demoCompleted = await completed();
+    const { db } = openDatabase(env.DATABASE_URL as string);
+    await db.updateTable('allotments').set({ status: 'C' }).execute();
+    await db.destroy();
+    expect(await completed()).toBeGreaterThan(demoCompleted);
+
+    const reset = await run(['reset-demo'], env);
+    expect(reset.code).toBe(0);
+    expect(reset.output).toMatch(/^The demo data is back as on a first start: 65 customers, .*\nDemo sign-in: user demo1 or demo2, password zorvel-demo\n$/);
+    expect(await completed()).toBe(demoCompleted);
+
+    const imported = path.join(dir, 'officer.json');
+    fs.writeFileSync(imported, JSON.stringify({ officers: [{ userId: 501, userCode: 'field5', userName: 'Field Five', password: 'pw-field-5', validUntil: '2099-12-31', lockedByBank: false, branchId: '7', mobile: '1', email: 'f@bank.example' }] }));
+    expect((await run(['import', imported], env)).code).toBe(0);
+    const refused = await run(['reset-demo'], env);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(/^Nothing was reset: the database holds officers other than the demo's \(field5\).*--force/);
+  });
+
   it('refuses each bad setting at start with one line naming it, no trace, and a failing exit', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
@@ -109,6 +140,7 @@ describe('the command line', () => {
       [{ HOST: 'not a host' }, /^Configuration error: HOST must be an IP address or a host name/],
       [{ DATABASE_URL: path.join(os.tmpdir(), 'zorvel-no-such-folder', 'x', 'z.db') }, /^Configuration error: DATABASE_URL names the folder .*zorvel-no-such-folder.x, which does not exist/],
       [{ DATABASE_URL: '/proc/zorvel.db' }, /^Configuration error: DATABASE_URL names the folder \/proc, which is the system's/],
+      [{ ALLOWED_HOSTS: 'survey.bank.example,http://10.0.0.5:8088' }, /^Configuration error: ALLOWED_HOSTS holds "http:\/\/10\.0\.0\.5:8088", which is not a host name/],
     ];
     try {
       const results = await Promise.all(cases.map(([env], i) => run(['start'], { ...files(`bad${i}`), ...env })));

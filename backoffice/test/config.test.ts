@@ -25,6 +25,17 @@ describe('configuration', () => {
     expect(config.corsOrigins).toEqual(['http://10.0.0.5:8088', 'https://app.bank.example']);
   });
 
+  it('reads the names the servers answer to and the page policy\'s servers elsewhere', () => {
+    const config = loadConfig({
+      ALLOWED_HOSTS: 'Survey.Bank.Example, 10.0.0.5,[fd00::5]', APP_CONNECT_ORIGINS: 'https://api.bank.example/, http://10.0.0.9:8160',
+      PLACEHOLDER_PICTURE_URL: 'https://cdn.bank.example/img/empty.png',
+    });
+    expect(config.allowedHosts).toEqual(['survey.bank.example', '10.0.0.5', 'fd00::5']);
+    expect(config.connectOrigins).toEqual(['https://api.bank.example', 'http://10.0.0.9:8160']);
+    expect(config.imageOrigins).toEqual(['https://cdn.bank.example']);
+    expect(loadConfig({})).toMatchObject({ allowedHosts: [], connectOrigins: [], imageOrigins: [] });
+  });
+
   it('serves from one process per core on PostgreSQL, up to 4, and from one on SQLite, unless WORKERS says', () => {
     expect(loadConfig({}).workers).toBe(1);
     expect(loadConfig({ DATABASE_URL: 'postgres://u@db/zorvel' }).workers).toBe(Math.min(os.availableParallelism(), 4));
@@ -39,6 +50,9 @@ describe('configuration', () => {
     [{ API_PORT: '8080' }, /must differ/],
     [{ DATABASE_URL: 'mysql://db/x' }, /DATABASE_URL/],
     [{ CORS_ORIGINS: 'not an origin' }, /CORS_ORIGINS/],
+    [{ ALLOWED_HOSTS: 'survey.bank.example:8088' }, /ALLOWED_HOSTS holds "survey.bank.example:8088"/],
+    [{ APP_CONNECT_ORIGINS: 'capacitor://localhost' }, /APP_CONNECT_ORIGINS holds "capacitor:\/\/localhost"; give http/],
+    [{ APP_CONNECT_ORIGINS: 'https://api.bank.example/v1' }, /APP_CONNECT_ORIGINS holds .* which has a path/],
     [{ AUTH_MAX_FAILURES: '0' }, /AUTH_MAX_FAILURES/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
@@ -56,6 +70,7 @@ describe('configuration', () => {
   it.each([
     ['http://192.168.1.20:8088', null, true],
     ['https://survey.bank.example:8088', null, true],
+    ['http://rebound.attacker.example:8088', null, false],
     ['http://192.168.1.20:8089', null, false],
     ['http://192.168.1.20', null, false],
     ['capacitor://localhost', null, true],
@@ -64,6 +79,7 @@ describe('configuration', () => {
     ['http://192.168.1.20:8088', ['https://app.bank.example'], false],
     ['https://app.bank.example', ['https://app.bank.example'], true],
   ] as const)('origin %s with %o allowed: %s', (origin, configured, allowed) => {
-    expect(isAllowedOrigin(origin, configured, 8088)).toBe(allowed);
+    const servedNames = (name: string) => ['192.168.1.20', 'survey.bank.example', 'localhost'].includes(name);
+    expect(isAllowedOrigin(origin, configured, 8088, servedNames)).toBe(allowed);
   });
 });

@@ -34,11 +34,13 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
     const first = await upload('000400124.jpg', 'first picture');
     expect(first.statusCode).toBe(200);
     expect(JSON.parse(first.body)).toEqual({ fileName: '000400124.jpg', size: 13 });
-    expect((await upload('000400124.jpg', 'second')).statusCode).toBe(200);
+    // A picture is shown in the page only when its bytes are one (a JPEG's first three bytes).
+    const second = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('second')]);
+    expect((await upload('000400124.jpg', second)).statusCode).toBe(200);
     expect(folder()).toEqual(['000400124.jpg']);
     const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}000400124.jpg?decache=0.123` });
     expect(read.statusCode).toBe(200);
-    expect(read.body).toBe('second');
+    expect(read.rawPayload.equals(second)).toBe(true);
     expect(read.headers['content-type']).toBe('image/jpeg');
     expect(read.headers['x-content-type-options']).toBe('nosniff');
     expect(read.headers['content-disposition']).toBeUndefined();

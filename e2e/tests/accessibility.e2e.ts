@@ -6,7 +6,9 @@ import { current, expect, fillLogin, openApp, password, popup, popupButton, scre
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const PHONE = { width: 360, height: 740 };
-test.use({ viewport: PHONE });
+// axe goes into the page as an inline script, which the app's policy refuses (as it should: the
+// policy is tested in webEdge.e2e.ts); here the browser lets the checker in.
+test.use({ viewport: PHONE, bypassCSP: true });
 
 /**
  * Runs axe over the page as it stands and fails on every serious or critical violation, listing

@@ -128,7 +128,8 @@ test('scrolling hands the cards in the page on to the rows coming into view, who
   expect(pictures.length).toBe(new Set(pictures).size);
 });
 
-test('a failed list load says so, keeps the rows and tab, and a tab that loads takes the notice away', async ({ page }) => {
+test('a failed list load says so, keeps the rows and tab, and a tab that loads takes the notice away', async ({ page, expectedErrors }) => {
+  expectedErrors.add(/^error: Failed to load resource: net::ERR_FAILED \(.*\/survey_customers\//, 'the list request is cut off on purpose');
   await signIn(page, 'demo1');
   await expect(cards(page).first()).toContainText('000400100');
   const notice = screen(page).getByRole('alert');

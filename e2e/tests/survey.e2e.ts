@@ -23,6 +23,11 @@ async function headOf(page: Page): Promise<[string, string]> {
   return [await current(page).locator('.page__name').innerText(), await current(page).locator('.page__counter').innerText()];
 }
 
+/** A tap on the page counter's text, which is part of the next-page tap area. */
+async function tapCounter(page: Page): Promise<void> {
+  await current(page).locator('.page__counter').click();
+}
+
 test('sections as pages: swipe, chevrons and the chooser; stored sets in order; "+" adds one; the back key closes the chooser first', async ({ page }) => {
   // In progress, with three sets of the partners' section stored.
   await openSurvey(page, 'Progress', '5100361');
@@ -141,7 +146,9 @@ test('an answer of every type is recorded and comes back from the server; a file
   const file = await page.request.get(`${uploadURL()}5100207_4_41_4110_1_licence.pdf`);
   expect(await file.text()).toBe('%PDF-1.4 licence');
 
-  await current(page).getByRole('button', { name: 'Next section' }).click();
+  // One control, announced as the page's place and the action.
+  await expect(current(page).getByRole('button', { name: '1 / 2, next section', exact: true })).toBeVisible();
+  await tapCounter(page);
   await expect(current(page).locator('.page__name')).toHaveText('Business partners');
   await expect(sets(page)).toHaveCount(1);
   await answerAll('Partner');
@@ -158,15 +165,20 @@ test('an answer of every type is recorded and comes back from the server; a file
   await current(page).getByRole('button', { name: 'Previous section' }).click();
   await expect(current(page).locator('.page__name')).toHaveText('Business profile');
   await expectAll('Business');
-  await current(page).getByRole('button', { name: 'Next section' }).click();
+  await tapCounter(page);
+  await expect(current(page).locator('.page__name')).toHaveText('Business partners');
   await expect(sets(page)).toHaveCount(1, { timeout: 8000 });
   await expectAll('Partner');
   expect(loads).toBe(0);
 });
 
-test('with the survey server out of reach, an answer brings the alert and the field keeps what was typed', async ({ page }) => {
+test('with the survey server out of reach, an answer brings the alert and the field keeps what was typed', async ({ page, expectedErrors }) => {
+  expectedErrors.add(/^error: Failed to load resource: net::ERR_CONNECTION_REFUSED \(.*\/insert_survey_result\/\)/, 'the answer is sent to a server out of reach');
   // The one-section survey: its only page offers "Submit Survey" too.
   await openSurvey(page, 'New', '5100221', 'Visit');
+  expect(await headOf(page)).toEqual(['Visit', '1 / 1']);
+  // On the only page the counter moves nowhere.
+  await tapCounter(page);
   expect(await headOf(page)).toEqual(['Visit', '1 / 1']);
   await expect(current(page).getByRole('button', { name: 'Submit Survey' })).toBeVisible();
   await page.route('**/insert_survey_result/', (route) => route.abort('connectionrefused'));

@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TProperties } from 'typebox';
 
 /** A number, or the same number written as text (customer numbers may carry leading zeros). */
 export const NumberOrDigits = Type.Union([Type.Integer(), Type.String()]);
@@ -13,9 +13,17 @@ export const WireId = Type.Integer({ minimum: 0, maximum: MAX_WIRE_ID });
 /** Text without U+0000: PostgreSQL text cannot hold it, so it is refused on every database alike. */
 export const NO_NUL_PATTERN = '^[^\\u0000]*$';
 export const WireText = Type.String({ pattern: NO_NUL_PATTERN });
+/**
+ * An id written as text, as in a path or a customer number: whole decimal digits only, as many as
+ * `MAX_WIRE_ID` has, leading zeros allowed. Anything else, SQL included, is refused before a query.
+ */
+export const ID_DIGITS_PATTERN = `^[0-9]{1,${String(MAX_WIRE_ID).length}}$`;
+export const IdDigits = Type.String({ pattern: ID_DIGITS_PATTERN });
+const ID_DIGITS = new RegExp(ID_DIGITS_PATTERN);
+export const isIdDigits = (text: string): boolean => ID_DIGITS.test(text);
 /** An id of a survey key: a number, or its digits as text (leading zeros allowed). */
-export const KeyNumber = Type.Union([WireId, Type.String({ pattern: '^[0-9]{1,15}$' })]);
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
+export const KeyNumber = Type.Union([WireId, IdDigits]);
+export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** One customer allotted to an officer for one survey: a row of `survey_customers`. */
 export const SurveyCustomer = Type.Object({
@@ -99,17 +107,12 @@ export const AnswerRecord = Type.Object({
 });
 export type AnswerRecord = Static<typeof AnswerRecord>;
 
-/** One answer of a numbered answer set, as `insert_survey_result_multi` takes it. */
+const { CreatedBy: answerAuthor, ...answerHead } = AnswerRecord.properties;
+/** One answer of a numbered answer set, as `insert_survey_result_multi` takes it: `SetID` before `CreatedBy`. */
 export const AnswerRecordMulti = Type.Object({
-  CustomerCIFID: WireId,
-  SurveyID: WireId,
-  SectionID: WireId,
-  QuestionID: WireId,
-  Answer: Type.Union([WireText, Type.Number()]),
-  Scoring: Type.Number(),
-  Status: WireText,
+  ...answerHead,
   SetID: WireId,
-  CreatedBy: WireId,
+  CreatedBy: answerAuthor,
 });
 export type AnswerRecordMulti = Static<typeof AnswerRecordMulti>;
 
@@ -122,6 +125,22 @@ export const SectionStatusRow = Type.Object({
   Status: Nullable(Type.String()),
 });
 export type SectionStatusRow = Static<typeof SectionStatusRow>;
+
+/** A status row as the server replies it: what it is the status of, then `Status`. */
+const statusReplyRow = <P extends TProperties>(of: P) => Type.Object({
+  SurveyID: Type.Integer(),
+  SectionID: Type.Integer(),
+  ...of,
+  ...SectionStatusRow.properties,
+});
+
+/** A status row of `get_survey_individual_section_status`: one per question of the section. */
+export const SectionStatusReplyRow = statusReplyRow({ QuestionID: Type.Integer(), QuestionDescription: Type.String(), Mandatory: Type.String() });
+export type SectionStatusReplyRow = Static<typeof SectionStatusReplyRow>;
+
+/** A status row of `get_survey_section_status`: one per section of the survey. */
+export const SurveyStatusReplyRow = statusReplyRow({ SectionName: Type.String() });
+export type SurveyStatusReplyRow = Static<typeof SurveyStatusReplyRow>;
 
 /** Names one customer's survey. The members travel as the customer row carried them. */
 export const SurveyKey = Type.Object({
@@ -164,3 +183,35 @@ export const AuthReply = Type.Object({
   Table: Type.Array(AuthRow),
 });
 export type AuthReply = Static<typeof AuthReply>;
+
+/** A survey as `active_survey_list_mob` lists it. */
+export const SurveySummary = Type.Object({
+  SurveyID: Type.Integer(),
+  SurveyName: Nullable(Type.String()),
+  Status: Type.String(),
+  CreatedBy: Type.Integer(),
+  CreatedOn: Type.String(),
+});
+export type SurveySummary = Static<typeof SurveySummary>;
+
+/** A whole survey with its sections and their questions, as `get_survey` replies it. */
+export const SurveyTree = Type.Object({
+  ...SurveySummary.properties,
+  Sections: Type.Array(Type.Object({
+    ...SurveySection.properties,
+    HasChild: Nullable(Type.Integer()),
+    Questions: Type.Array(Type.Object({ ...SurveyQuestion.properties, options: Nullable(Type.String()) })),
+  })),
+});
+export type SurveyTree = Static<typeof SurveyTree>;
+
+/** An officer's totals, as `get_total_score` replies them. */
+export const TotalScoreRow = Type.Object({
+  UserID: Type.Integer(),
+  TotalScore: Type.Number(),
+  AnswerCount: Type.Integer(),
+  NewSurveys: Type.Integer(),
+  InProgressSurveys: Type.Integer(),
+  CompletedSurveys: Type.Integer(),
+});
+export type TotalScoreRow = Static<typeof TotalScoreRow>;

@@ -18,3 +18,12 @@ export type AuthRefusal = (typeof AUTH_REFUSALS)[keyof typeof AUTH_REFUSALS];
 
 /** The three fixed trailing segments of the authentication address. */
 export const AUTH_FIXED_SEGMENTS = ['1234567', '1', '5'] as const;
+
+/**
+ * What `submit_survey_final` replies when it takes a submission. The app reads only the success
+ * status, so these are for people and tools reading the reply.
+ */
+export const SUBMISSION_TEXTS = {
+  submitted: 'Submitted Successfully',
+  already: 'Survey already submitted',
+} as const;

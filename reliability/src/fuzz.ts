@@ -76,7 +76,7 @@ function plan(i: number, random: () => number): Planned {
     const spoiled = new Set([pick(names), ...(random() < 0.3 ? [pick(names)] : [])]);
     const path = `/${template.replace(/\{(\w+)\}/g, (_, name: string) => (spoiled.has(name) ? pick(HOSTILE_SEGMENTS) : (GOOD[name] as string)))}`;
     // Blanks and other bytes an HTTP client refuses to send go out raw.
-    if (/[^\x21-\x7e]/.test(path)) return { server: 'api', raw: `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, label: `raw GET ${path}` };
+    if (/[^\x21-\x7e]/.test(path)) return { server: 'api', raw: `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, label: `raw GET ${path}` };
     return { server: 'api', request: { path }, label: `GET ${path}` };
   }
   if (kind <= 6) {
@@ -117,13 +117,13 @@ function plan(i: number, random: () => number): Planned {
     const password = pick(['wrong', `p'a"s<s>${i}`, ...HOSTILE_SEGMENTS]);
     const tail = pick(['1234567/1/5', '1234567/1/5/extra', '7654321/1/5', '']);
     const path = `/surmobapi/BO/BO.svc/authenticateusertype/${code}/${password}/${tail}`;
-    if (random() < 0.5) return { server: 'auth', raw: `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, label: `raw GET ${path}` };
+    if (random() < 0.5) return { server: 'auth', raw: `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, label: `raw GET ${path}` };
     return { server: 'auth', request: { path: encodeURI(decodeSafe(path)).replace(/%25/g, '%') }, label: `GET ${path}` };
   }
   // The uploads folder and the web root: traversal, hidden files, broken escapes, odd methods.
   const target = pick(['../../../etc/passwd', '..%2F..%2Fsecret.txt', '%2e%2e%2fsecret.txt', '....//secret.txt', '.upload-1.tmp', '%00', 'a%00.jpg', '%E0%A4%A', '', '..%5Csecret.txt', 'ok.jpg', '%2Fetc%2Fpasswd']);
   const method = pick(['GET', 'GET', 'HEAD', 'PUT', 'DELETE', 'PATCH']);
-  return { server: 'web', raw: `${method} /MobileAPIs/zorvelAPI/uploads/${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, label: `${method} uploads/${target}` };
+  return { server: 'web', raw: `${method} /MobileAPIs/zorvelAPI/uploads/${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, label: `${method} uploads/${target}` };
 }
 
 function decodeSafe(text: string): string {

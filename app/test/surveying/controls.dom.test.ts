@@ -88,6 +88,9 @@ describe('answer controls in the page', () => {
     const unknown = await mountedSet([question(1, { AnswerType: 'Q', Mandatory: 'Y' })]);
     expect(unknown.views[0]?.findAll('input, select').length).toBe(0);
     expect(unknown.views[0]?.get('.question__mark').text()).toBe('*');
+    // A mandatory card that cannot be answered would hold the page invalid for good.
+    expect(submitSection(unknown.views[0]!).attributes('disabled')).toBeUndefined();
+    expect(unknown.views[0]?.findAll('.answer-message').length).toBe(0);
     const screen = await openWithSections([section(22, null)]);
     screen.take('dummy_record/').replyJson([question(1, { AnswerType: 'T', Mandatory: 'Y' })]);
     await screen.platform.flush();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ControlState } from '../../src/controllers/surveying/controls.ts';
-import { openPage, question, type Screen } from './helpers.ts';
+import type { ControlState } from '../../src/controllers/surveying/state.ts';
+import { CUSTOMER, openPage, openWithSections, question, section, type Screen } from './helpers.ts';
 
 const page = openPage;
 
@@ -83,6 +83,31 @@ describe('the record of each control', () => {
     screen.ctrl.leaveField(optional);
     expect(answersOf(screen)).toEqual(['stored', '']);
     expect(screen.platform.log.lines).toContain('No answer is held: nothing is sent');
+  });
+});
+
+describe('numbers a record cannot do without', () => {
+  it.each([
+    ['a customer number without digits', { customer: { CIF_NUMBER: 'CIF-X' } }, 'CustomerCIFID'],
+    ['no signed-in user', { signedOut: true }, 'CreatedBy'],
+    ['a question without a score', { row: { Score: null } }, 'Scoring'],
+  ])('%s: nothing is sent, the log says why and the officer is told', async (_name, { customer = {}, signedOut = false, row = {} }: { customer?: object; signedOut?: boolean; row?: object }, member) => {
+    const screen = await openWithSections([section(22), section(23)], { ...CUSTOMER, ...customer });
+    screen.take('dummy_record/').replyJson([question(1, { AnswerType: 'T', ...row })]);
+    await screen.platform.flush();
+    if (signedOut) screen.platform.store.remove('USER_ID');
+    const field = control(screen, 1);
+    screen.ctrl.enterText(field, 'x');
+    screen.ctrl.leaveField(field);
+    expect(posted(screen)).toEqual([]);
+    expect(screen.platform.log.lines).toContain(`No number for ${member}: nothing is sent`);
+    expect(screen.platform.popups.all.map((p) => p.options)).toEqual([{ title: 'Answer submit failed', text: 'Please try again later' }]);
+  });
+
+  it('a star of a question without a score scores nothing, and is sent', async () => {
+    const screen = await page([question(1, { AnswerType: 'S', Score: null })]);
+    screen.ctrl.rate(control(screen, 1), 4);
+    expect(posted(screen).map((body) => JSON.parse(body))).toMatchObject([{ Answer: 4, Scoring: 0 }]);
   });
 });
 

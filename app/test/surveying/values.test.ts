@@ -11,7 +11,7 @@ import {
   storedRating,
   stringToNumber,
 } from '../../src/controllers/surveying/values.ts';
-import { controlKind, ruleHolds } from '../../src/controllers/surveying/controls.ts';
+import { controlKind, ruleHolds } from '../../src/controllers/surveying/answerKinds.ts';
 
 describe('checkbox values', () => {
   it.each([
@@ -111,7 +111,7 @@ describe('rules', () => {
     ['radio', true, undefined, false, ['a']],
     ['dropDown', true, undefined, false, []],
     ['checkboxes', true, undefined, true],
-    ['star', true, 3, true],
+    ['starRating', true, 3, true],
     ['none', true, undefined, true],
   ] as const)('%s, mandatory %s, holding %j: %s', (kind, mandatory, held, valid, options: readonly string[] = ['a']) => {
     expect(ruleHolds(kind, mandatory, held, options)).toBe(valid);
@@ -120,7 +120,7 @@ describe('rules', () => {
   it.each([
     ['C', false, 'checkboxes'],
     ['', true, 'freeText'],
-    ['S', false, 'star'],
+    ['S', false, 'starRating'],
     ['Q', false, 'none'],
     [null, false, 'none'],
     ['T', null, 'none'],

@@ -1,11 +1,11 @@
-import { AnswerTypeCode } from '@zorvel/protocol';
+import { AnswerTypeCode, AssignmentStatus, IdDigits, MAX_WIRE_ID, OPTION_LABEL_PATTERN } from '@zorvel/protocol';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
 // The file form in which surveys, officers, customers and allotments are loaded, by `import`
 // and by the demo seed alike. Objects are closed: a misspelt member is an error, not ignored.
 
-const Id = Type.Integer({ minimum: 1, maximum: 999_999_999_999_999 });
+const Id = Type.Integer({ minimum: 1, maximum: MAX_WIRE_ID });
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const closed = { additionalProperties: false } as const;
 
@@ -23,7 +23,7 @@ export const OfficerInput = Type.Object({
 }, closed);
 
 export const CustomerInput = Type.Object({
-  cif: Type.String({ pattern: '^[0-9]{1,15}$' }),
+  cif: IdDigits,
   firstName: Type.String(),
   lastName: Type.String(),
   gender: Type.String({ maxLength: 10 }),
@@ -43,7 +43,7 @@ export const QuestionInput = Type.Object({
   maxLength: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
   parentQuestionId: Type.Optional(Type.Integer({ minimum: 0 })),
   /** Option labels in order. A label may not hold a comma, which separates them on the wire. */
-  options: Type.Optional(Type.Array(Type.String({ pattern: '^[^,]*$' }))),
+  options: Type.Optional(Type.Array(Type.String({ pattern: OPTION_LABEL_PATTERN }))),
 }, closed);
 
 export const SectionInput = Type.Object({
@@ -65,13 +65,13 @@ export const SurveyInput = Type.Object({
 
 export const AllotmentInput = Type.Object({
   userId: Id,
-  cif: Type.String({ pattern: '^[0-9]{1,15}$' }),
+  cif: IdDigits,
   surveyId: Id,
-  status: Type.Union([Type.Literal('A'), Type.Literal('U'), Type.Literal('C')]),
+  status: AssignmentStatus,
 }, closed);
 
 export const AnswerInput = Type.Object({
-  cif: Type.String({ pattern: '^[0-9]{1,15}$' }),
+  cif: IdDigits,
   surveyId: Id,
   sectionId: Id,
   questionId: Id,

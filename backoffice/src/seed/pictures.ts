@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_CUSTOMERS, DEMO_OFFICERS } from './demo.ts';
+import { DEMO_ANSWERS, DEMO_CUSTOMERS, DEMO_OFFICERS, DEMO_SURVEYS } from './demo.ts';
 
-const PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pictures');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const PICTURES_DIR = path.join(HERE, 'pictures');
+/** A small one-page PDF, the stand-in for every document the demo's answers name. */
+const DEMO_DOCUMENT = path.join(HERE, 'files', 'invoice.pdf');
 
 /** The stock portraits shipped for the demo data (small JPEGs, as the camera stores them), taken in turn. */
 export function stockPictures(): string[] {
@@ -19,22 +22,39 @@ export function demoPictureNames(): string[] {
   return [...DEMO_CUSTOMERS.map((customer) => `${customer.cif}.jpg`), ...Object.values(DEMO_OFFICERS).map((officer) => `${officer.userId}.jpg`)];
 }
 
+/** The files the demo's stored photo and file answers name, each with what it is. */
+export function demoAnswerFiles(): { name: string; kind: 'photo' | 'document' }[] {
+  const types = new Map(DEMO_SURVEYS.flatMap((survey) => survey.sections.flatMap((section) => section.questions.map((q) => [q.questionId, q.answerType] as const))));
+  const files = new Map<string, 'photo' | 'document'>();
+  for (const answer of DEMO_ANSWERS) {
+    const type = types.get(answer.questionId);
+    if (type === 'P') files.set(answer.answer, 'photo');
+    else if (type === 'F') files.set(answer.answer, 'document');
+  }
+  return [...files].map(([name, kind]) => ({ name, kind }));
+}
+
 /**
- * Puts a portrait in the uploads folder for every demo customer and officer, so the demo's lists
- * and menus show pictures rather than asking for missing ones. A picture already there (one the
- * officer took) is kept. Returns how many were placed.
+ * Puts a portrait in the uploads folder for every demo customer and officer, and a small real
+ * file for every photo and file answer of the demo, so the demo's lists and links show what they
+ * name rather than asking for missing files. A file already there (one the officer took) is kept,
+ * unless `replace` asks for the demo's own again. Returns how many were placed.
  */
-export function placeDemoPictures(uploadsDir: string): number {
+export function placeDemoPictures(uploadsDir: string, options: { replace?: boolean } = {}): number {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const stock = stockPictures();
+  const sources = [
+    ...demoPictureNames().map((name, index) => [name, stock[index % stock.length] as string] as const),
+    ...demoAnswerFiles().map(({ name, kind }, index) => [name, kind === 'photo' ? (stock[index % stock.length] as string) : DEMO_DOCUMENT] as const),
+  ];
   let placed = 0;
-  demoPictureNames().forEach((name, index) => {
+  for (const [name, source] of sources) {
     try {
-      fs.copyFileSync(stock[index % stock.length] as string, path.join(uploadsDir, name), fs.constants.COPYFILE_EXCL);
+      fs.copyFileSync(source, path.join(uploadsDir, name), options.replace ? 0 : fs.constants.COPYFILE_EXCL);
       placed += 1;
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
     }
-  });
+  }
   return placed;
 }

@@ -1,3 +1,4 @@
+import { STATUS_IN_PROGRESS, STATUS_NEW } from '@zorvel/protocol';
 import { connectionOf, type Db } from '../db/database.ts';
 import { GroupCommit } from '../db/group-commit.ts';
 import type { AnswerTable } from '../db/schema.ts';
@@ -33,7 +34,7 @@ const SQLITE = {
   // The allotment check rides in the insert: no allotment, no row.
   insert: `insert into answers (cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, created_on, updated_on)
     select cif_value, survey_id, ?, ?, ?, ?, ?, ?, ?, ?, ? from allotments where cif_value = ? and survey_id = ?`,
-  start: `update allotments set status = 'U', updated_on = ? where cif_value = ? and survey_id = ? and status = 'A'`,
+  start: `update allotments set status = '${STATUS_IN_PROGRESS}', updated_on = ? where cif_value = ? and survey_id = ? and status = '${STATUS_NEW}'`,
 };
 
 // One statement for a whole group: one round trip and one commit. Of concurrent writers of a key
@@ -46,9 +47,9 @@ with input as (
   select i.* from input i
   where exists (select 1 from allotments a where a.cif_value = i.cif_value and a.survey_id = i.survey_id)
 ), started as (
-  update allotments a set status = 'U', updated_on = $10
+  update allotments a set status = '${STATUS_IN_PROGRESS}', updated_on = $10
   from (select distinct cif_value, survey_id from allotted) k
-  where a.cif_value = k.cif_value and a.survey_id = k.survey_id and a.status = 'A'
+  where a.cif_value = k.cif_value and a.survey_id = k.survey_id and a.status = '${STATUS_NEW}'
   returning 1
 ), written as (
   insert into answers (cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, created_on, updated_on)
@@ -65,7 +66,7 @@ select i.n, w.inserted from input i
 
 export function createAnswerWriter(db: Db, now: () => string): AnswerWriter {
   const connection = connectionOf(db);
-  // Allotments known to be past "new": a status never goes back to "A", so this stays true.
+  // Allotments known to be past "new": a status never goes back to it, so this stays true.
   const started = new Set<string>();
 
   let commit: (jobs: readonly AnswerWrite[]) => Promise<WriteOutcome[]>;

@@ -1,3 +1,4 @@
+import { SUBMISSION_TEXTS, SURVEY_PATHS, type SurveyOperation } from '@zorvel/protocol';
 import { Type } from 'typebox';
 import { sendJsonText, type App } from '../http.ts';
 import type { SurveyService } from './service.ts';
@@ -14,6 +15,9 @@ const encodedLists = new WeakMap<object, EncodedJson>();
 
 const n = Number;
 
+/** The route of an operation: its path prefix, then a parameter for each path value. */
+const path = (operation: SurveyOperation, ...values: readonly string[]) => `/${SURVEY_PATHS[operation]}${values.map((value) => `:${value}`).join('/')}`;
+
 /**
  * The survey API. Routes only translate HTTP: params and bodies are checked by their schemas,
  * the rules live in the survey service. Answer and key bodies may carry members beyond the
@@ -22,7 +26,7 @@ const n = Number;
 export function surveyRoutes(app: App, service: SurveyService): void {
   app.addHook('onSend', gzipLargeReplies);
 
-  app.get('/survey_customers/:userId/:status', {
+  app.get(path('survey_customers', 'userId', 'status'), {
     schema: { params: Type.Object({ userId: Id, status: AssignmentStatus }), response: { 200: Type.Union([Type.Array(SurveyCustomer), ReplyText]), ...errors } },
   }, async (request, reply) => {
     const result = await service.customersOf(n(request.params.userId), request.params.status);
@@ -38,23 +42,23 @@ export function surveyRoutes(app: App, service: SurveyService): void {
     return sendEncodedJson(request, reply, encoded);
   });
 
-  app.get('/active_section_list_mob/:surveyId', {
+  app.get(path('sectionlist', 'surveyId'), {
     schema: { params: Type.Object({ surveyId: Id }), response: { 200: Type.Array(SurveySection), ...errors } },
   }, (request) => service.sections(n(request.params.surveyId)));
 
-  app.get('/dummy_record/:surveyId/:sectionId/:cif', {
+  app.get(path('getQuesProcedure', 'surveyId', 'sectionId', 'cif'), {
     schema: { params: Type.Object({ surveyId: Id, sectionId: Id, cif: Id }), response: { 200: Type.Array(SurveyQuestionWithAnswer), ...errors } },
   }, (request) => service.questionsForSingleSet(n(request.params.surveyId), n(request.params.sectionId), request.params.cif));
 
-  app.get('/get_distinct_setid/:surveyId/:sectionId/:cif', {
+  app.get(path('get_distinct_setid', 'surveyId', 'sectionId', 'cif'), {
     schema: { params: Type.Object({ surveyId: Id, sectionId: Id, cif: Id }), response: { 200: SetCountReply, ...errors } },
   }, async (request) => ({ result: [{ Count: await service.setCount(n(request.params.surveyId), n(request.params.sectionId), request.params.cif) }] }));
 
-  app.get('/getSurveyMultiSectionProcedure/:surveyId/:sectionId/:cif/:setId', {
+  app.get(path('getSurveyMultiSectionProcedure', 'surveyId', 'sectionId', 'cif', 'setId'), {
     schema: { params: Type.Object({ surveyId: Id, sectionId: Id, cif: Id, setId: Id }), response: { 200: Type.Array(SurveyQuestionInSet), ...errors } },
   }, (request) => service.questionsForSet(n(request.params.surveyId), n(request.params.sectionId), request.params.cif, n(request.params.setId)));
 
-  app.post('/insert_survey_result/', {
+  app.post(path('insert_survey_result'), {
     schema: { body: AnswerRecord, response: { 200: ReplyText, ...errors } },
   }, async (request, reply) => {
     const { SetID: _ignored, ...record } = request.body as typeof request.body & { SetID?: unknown };
@@ -62,69 +66,67 @@ export function surveyRoutes(app: App, service: SurveyService): void {
     return sendText(reply, outcome === 'inserted' ? REPLY_TEXTS.inserted : REPLY_TEXTS.updated);
   });
 
-  app.post('/insert_survey_result_multi/', {
+  app.post(path('insert_survey_result_multi'), {
     schema: { body: AnswerRecordMulti, response: { 200: ReplyText, ...errors } },
   }, async (request, reply) => {
     const outcome = await service.recordAnswer(request.body);
     return sendText(reply, outcome === 'inserted' ? REPLY_TEXTS.inserted : REPLY_TEXTS.updated);
   });
 
-  app.get('/survey_child_question_list_mob/:surveyId/:sectionId/:childQuestionId/:answerId', {
+  app.get(path('survey_child_question_list_mob', 'surveyId', 'sectionId', 'childQuestionId', 'answerId'), {
     schema: { params: Type.Object({ surveyId: Id, sectionId: Id, childQuestionId: Id, answerId: Id }), response: { 200: Type.Array(SurveyQuestion), ...errors } },
   }, (request) => service.childQuestions(n(request.params.surveyId), n(request.params.sectionId), n(request.params.childQuestionId)));
 
-  app.get('/get_survey_individual_section_status/:surveyId/:cif/:sectionId', {
+  app.get(path('get_survey_individual_section_status', 'surveyId', 'cif', 'sectionId'), {
     schema: { params: Type.Object({ surveyId: Id, cif: Id, sectionId: Id }), response: { 200: Type.Union([Type.Array(SectionStatusReplyRow), ReplyText]), ...errors } },
   }, async (request, reply) => {
     const rows = await service.sectionStatus(n(request.params.surveyId), request.params.cif, n(request.params.sectionId));
     return rows === null ? sendText(reply, REPLY_TEXTS.noRecord) : rows;
   });
 
-  app.get('/get_survey_section_status/:surveyId/:cif', {
+  app.get(path('get_survey_section_status', 'surveyId', 'cif'), {
     schema: { params: Type.Object({ surveyId: Id, cif: Id }), response: { 200: Type.Union([Type.Array(SurveyStatusReplyRow), ReplyText]), ...errors } },
   }, async (request, reply) => {
     const rows = await service.surveyStatus(n(request.params.surveyId), request.params.cif);
     return rows === null ? sendText(reply, REPLY_TEXTS.noRecord) : rows;
   });
 
-  app.post('/submit_survey_final/', {
+  app.post(path('submit_survey_final'), {
     schema: { body: SurveyKey, response: { 200: ReplyText, ...errors } },
   }, async (request, reply) => {
     const outcome = await service.submitFinal(request.body);
-    return sendText(reply, outcome === 'submitted' ? SUBMIT_TEXTS.submitted : SUBMIT_TEXTS.already);
+    return sendText(reply, outcome === 'submitted' ? SUBMISSION_TEXTS.submitted : SUBMISSION_TEXTS.already);
   });
 
-  app.post('/get_submitted_answer/', {
+  app.post(path('get_submitted_answer'), {
     schema: { body: SurveyKey, response: { 200: Type.Array(SubmittedAnswerRow), ...errors } },
   }, (request) => service.submittedAnswers(request.body));
 
-  app.get('/survey_question_list_mob/:surveyId/:sectionId', {
+  app.get(path('surveyquestion', 'surveyId', 'sectionId'), {
     schema: { params: Type.Object({ surveyId: Id, sectionId: Id }), response: { 200: Type.Array(SurveyQuestion), ...errors } },
   }, (request) => service.plainQuestions(n(request.params.surveyId), n(request.params.sectionId)));
 
-  app.get('/survey_question_answer_list_mob/:surveyId/:sectionId', {
+  app.get(path('survey_question_answer_list_mob', 'surveyId', 'sectionId'), {
     schema: { params: Type.Object({ surveyId: Id, sectionId: Id }), response: { 200: Type.Array(Type.Array(AnswerOptionRow)), ...errors } },
   }, (request) => service.optionListsOfSection(n(request.params.surveyId), n(request.params.sectionId)));
 
-  app.get('/get_survey_answer_master/:questionId', {
+  app.get(path('surveyquestionanswer', 'questionId'), {
     schema: { params: Type.Object({ questionId: Id }), response: { 200: Type.Array(AnswerOptionRow), ...errors } },
   }, (request) => service.optionsOfQuestion(n(request.params.questionId)));
 
-  app.get('/active_section_list_mob_copy/:surveyId', {
+  app.get(path('getSurveyQues', 'surveyId'), {
     schema: { params: Type.Object({ surveyId: Id }), response: { 200: Type.Array(SurveyQuestion), ...errors } },
   }, (request) => service.plainQuestions(n(request.params.surveyId)));
 
-  app.get('/get_survey/:surveyId', {
+  app.get(path('getSurveyMSsql', 'surveyId'), {
     schema: { params: Type.Object({ surveyId: Id }), response: { 200: Type.Array(SurveyTree), ...errors } },
   }, (request) => service.surveyTree(n(request.params.surveyId)));
 
-  app.get('/active_survey_list_mob/:surveyId', {
+  app.get(path('surveylist', 'surveyId'), {
     schema: { params: Type.Object({ surveyId: Id }), response: { 200: Type.Array(SurveySummary), ...errors } },
   }, (request) => service.activeSurveys(n(request.params.surveyId)));
 
-  app.get('/get_total_score/:userId', {
+  app.get(path('totalscore', 'userId'), {
     schema: { params: Type.Object({ userId: Id }), response: { 200: Type.Array(TotalScoreRow), ...errors } },
   }, (request) => service.totalScore(n(request.params.userId)));
 }
-
-export const SUBMIT_TEXTS = { submitted: 'Submitted Successfully', already: 'Survey already submitted' } as const;

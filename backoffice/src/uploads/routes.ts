@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { App } from '../http.ts';
 import { ErrorReply } from '../http.ts';
-import { badRequest, DomainError } from '../errors.ts';
+import { invalid, tooLarge } from '../errors.ts';
 import { isPlainFileName, receiveUpload, type PendingUpload } from './store.ts';
 
 export const UploadReply = Type.Object({ fileName: Type.String(), size: Type.Integer() });
@@ -40,23 +40,23 @@ export async function uploadRoutes(app: App, options: {
   app.post('/uploadfile', {
     schema: { response: { 200: UploadReply, 400: ErrorReply, 413: ErrorReply } },
   }, async (request) => {
-    if (!request.isMultipart()) throw badRequest('Expected a multipart/form-data body with the part "upload"');
+    if (!request.isMultipart()) throw invalid('Expected a multipart/form-data body with the part "upload"');
     let pending: { fileName: string; upload: PendingUpload } | undefined;
     try {
       for await (const part of request.parts()) {
-        if (part.type !== 'file' || part.fieldname !== 'upload' || pending) throw badRequest('The body must hold one part only, the file "upload"');
-        if (!isPlainFileName(part.filename)) throw badRequest('The file name must be a plain name without folders, hidden names or control characters');
+        if (part.type !== 'file' || part.fieldname !== 'upload' || pending) throw invalid('The body must hold one part only, the file "upload"');
+        if (!isPlainFileName(part.filename)) throw invalid('The file name must be a plain name without folders, hidden names or control characters');
         await options.authorizeName?.(request, part.filename);
         const upload = await receiveUpload(options.uploadsDir, part.filename, part.file);
         pending = { fileName: part.filename, upload };
-        if (part.file.truncated) throw new DomainError(413, `The file is larger than ${options.maxBytes} bytes`);
+        if (part.file.truncated) throw tooLarge(`The file is larger than ${options.maxBytes} bytes`);
       }
-      if (!pending) throw badRequest('The part "upload" is missing');
+      if (!pending) throw invalid('The part "upload" is missing');
       await pending.upload.commit();
       return { fileName: pending.fileName, size: pending.upload.size };
     } catch (error) {
       await pending?.upload.discard();
-      throw isMalformedBody(error) ? badRequest('The multipart body is malformed') : error;
+      throw isMalformedBody(error) ? invalid('The multipart body is malformed') : error;
     }
   });
 }

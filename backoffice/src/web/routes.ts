@@ -1,10 +1,14 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../http.ts';
 import { pictureNameRefusal, refuse, requireSession } from '../sessions/check.ts';
 import { sessionCookieRoutes } from '../sessions/routes.ts';
 import type { Sessions } from '../sessions/service.ts';
+import { hostNameOf } from '../hosts.ts';
+import { sendNotFound } from './notFound.ts';
 import { uploadsFolderRoutes } from './uploads.ts';
 
 export const UPLOADS_PATH = '/MobileAPIs/zorvelAPI/uploads/';
@@ -17,13 +21,79 @@ one for the ports it listens on; or set APP_DIR to a folder holding a build.</p>
 </body></html>
 `;
 
+/** What the built app is served with: its files never change under a name that carries their hash. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** A bundler's output under `assets/`, named `<name>-<8-character hash>.<ext>` (and its compressed copies). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/i;
+
+export interface WebOptions {
+  uploadsDir: string;
+  appDir: string;
+  /** The ports of the authentication service and the survey API, which the app's page calls. */
+  servicePorts: () => readonly number[];
+  /** Where pictures may come from besides this server (a placeholder picture elsewhere). */
+  imageOrigins?: readonly string[];
+  /** Servers elsewhere that the served build calls. */
+  connectOrigins?: readonly string[];
+  /** The session check of the uploads folder; null with sessions off. */
+  sessions: Sessions | null;
+}
+
+/**
+ * The app's policy: scripts only from its own files (the build has no inline script), requests
+ * only to this host's authentication service and survey API, never framed. Ionic's elements put
+ * their styles in `<style>` elements at run time, so styles may be inline; a style cannot run
+ * script. Pictures come from the uploads folder here, the camera (data: and blob: addresses) and
+ * the placeholder's host; a build made for servers elsewhere has them named in `elsewhere.connect`.
+ */
+export function appPolicy(hostHeader: string | undefined, ports: readonly number[], elsewhere: { images: readonly string[]; connect: readonly string[] }): string {
+  const name = hostHeader === undefined ? null : hostNameOf(hostHeader);
+  // A policy cannot name an IPv6 address: such a page may call the services' ports on any host.
+  const host = name === null || net.isIPv6(name) ? '*' : name;
+  // "http:" also admits https: on the same port, for a page behind a TLS proxy.
+  const services = ports.map((port) => `http://${host}:${port}`);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'data:', 'blob:', ...elsewhere.images].join(' '),
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...services, ...elsewhere.connect].join(' '),
+    "worker-src 'self'",
+    "media-src 'self' blob: data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** An address of the web server that names nothing: a readable page for a browser. */
+export function webNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return sendNotFound(request, reply, { title: 'Page not found', text: 'There is nothing at this address. The app itself is at the address below.' });
+}
+
 /**
  * The web server: the uploads folder, and the built app at the root. Uploads share the app's
  * origin, so nothing from the folder may be run as a page: every reply is `nosniff` and every
- * file but a raster image is served as an attachment.
+ * file but a raster image is served as an attachment under a sandboxing policy.
  */
-export async function webRoutes(app: App, options: { uploadsDir: string; appDir: string; sessions: Sessions | null }): Promise<void> {
+export async function webRoutes(app: App, options: WebOptions): Promise<void> {
   await fs.promises.mkdir(options.uploadsDir, { recursive: true });
+  const elsewhere = { images: options.imageOrigins ?? [], connect: options.connectOrigins ?? [] };
+
+  // Every reply of this server is a page's or a page's part: never framed, never telling another
+  // site where the officer came from. Replies with a policy of their own (uploads) keep it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', appPolicy(request.headers.host, options.servicePorts(), elsewhere));
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+
   const { sessions } = options;
   // With sessions on, the folder is read only in a live session (the cookie that POST /session
   // sets, or the bearer token), and a picture only by an officer it belongs to.
@@ -41,8 +111,23 @@ export async function webRoutes(app: App, options: { uploadsDir: string; appDir:
   if (sessions) sessionCookieRoutes(app, sessions);
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'ignore', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+      index: ['index.html'],
+      // The build holds a brotli and a gzip copy of each text file; the one the client takes is
+      // sent as it is, with `Vary: Accept-Encoding`.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // A hashed name holds the same bytes forever; anything else (index.html above all, which
+        // names the hashed files) is asked for again each time, answered by its ETag with a 304.
+        void reply.header('Cache-Control', HASHED_ASSET.test(filePath) ? IMMUTABLE : REVALIDATE);
+      },
+    });
   } else {
-    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+    app.get('/', (_request, reply) => reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }
 }

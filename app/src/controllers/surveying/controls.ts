@@ -1,46 +1,8 @@
 import { shallowReactive } from 'vue';
-import { ANSWER_TYPES } from '@zorvel/protocol';
 import type { SectionRead } from '../../shell/services/replies.ts';
-import type { AnswerSet, QuestionRow, SurveyingCore } from './state.ts';
-import { csvToArray, chosenDay, localDay, numberToText, storedDate, storedRating, stringToNumber, type TickMap } from './values.ts';
-
-export type ControlKind =
-  | 'checkboxes'
-  | 'dropDown'
-  | 'date'
-  | 'radio'
-  | 'number'
-  | 'text'
-  | 'freeText'
-  | 'star'
-  | 'alphanumeric'
-  | 'file'
-  | 'photo'
-  | 'none';
-
-const KIND_OF_CODE: ReadonlyMap<string, ControlKind> = new Map(
-  (Object.entries(ANSWER_TYPES) as [Exclude<ControlKind, 'none' | 'star'> | 'starRating', string][]).map(([kind, code]) => [
-    code,
-    kind === 'starRating' ? 'star' : kind,
-  ]),
-);
-
-/** The red text below a control that is touched and breaks its rule. */
-export const VALIDATION_TEXTS: Readonly<Partial<Record<ControlKind, string>>> = {
-  dropDown: 'The input field cannot be empty',
-  date: 'The input field cannot be empty',
-  radio: 'The input field cannot be empty',
-  number: 'The input field cannot be empty',
-  text: 'The input field cannot be empty',
-  freeText: 'The input field cannot be empty',
-  star: 'The input field cannot be empty',
-  alphanumeric: 'Accept only Alpha numeric values ',
-  file: 'must upload file  ',
-  photo: 'must upload image  ',
-};
-
-/** A held answer: text, a date and time, or a number of stars. */
-export type HeldValue = string | number | Date;
+import { ANSWER_KINDS, controlKind, ruleHolds, type HeldValue, type Prefill } from './answerKinds.ts';
+import type { AnswerSet, ControlState, QuestionRow, SurveyingCore } from './state.ts';
+import { chosenDay, numberToText, type TickMap } from './values.ts';
 
 /** Where the controls hold their values: a single-response part by question, a multi-response part by set, then question. */
 export interface HeldValues<T> {
@@ -50,60 +12,6 @@ export interface HeldValues<T> {
 
 export function emptyHeld<T>(): HeldValues<T> {
   return { single: new Map(), multi: new Map() };
-}
-
-/** The view of one answer control: what it shows, whether it was touched, whether its rule holds. */
-export interface ControlState {
-  /** Unique on the screen: names the control's field, its label and its message. */
-  readonly id: string;
-  readonly kind: ControlKind;
-  readonly form: 'single' | 'multi';
-  readonly setIndex: number;
-  readonly row: QuestionRow;
-  readonly section: SectionRead;
-  readonly mandatory: boolean;
-  /** The option texts, in the server's order. */
-  readonly options: string[];
-  touched: boolean;
-  valid: boolean;
-  /** What a text, number or date field or a list shows. */
-  shown: string;
-  /** Stars lit. */
-  rating: number;
-  /** The ticked options of a checkbox question, for the view. */
-  ticked: string[];
-  /** The link below a file picker, and the one that takes its place in a multi-response set. */
-  link: string;
-  exchange: { label: string; url: string } | null;
-  /** The time of day of the date shown when the control was built. */
-  readonly builtDate: Date | null;
-}
-
-/** The control kind of a question on a page: none where the page's flag is neither true nor false. */
-export function controlKind(code: unknown, isMultiResponse: unknown): ControlKind {
-  if (isMultiResponse !== true && isMultiResponse !== false) return 'none';
-  return (typeof code === 'string' ? KIND_OF_CODE.get(code) : undefined) ?? 'none';
-}
-
-function present(value: HeldValue | undefined): boolean {
-  return value !== undefined && value !== '';
-}
-
-/** The rule of a control for what it holds now. */
-export function ruleHolds(kind: ControlKind, mandatory: boolean, held: HeldValue | undefined, options: readonly string[]): boolean {
-  switch (kind) {
-    case 'none':
-    case 'checkboxes':
-      return true;
-    case 'radio':
-      // Without options there is nothing to choose, and so no rule.
-      return !mandatory || options.length === 0 || present(held);
-    case 'number':
-      // An entry that is no number breaks the rule of any number field; the edit says so itself.
-      return !mandatory || (typeof held === 'string' && stringToNumber(held) !== null);
-    default:
-      return !mandatory || present(held);
-  }
 }
 
 /** What a choice in a list or of a radio button holds: "Please Select" in a mandatory one holds nothing. */
@@ -116,7 +24,12 @@ export function dateHeld(control: Pick<ControlState, 'builtDate'>, day: string):
   return chosenDay(day, control.builtDate) ?? undefined;
 }
 
+/** Where a control's value is held: by its form, set and question. */
+type HeldAt = Pick<ControlState, 'form' | 'setIndex'> & { row: Pick<QuestionRow, 'QuestionID'> };
+
 let nextControl = 0;
+
+const tickedOf = (map: TickMap): string[] => [...map].filter(([, on]) => on).map(([option]) => option);
 
 /** The answer controls of the screen: built from their rows, prefilled from the server, changed by the officer. */
 export class Controls {
@@ -129,12 +42,12 @@ export class Controls {
   }
 
   /** The value a control holds, if any. */
-  held(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): HeldValue | undefined {
-    return this.#part(this.Answers, control, false)?.get(control.row.QuestionID);
+  held(control: HeldAt): HeldValue | undefined {
+    return this.#part(this.Answers, control)?.get(control.row.QuestionID);
   }
 
-  tickMap(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): TickMap | undefined {
-    return this.#part(this.checkItems, control, false)?.get(control.row.QuestionID);
+  tickMap(control: HeldAt): TickMap | undefined {
+    return this.#part(this.checkItems, control)?.get(control.row.QuestionID);
   }
 
   /** Builds the controls of a set that is shown, each writing its prefill over what an earlier visit left. */
@@ -148,48 +61,18 @@ export class Controls {
 
   #build(row: QuestionRow, section: SectionRead, form: 'single' | 'multi', setIndex: number, flag: unknown): ControlState {
     const kind = controlKind(row.AnswerType, flag);
+    const facts = kind === 'none' ? null : ANSWER_KINDS[kind];
     const options = Array.isArray(row.options) ? row.options : [];
-    const stored = row.SubmittedAns ?? null;
     const base = { form, setIndex, row };
-    const { pictures } = this.#core.ctx.services;
-    let shown = '';
-    let rating = 0;
-    let ticked: string[] = [];
-    let builtDate: Date | null = null;
-    if (kind !== 'none') this.#forget(base);
-    switch (kind) {
-      case 'none':
-        break;
-      case 'checkboxes': {
-        const map = csvToArray(stored);
-        if (map) this.#part(this.checkItems, base, true)?.set(row.QuestionID, map);
-        ticked = map ? [...map].filter(([, on]) => on).map(([option]) => option) : [];
-        break;
-      }
-      case 'date': {
-        builtDate = storedDate(stored);
-        if (builtDate) this.#hold(base, builtDate);
-        shown = builtDate ? localDay(builtDate) : '';
-        break;
-      }
-      case 'number': {
-        if (stored !== null) this.#hold(base, stored);
-        const value = stringToNumber(stored);
-        shown = value === null ? '' : String(value);
-        break;
-      }
-      case 'star': {
-        const first = storedRating(stored);
-        if (first !== null && stored !== null) this.#hold(base, stored.charAt(0));
-        rating = first ?? 0;
-        break;
-      }
-      default:
-        if (stored !== null) this.#hold(base, stored);
-        shown = stored ?? '';
+    const start: Prefill = facts?.prefill(row.SubmittedAns ?? null) ?? {};
+    if (facts !== null) {
+      this.#forget(base);
+      if (start.ticks) this.#partFor(this.checkItems, base).set(row.QuestionID, start.ticks);
+      if (start.held !== undefined) this.#hold(base, start.held);
     }
     const mandatory = row.Mandatory === 'Y';
-    const held = this.held(base);
+    const held = start.held;
+    const { pictures } = this.#core.ctx.services;
     // Watched member by member only: its lists and link are replaced whole when they change, and
     // the row, section and options never change, so the view reads them without proxies.
     return shallowReactive<ControlState>({
@@ -203,12 +86,12 @@ export class Controls {
       options,
       touched: false,
       valid: ruleHolds(kind, mandatory, held, options),
-      shown,
-      rating,
-      ticked,
-      link: kind === 'file' || kind === 'photo' ? (typeof held === 'string' && held !== '' ? pictures.plain(held) : this.#core.ctx.settings.uploadURL) : '',
+      shown: start.shown ?? '',
+      rating: start.rating ?? 0,
+      ticked: start.ticks ? tickedOf(start.ticks) : [],
+      link: facts?.card === 'file' ? (typeof held === 'string' && held !== '' ? pictures.plain(held) : this.#core.ctx.settings.uploadURL) : '',
       exchange: null,
-      builtDate,
+      builtDate: start.builtDate ?? null,
     });
   }
 
@@ -248,42 +131,43 @@ export class Controls {
     this.#holdOrForget(control, choiceHeld(control, option));
   }
 
-  /** A tap on a checkbox: its entry enters the map, or changes in its place. */
-  tick(control: ControlState, option: string, ticked: boolean): void {
-    if (this.tickHeld(control, option, ticked)) this.showTicks(control);
-  }
-
-  /** A tap on a checkbox, in the map only (which the record is made from); false where the control has no map. */
-  tickHeld(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>, option: string, ticked: boolean): boolean {
-    const part = this.#part(this.checkItems, control, true);
-    if (!part) return false;
+  /** A tap on a checkbox, in the map that the record is made from: its entry enters it, or changes in its place. */
+  tickHeld(control: HeldAt, option: string, ticked: boolean): TickMap {
+    const part = this.#partFor(this.checkItems, control);
     let map = part.get(control.row.QuestionID);
     if (!map) {
       map = new Map();
       part.set(control.row.QuestionID, map);
     }
     map.set(option, ticked);
-    return true;
+    return map;
   }
 
   /** The view's list of ticked options, from the map. */
   showTicks(control: ControlState): void {
     const map = this.tickMap(control);
-    control.ticked = map ? [...map].filter(([, on]) => on).map(([entry]) => entry) : [];
+    control.ticked = map ? tickedOf(map) : [];
   }
 
-  /** Holds a star rating (the recording holds it too; both keep the same). */
-  holdRating(form: 'single' | 'multi', setIndex: number, questionId: number, rating: number): void {
-    this.#part(this.Answers, { form, setIndex }, true)?.set(questionId, rating);
-    for (const control of this.#controlsOf(questionId, form, setIndex)) {
+  /** Holds a star rating, and lights the stars of the question's controls. */
+  holdRating(place: HeldAt, rating: number): void {
+    this.#hold(place, rating);
+    for (const control of this.#controlsOf(place.row.QuestionID, place.form, place.setIndex)) {
       control.rating = rating;
       control.valid = ruleHolds(control.kind, control.mandatory, rating, control.options);
     }
   }
 
-  /** A file chosen in a picker: the picker holds it at once, so the rule sees a file. */
-  holdFile(control: ControlState, storedName: string): void {
+  /**
+   * A file chosen in a picker, stored under `storedName` at `url`: the picker holds it at once, so
+   * the rule sees a file. The single form's one link leads to it; in an answer set another link
+   * takes the place of the first.
+   */
+  holdFile(control: ControlState, storedName: string, url: string): void {
     this.#holdOrForget(control, storedName);
+    const facts = control.kind === 'none' ? null : ANSWER_KINDS[control.kind];
+    if (control.form === 'single') control.link = url;
+    else if (facts?.card === 'file') control.exchange = { label: facts.chosenLink, url };
   }
 
   /** Every control of the page holds a valid value. */
@@ -303,19 +187,23 @@ export class Controls {
     control.valid = ruleHolds(control.kind, control.mandatory, value, control.options);
   }
 
-  #hold(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>, value: HeldValue): void {
-    this.#part(this.Answers, control, true)?.set(control.row.QuestionID, value);
+  #hold(control: HeldAt, value: HeldValue): void {
+    this.#partFor(this.Answers, control).set(control.row.QuestionID, value);
   }
 
-  #forget(control: Pick<ControlState, 'form' | 'setIndex' | 'row'>): void {
-    this.#part(this.Answers, control, false)?.delete(control.row.QuestionID);
-    this.#part(this.checkItems, control, false)?.delete(control.row.QuestionID);
+  #forget(control: HeldAt): void {
+    this.#part(this.Answers, control)?.delete(control.row.QuestionID);
+    this.#part(this.checkItems, control)?.delete(control.row.QuestionID);
   }
 
-  #part<T>(values: HeldValues<T>, control: Pick<ControlState, 'form' | 'setIndex'>, create: boolean): Map<number, T> | undefined {
-    if (control.form === 'single') return values.single;
-    let part = values.multi.get(control.setIndex);
-    if (!part && create) {
+  /** The part that holds a control's value; a set's part only once something was held in it. */
+  #part<T>(values: HeldValues<T>, control: Pick<HeldAt, 'form' | 'setIndex'>): Map<number, T> | undefined {
+    return control.form === 'single' ? values.single : values.multi.get(control.setIndex);
+  }
+
+  #partFor<T>(values: HeldValues<T>, control: Pick<HeldAt, 'form' | 'setIndex'>): Map<number, T> {
+    let part = this.#part(values, control);
+    if (!part) {
       part = new Map();
       values.multi.set(control.setIndex, part);
     }

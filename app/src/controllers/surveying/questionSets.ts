@@ -1,3 +1,4 @@
+import { splitOptions } from '@zorvel/protocol';
 import { markRaw, reactive } from 'vue';
 import type { ApiResult } from '../../shell/services/callAPI.ts';
 import { readQuestions, readSetCount, type QuestionRead } from '../../shell/services/replies.ts';
@@ -32,7 +33,7 @@ export const ADD_SET_SHEET = {
 export function optionsRule(options: unknown): string[] | string | null | undefined {
   if (options === null || options === undefined || options === '') return options as null | undefined | '';
   if (typeof options !== 'string') return undefined;
-  return options.replace(/,\s*$/, '').split(',');
+  return splitOptions(options);
 }
 
 /** Rows never change once loaded: they stay out of the screen's deep reactivity, which only the control states need. */

@@ -3,9 +3,10 @@ import { readInteger, REPLY_TEXTS, type AnswerRecord, type AnswerRecordMulti } f
 import type { ApiResult } from '../../shell/services/callAPI.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { SESSION_KEYS } from '../../shell/services/session.ts';
-import type { Controls, ControlState, HeldValue } from './controls.ts';
-import type { SurveyingCore } from './state.ts';
-import { answerFileName, checkboxAnswer, starScoring } from './values.ts';
+import type { HeldValue } from './answerKinds.ts';
+import type { Controls } from './controls.ts';
+import type { ControlState, QuestionRow, Score, SurveyingCore } from './state.ts';
+import { answerFileName, checkboxAnswer, starScoring, type TickMap } from './values.ts';
 
 export const ANSWER_FAILED_ALERT = { title: 'Answer submit failed', text: 'Please try again later' } as const;
 
@@ -16,10 +17,47 @@ export interface FilePicker {
 
 type Record = AnswerRecord | AnswerRecordMulti;
 
-/** A record as the debug log sees it before the check for a held value: its answer may be missing. */
-type Draft = Omit<AnswerRecord, 'Answer'> & { Answer: AnswerRecord['Answer'] | undefined; SetID?: number };
+/**
+ * A record as the debug log sees it before it is checked: its answer may be missing, and a number
+ * that reads as no integer (or a score that is none) is null.
+ */
+type Draft = Omit<AnswerRecord, 'CustomerCIFID' | 'SurveyID' | 'Answer' | 'Scoring' | 'CreatedBy'> & {
+  CustomerCIFID: number | null;
+  SurveyID: number | null;
+  Answer: AnswerRecord['Answer'] | undefined;
+  Scoring: number | null;
+  SetID?: number;
+  CreatedBy: number | null;
+};
 
-function answerText(held: HeldValue): string | number {
+/** The record to send, or why none can be: nothing is held, or a number it must carry is none. */
+function sendable(draft: Draft): { record: Record } | { refused: 'no answer' } | { refused: 'no number'; members: string[] } {
+  const { CustomerCIFID, SurveyID, Answer, Scoring, SetID, CreatedBy } = draft;
+  if (Answer === undefined) return { refused: 'no answer' };
+  if (CustomerCIFID === null || SurveyID === null || Scoring === null || CreatedBy === null) {
+    const members = Object.entries({ CustomerCIFID, SurveyID, Scoring, CreatedBy }).filter(([, value]) => value === null);
+    return { refused: 'no number', members: members.map(([member]) => member) };
+  }
+  const record: AnswerRecord = { ...draft, CustomerCIFID, SurveyID, Answer, Scoring, CreatedBy };
+  return { record: SetID === undefined ? record : { ...record, SetID } };
+}
+
+/**
+ * Where an answer is recorded and what it scores: a control, or what a recording operation is
+ * given. Its form decides the request; a set index counts only in the multi-response form.
+ */
+export type AnswerPlace = Pick<ControlState, 'form' | 'setIndex' | 'section'> & { row: Pick<QuestionRow, 'QuestionID' | 'Score'> };
+
+function placeOf(section: SectionRead, questionId: number, score: Score, setIndex: number | null): AnswerPlace {
+  const row = { QuestionID: questionId, Score: score };
+  return setIndex === null ? { form: 'single', setIndex: 0, section, row } : { form: 'multi', setIndex, section, row };
+}
+
+const setIndexOf = (place: AnswerPlace): number | null => (place.form === 'multi' ? place.setIndex : null);
+
+/** What a held value travels as: a tick map as its ticked texts, a date as its ISO text. */
+function answerOf(held: HeldValue | TickMap): string | number {
+  if (held instanceof Map) return checkboxAnswer(held);
   return held instanceof Date ? held.toISOString() : held;
 }
 
@@ -27,9 +65,9 @@ function answerText(held: HeldValue): string | number {
 interface RecordIds {
   obj: SurveyingCore['state']['obj'];
   userText: string | null;
-  cif: number;
-  surveyId: number;
-  createdBy: number;
+  cif: number | null;
+  surveyId: number | null;
+  createdBy: number | null;
 }
 
 /**
@@ -58,59 +96,79 @@ export class Recording {
   }
 
   /**
-   * Records what a control holds, given as `held` (nothing when its entry breaks its rule): the
-   * change handler calls this before it brings the control's view up to date, so the request is
-   * out before any of the screen's reactive state is touched. The same record as `answerSubmit`
-   * and `answerSubmitMulti` make from `Answers` once the control holds `held`.
+   * Records what a control holds, given as `held` (nothing when its entry breaks its rule): every
+   * answer of every kind takes this one way. The change handler calls this before it brings the
+   * control's view up to date, so the request is out before any of the screen's reactive state is
+   * touched. A tick map travels as its ticked texts, a date as its ISO text, a rating as its number
+   * of stars, scored by the stars given.
    */
-  submitHeld(control: ControlState, held: HeldValue | undefined): void {
-    const { row } = control;
-    this.#recordHeld(this.#record(control.section, row.QuestionID, row.Score, held, control.form === 'multi' ? control.setIndex : null));
+  submitHeld(control: AnswerPlace, held: HeldValue | TickMap | undefined): void {
+    const { log, popups } = this.#core.ctx.platform;
+    const draft = this.#record(control, held);
+    log.write(draft);
+    const checked = sendable(draft);
+    if ('record' in checked) {
+      this.#send(checked.record);
+    } else if (checked.refused === 'no answer') {
+      log.write('No answer is held: nothing is sent');
+    } else {
+      // The server would refuse it: the answer is lost, which the officer must learn as for a refusal.
+      log.write(`No number for ${checked.members.join(', ')}: nothing is sent`);
+      void popups.alert({ ...ANSWER_FAILED_ALERT });
+    }
   }
 
-  answerSubmit(score: unknown, questionId: number, slide: SectionRead): void {
-    this.#recordHeld(this.#record(slide, questionId, score, this.#controls.Answers.single.get(questionId), null));
+  // The recording operations by name, each the way into `submitHeld` for what it is given.
+
+  answerSubmit(score: Score, questionId: number, slide: SectionRead): void {
+    this.submitHeld(placeOf(slide, questionId, score, null), this.#controls.Answers.single.get(questionId));
   }
 
-  answerSubmitMulti(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
-    this.#recordHeld(this.#record(slide, questionId, score, this.#controls.Answers.multi.get(setIndex)?.get(questionId), setIndex));
+  answerSubmitMulti(score: Score, questionId: number, slide: SectionRead, setIndex: number): void {
+    this.submitHeld(placeOf(slide, questionId, score, setIndex), this.#controls.Answers.multi.get(setIndex)?.get(questionId));
   }
 
-  answerSubmitcheck(score: unknown, questionId: number, slide: SectionRead): void {
-    this.#recordTicks(this.#controls.checkItems.single.get(questionId), score, questionId, slide, null);
+  // A question not yet ticked has no map: nothing ticked sends the empty text, so the server
+  // forgets options the officer took back.
+
+  answerSubmitcheck(score: Score, questionId: number, slide: SectionRead): void {
+    this.submitHeld(placeOf(slide, questionId, score, null), this.#controls.checkItems.single.get(questionId) ?? new Map());
   }
 
-  answerSubmitMultiCheck(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
-    this.#recordTicks(this.#controls.checkItems.multi.get(setIndex)?.get(questionId), score, questionId, slide, setIndex);
+  answerSubmitMultiCheck(score: Score, questionId: number, slide: SectionRead, setIndex: number): void {
+    this.submitHeld(placeOf(slide, questionId, score, setIndex), this.#controls.checkItems.multi.get(setIndex)?.get(questionId) ?? new Map());
   }
 
-  ratingsCallback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
-    this.#core.ctx.platform.log.write('rating', rating);
+  ratingsCallback(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
     if (slide.MultiResponse === true) this.answerSubmitMultiStar(score, rating, questionId, slide, setIndex);
     else this.answerSubmitStar(score, questionId, slide, rating);
   }
 
-  answerSubmitStar(score: unknown, questionId: number, slide: SectionRead, rating: number): void {
-    // The request first; the stars and rules on screen follow in the same task.
-    this.#send(this.#record(slide, questionId, score, rating, null, starScoring(Number(score), rating)) as Record);
-    this.#controls.holdRating('single', 0, questionId, rating);
+  answerSubmitStar(score: Score, questionId: number, slide: SectionRead, rating: number): void {
+    this.rate(placeOf(slide, questionId, score, null), rating);
   }
 
-  answerSubmitMultiStar(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+  answerSubmitMultiStar(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
     if (setIndex === undefined || setIndex === null) {
       this.#core.ctx.platform.log.write('No set index came with the rating: nothing is recorded');
       return;
     }
-    this.#send(this.#record(slide, questionId, score, rating, setIndex, starScoring(Number(score), rating)) as Record);
-    this.#controls.holdRating('multi', setIndex, questionId, rating);
+    this.rate(placeOf(slide, questionId, score, setIndex), rating);
   }
 
-  uploadedFile(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
-    return this.#uploaded(picker, score, questionId, slide, null, control);
+  /** A tap on a star: the rating is recorded, then held, with the stars on screen following in the same task. */
+  rate(control: AnswerPlace, rating: number): void {
+    this.#core.ctx.platform.log.write('rating', rating);
+    this.submitHeld(control, rating);
+    this.#controls.holdRating(control, rating);
   }
 
-  uploadedFiles(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
-    return this.#uploaded(picker, score, questionId, slide, setIndex, control);
+  uploadedFile(picker: FilePicker, score: Score, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
+    return this.#uploaded(picker, control ?? placeOf(slide, questionId, score, null), control);
+  }
+
+  uploadedFiles(picker: FilePicker, score: Score, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
+    return this.#uploaded(picker, control ?? placeOf(slide, questionId, score, setIndex), control);
   }
 
   /** Uploads the first file of the latest choice under the given name; resolves whether it is stored. */
@@ -122,34 +180,22 @@ export class Recording {
     });
   }
 
-  async #uploaded(
-    picker: FilePicker,
-    score: unknown,
-    questionId: number,
-    slide: SectionRead,
-    setIndex: number | null,
-    control: ControlState | undefined,
-  ): Promise<void> {
+  async #uploaded(picker: FilePicker, place: AnswerPlace, control: ControlState | undefined): Promise<void> {
     const file = picker.files?.[0];
     if (!file) return;
     this.invoicefile = picker.files;
     const { state, ctx } = this.#core;
-    const setNumber = setIndex === null ? 1 : setIndex + 1;
+    const { section, row } = place;
     const name = answerFileName({
       cif: state.obj?.CIF_NUMBER,
       surveyId: state.obj?.SurveyID,
-      sectionId: slide.SectionID,
-      questionId,
-      setNumber,
+      sectionId: section.SectionID,
+      questionId: row.QuestionID,
+      setNumber: setIndexOf(place) === null ? 1 : place.setIndex + 1,
       fileName: file.name,
     });
-    const url = ctx.services.pictures.plain(name);
-    if (control) {
-      this.#controls.holdFile(control, name);
-      if (setIndex === null) control.link = url;
-      else control.exchange = { label: control.kind === 'photo' ? 'view uploaded image' : 'view uploaded file', url };
-    }
-    const key = this.#key(slide, questionId, setIndex);
+    if (control) this.#controls.holdFile(control, name, ctx.services.pictures.plain(name));
+    const key = this.#key(place);
     const choice = ++this.#fileChoiceCount;
     this.#fileChoices.set(key, choice);
     const stored = await this.uploadingFile(name);
@@ -159,48 +205,36 @@ export class Recording {
     }
     // A later choice of this question has taken its place: recording this one would undo it.
     if (this.#fileChoices.get(key) !== choice) return;
-    this.#send(this.#record(slide, questionId, score, name, setIndex) as Record);
+    this.submitHeld(place, name);
   }
 
-  #recordTicks(map: Map<string, boolean> | undefined, score: unknown, questionId: number, slide: SectionRead, setIndex: number | null): void {
-    // Nothing ticked sends the empty text, so the server forgets options the officer took back.
-    const answer = map ? checkboxAnswer(map) : '';
-    this.#send(this.#record(slide, questionId, score, answer, setIndex) as Record);
-  }
-
-  #recordHeld(draft: Draft): void {
-    const { log } = this.#core.ctx.platform;
-    log.write(draft);
-    if (draft.Answer === undefined || draft.Answer === null) {
-      log.write('No answer is held: nothing is sent');
-      return;
-    }
-    this.#send(draft as Record);
-  }
-
-  /** The record of one answer, built in its wire order; numbers that read as no integer travel as null, as the server expects. */
-  #record(slide: SectionRead, questionId: number, score: unknown, held: HeldValue | undefined, setIndex: number | null, scoring?: number): Draft {
+  /** The record of one answer, built in its wire order. */
+  #record(place: AnswerPlace, held: HeldValue | TickMap | undefined): Draft {
     const ids = this.#recordIds();
-    const answer = held === undefined ? undefined : answerText(held);
-    const scored = scoring ?? (score as number);
+    const { section, row } = place;
+    const setIndex = setIndexOf(place);
+    const answer = held === undefined ? undefined : answerOf(held);
+    // A rating scores by the stars given; a question without a score gives its stars none.
+    const score = typeof held === 'number' ? starScoring(Number(row.Score), held) : row.Score;
+    const scoring = typeof score === 'number' && Number.isFinite(score) ? score : null;
     return setIndex === null
       ? {
           CustomerCIFID: ids.cif,
           SurveyID: ids.surveyId,
-          SectionID: slide.SectionID,
-          QuestionID: questionId,
+          SectionID: section.SectionID,
+          QuestionID: row.QuestionID,
           Answer: answer,
-          Scoring: scored,
+          Scoring: scoring,
           Status: 'A',
           CreatedBy: ids.createdBy,
         }
       : {
           CustomerCIFID: ids.cif,
           SurveyID: ids.surveyId,
-          SectionID: slide.SectionID,
-          QuestionID: questionId,
+          SectionID: section.SectionID,
+          QuestionID: row.QuestionID,
           Answer: answer,
-          Scoring: scored,
+          Scoring: scoring,
           Status: 'A',
           SetID: setIndex + 1,
           CreatedBy: ids.createdBy,
@@ -216,16 +250,17 @@ export class Recording {
     const ids: RecordIds = {
       obj,
       userText,
-      cif: readInteger(obj?.CIF_NUMBER ?? null) as number,
-      surveyId: readInteger(obj?.SurveyID ?? null) as number,
-      createdBy: readInteger(userText) as number,
+      cif: readInteger(obj?.CIF_NUMBER ?? null),
+      surveyId: readInteger(obj?.SurveyID ?? null),
+      createdBy: readInteger(userText),
     };
     this.#ids = ids;
     return ids;
   }
 
-  #key(slide: SectionRead, questionId: number, setIndex: number | null): string {
-    return `${slide.SectionID}/${setIndex === null ? 0 : setIndex + 1}/${questionId}`;
+  #key(place: AnswerPlace): string {
+    const setIndex = setIndexOf(place);
+    return `${place.section.SectionID}/${setIndex === null ? 0 : setIndex + 1}/${place.row.QuestionID}`;
   }
 
   #send(record: Record): void {

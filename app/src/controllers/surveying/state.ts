@@ -2,10 +2,40 @@ import type { ChosenCustomer } from '@zorvel/protocol';
 import type { QuestionFields, SectionRead } from '../../shell/services/replies.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { Lifetime } from '../lifetime.ts';
-import type { ControlState } from './controls.ts';
+import type { ControlKind } from './answerKinds.ts';
 
 /** A question row of an answer set, its `options` turned into the list of option texts. */
 export type QuestionRow = Omit<QuestionFields, 'options'> & { options?: string[] | string | null } & Record<string, unknown>;
+
+/** A question's score, as its row carries it. */
+export type Score = QuestionRow['Score'];
+
+/** The view of one answer control: what it shows, whether it was touched, whether its rule holds. */
+export interface ControlState {
+  /** Unique on the screen: names the control's field, its label and its message. */
+  readonly id: string;
+  readonly kind: ControlKind;
+  readonly form: 'single' | 'multi';
+  readonly setIndex: number;
+  readonly row: QuestionRow;
+  readonly section: SectionRead;
+  readonly mandatory: boolean;
+  /** The option texts, in the server's order. */
+  readonly options: string[];
+  touched: boolean;
+  valid: boolean;
+  /** What a text, number or date field or a list shows. */
+  shown: string;
+  /** Stars lit. */
+  rating: number;
+  /** The ticked options of a checkbox question, for the view. */
+  ticked: string[];
+  /** The link below a file picker, and the one that takes its place in a multi-response set. */
+  link: string;
+  exchange: { label: string; url: string } | null;
+  /** The time of day of the date shown when the control was built. */
+  readonly builtDate: Date | null;
+}
 
 /**
  * One answer set: the section's question rows, with the answers stored for this set. `waiting` and
@@ -54,7 +84,7 @@ export interface RatingsObject {
   rating: number;
   minRating: number;
   readOnly: boolean;
-  callback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void;
+  callback(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void;
 }
 
 /** The state of one open survey screen, shared by its modules; nothing of it outlives the screen. */

@@ -4,12 +4,12 @@ import type { SectionRead } from '../../shell/services/replies.ts';
 import { readChosenCustomer } from '../../shell/services/session.ts';
 import { text } from '../../shell/values.ts';
 import { Lifetime } from '../lifetime.ts';
-import { choiceHeld, Controls, dateHeld, type ControlState } from './controls.ts';
+import { choiceHeld, Controls, dateHeld } from './controls.ts';
 import { QuestionSets } from './questionSets.ts';
 import { Recording, type FilePicker } from './recording.ts';
 import { Sections } from './sections.ts';
 import { Submission } from './submission.ts';
-import type { DragPoint, RatingsObject, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
+import type { ControlState, DragPoint, RatingsObject, Score, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
 
 /** The star colours: lit stars in the dark blue, the others in the accent orange. */
 const STAR_ON_COLOUR = 'rgb(46, 49, 146)';
@@ -135,7 +135,8 @@ export class surveyingCtrl {
 
   /** A text or number field lost the focus: it is touched and its value is recorded, changed or not. */
   leaveField(control: ControlState): void {
-    this.#submitHeld(toRaw(control));
+    const raw = toRaw(control);
+    this.#recording.submitHeld(raw, this.#controls.held(raw));
     this.#controls.touch(control);
   }
 
@@ -154,17 +155,13 @@ export class surveyingCtrl {
 
   toggleOption(control: ControlState, option: string, ticked: boolean): void {
     const raw = toRaw(control);
-    if (this.#controls.tickHeld(raw, option, ticked)) {
-      const { row, section } = raw;
-      if (raw.form === 'multi') this.answerSubmitMultiCheck(row.Score, row.QuestionID, section, raw.setIndex);
-      else this.answerSubmitcheck(row.Score, row.QuestionID, section);
-    }
+    this.#recording.submitHeld(raw, this.#controls.tickHeld(raw, option, ticked));
     this.#controls.showTicks(control);
   }
 
-  /** A tap on a star: the widget hands the settings' callback its five values. */
+  /** A tap on a star, recorded in the control's own form and set. */
   rate(control: ControlState, rating: number): void {
-    this.ratingsObject.callback(control.row.Score, rating, control.row.QuestionID, control.section, control.setIndex);
+    this.#recording.rate(toRaw(control), rating);
   }
 
   pickFile(control: ControlState, picker: FilePicker): Promise<void> {
@@ -179,47 +176,41 @@ export class surveyingCtrl {
     void this.#ctx.platform.browser.open(url);
   }
 
-  #submitHeld(control: ControlState): void {
-    const { row, section } = control;
-    if (control.form === 'multi') this.answerSubmitMulti(row.Score, row.QuestionID, section, control.setIndex);
-    else this.answerSubmit(row.Score, row.QuestionID, section);
-  }
-
   // ---- recording ----
 
-  answerSubmit(score: unknown, questionId: number, slide: SectionRead): void {
+  answerSubmit(score: Score, questionId: number, slide: SectionRead): void {
     this.#recording.answerSubmit(score, questionId, slide);
   }
 
-  answerSubmitMulti(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+  answerSubmitMulti(score: Score, questionId: number, slide: SectionRead, setIndex: number): void {
     this.#recording.answerSubmitMulti(score, questionId, slide, setIndex);
   }
 
-  answerSubmitcheck(score: unknown, questionId: number, slide: SectionRead): void {
+  answerSubmitcheck(score: Score, questionId: number, slide: SectionRead): void {
     this.#recording.answerSubmitcheck(score, questionId, slide);
   }
 
-  answerSubmitMultiCheck(score: unknown, questionId: number, slide: SectionRead, setIndex: number): void {
+  answerSubmitMultiCheck(score: Score, questionId: number, slide: SectionRead, setIndex: number): void {
     this.#recording.answerSubmitMultiCheck(score, questionId, slide, setIndex);
   }
 
-  ratingsCallback(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+  ratingsCallback(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
     this.#recording.ratingsCallback(score, rating, questionId, slide, setIndex);
   }
 
-  answerSubmitStar(score: unknown, questionId: number, slide: SectionRead, rating: number): void {
+  answerSubmitStar(score: Score, questionId: number, slide: SectionRead, rating: number): void {
     this.#recording.answerSubmitStar(score, questionId, slide, rating);
   }
 
-  answerSubmitMultiStar(score: unknown, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
+  answerSubmitMultiStar(score: Score, rating: number, questionId: number, slide: SectionRead, setIndex: number | undefined): void {
     this.#recording.answerSubmitMultiStar(score, rating, questionId, slide, setIndex);
   }
 
-  uploadedFile(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
+  uploadedFile(picker: FilePicker, score: Score, questionId: number, slide: SectionRead, control?: ControlState): Promise<void> {
     return this.#recording.uploadedFile(picker, score, questionId, slide, control);
   }
 
-  uploadedFiles(picker: FilePicker, score: unknown, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
+  uploadedFiles(picker: FilePicker, score: Score, questionId: number, slide: SectionRead, setIndex: number, control?: ControlState): Promise<void> {
     return this.#recording.uploadedFiles(picker, score, questionId, slide, setIndex, control);
   }
 

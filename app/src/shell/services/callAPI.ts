@@ -1,4 +1,4 @@
-import { AUTH_FIXED_SEGMENTS, type AnswerRecord, type AnswerRecordMulti, type SurveyKey } from '@zorvel/protocol';
+import { AUTH_FIXED_SEGMENTS, SURVEY_PATHS, type AnswerRecord, type AnswerRecordMulti, type SurveyKey } from '@zorvel/protocol';
 import type { DebugLog, HttpOutcome, HttpReply, HttpRequest, HttpTransport } from '../../platform/contracts.ts';
 import type { Settings } from '../settings.ts';
 import type { Config } from './config.ts';
@@ -78,8 +78,8 @@ export class CallAPI {
     this.#log = log;
     this.#base = config.getLink();
     this.#authBase = settings.authBaseURL;
-    this.#answerURL = `${this.#base}insert_survey_result/`;
-    this.#answerMultiURL = `${this.#base}insert_survey_result_multi/`;
+    this.#answerURL = this.#base + SURVEY_PATHS.insert_survey_result;
+    this.#answerMultiURL = this.#base + SURVEY_PATHS.insert_survey_result_multi;
   }
 
   #address(prefix: string, values: readonly PathValue[]): string {
@@ -123,23 +123,23 @@ export class CallAPI {
   }
 
   survey_customers(userId: PathValue, status: PathValue): Promise<ApiResult> {
-    return this.#get('survey_customers/', [userId, status]);
+    return this.#get(SURVEY_PATHS.survey_customers, [userId, status]);
   }
 
   sectionlist(surveyId: PathValue): Promise<ApiResult> {
-    return this.#get('active_section_list_mob/', [surveyId]);
+    return this.#get(SURVEY_PATHS.sectionlist, [surveyId]);
   }
 
   getQuesProcedure(surveyId: PathValue, sectionId: PathValue, cif: PathValue): Promise<ApiResult> {
-    return this.#get('dummy_record/', [surveyId, sectionId, cif]);
+    return this.#get(SURVEY_PATHS.getQuesProcedure, [surveyId, sectionId, cif]);
   }
 
   get_distinct_setid(surveyId: PathValue, sectionId: PathValue, cif: PathValue): Promise<ApiResult> {
-    return this.#get('get_distinct_setid/', [surveyId, sectionId, cif]);
+    return this.#get(SURVEY_PATHS.get_distinct_setid, [surveyId, sectionId, cif]);
   }
 
   getSurveyMultiSectionProcedure(surveyId: PathValue, sectionId: PathValue, cif: PathValue, setNumber: PathValue): Promise<ApiResult> {
-    return this.#get('getSurveyMultiSectionProcedure/', [surveyId, sectionId, cif, setNumber]);
+    return this.#get(SURVEY_PATHS.getSurveyMultiSectionProcedure, [surveyId, sectionId, cif, setNumber]);
   }
 
   // The bodies are built member by member: their order is part of the wire form, and the
@@ -175,51 +175,51 @@ export class CallAPI {
   }
 
   survey_child_question_list_mob(surveyId: PathValue, sectionId: PathValue, childQuesId: PathValue, answerId: PathValue): Promise<ApiResult> {
-    return this.#get('survey_child_question_list_mob/', [surveyId, sectionId, childQuesId, answerId], 'nothing');
+    return this.#get(SURVEY_PATHS.survey_child_question_list_mob, [surveyId, sectionId, childQuesId, answerId], 'nothing');
   }
 
   get_survey_individual_section_status(surveyId: PathValue, cif: PathValue, sectionId: PathValue): Promise<ApiResult> {
-    return this.#get('get_survey_individual_section_status/', [surveyId, cif, sectionId]);
+    return this.#get(SURVEY_PATHS.get_survey_individual_section_status, [surveyId, cif, sectionId]);
   }
 
   get_survey_section_status(surveyId: PathValue, cif: PathValue): Promise<ApiResult> {
-    return this.#get('get_survey_section_status/', [surveyId, cif]);
+    return this.#get(SURVEY_PATHS.get_survey_section_status, [surveyId, cif]);
   }
 
   submit_survey_final(key: SurveyKey): Promise<ApiResult> {
-    return this.#post('submit_survey_final/', surveyKeyText(key), 'address-and-body');
+    return this.#post(SURVEY_PATHS.submit_survey_final, surveyKeyText(key), 'address-and-body');
   }
 
   get_submitted_answer(key: SurveyKey): Promise<ApiResult> {
-    return this.#post('get_submitted_answer/', surveyKeyText(key), 'body');
+    return this.#post(SURVEY_PATHS.get_submitted_answer, surveyKeyText(key), 'body');
   }
 
   surveyquestion(surveyId: PathValue, sectionId: PathValue): Promise<ApiResult> {
-    return this.#get('survey_question_list_mob/', [surveyId, sectionId]);
+    return this.#get(SURVEY_PATHS.surveyquestion, [surveyId, sectionId]);
   }
 
   survey_question_answer_list_mob(surveyId: PathValue, sectionId: PathValue): Promise<ApiResult> {
-    return this.#get('survey_question_answer_list_mob/', [surveyId, sectionId]);
+    return this.#get(SURVEY_PATHS.survey_question_answer_list_mob, [surveyId, sectionId]);
   }
 
   surveyquestionanswer(questionId: PathValue): Promise<ApiResult> {
-    return this.#get('get_survey_answer_master/', [questionId]);
+    return this.#get(SURVEY_PATHS.surveyquestionanswer, [questionId]);
   }
 
   getSurveyQues(surveyId: PathValue): Promise<ApiResult> {
-    return this.#get('active_section_list_mob_copy/', [surveyId]);
+    return this.#get(SURVEY_PATHS.getSurveyQues, [surveyId]);
   }
 
   getSurveyMSsql(surveyId: PathValue): Promise<ApiResult> {
-    return this.#get('get_survey/', [surveyId]);
+    return this.#get(SURVEY_PATHS.getSurveyMSsql, [surveyId]);
   }
 
   surveylist(surveyId: PathValue): Promise<ApiResult> {
-    return this.#get('active_survey_list_mob/', [surveyId]);
+    return this.#get(SURVEY_PATHS.surveylist, [surveyId]);
   }
 
   totalscore(userId: PathValue): Promise<ApiResult> {
-    return this.#get('get_total_score/', [userId]);
+    return this.#get(SURVEY_PATHS.totalscore, [userId]);
   }
 
   /**

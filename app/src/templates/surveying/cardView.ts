@@ -1,14 +1,16 @@
 import { effect, nextTick, stop, toRaw, type Directive, type EffectScope, type ReactiveEffectRunner } from 'vue';
-import { VALIDATION_TEXTS, type ControlState } from '../../controllers/surveying/controls.ts';
-import type { QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
+import { ANSWER_KINDS, type CardShape } from '../../controllers/surveying/answerKinds.ts';
+import type { ControlState, QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
+import type { surveyingCtrl } from '../../controllers/surveying/surveyingCtrl.ts';
 
 /**
  * The inside of a question card, made by hand rather than element by element through Vue: a page
- * holds hundreds of cards, and most of a card never changes. Each kind of control has a skeleton
- * parsed once and cloned for every card; what differs between cards (texts, ids, options) is
- * filled in while the card is still detached, and what changes while the card is shown (the value,
- * the checks, the stars, the message, the link) is patched by `patch`, which the card runs in an
- * effect so that it reads those members reactively.
+ * holds hundreds of cards, and most of a card never changes. Each shape of card (`CARDS`, one for
+ * each card that the answer kinds name) has skeletons parsed once and cloned for every card; what
+ * differs between cards (texts, ids, options) is filled in while the card is still detached, and
+ * what changes while the card is shown (the value, the checks, the stars, the message, the link)
+ * is patched by `patch`, which the card runs in an effect so that it reads those members
+ * reactively. The same shape reads the card's events, as it knows the elements it made.
  */
 
 const STAR_PATH = 'M12 2.6l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.5l-5.9 3.1 1.2-6.5-4.8-4.6 6.6-.9z';
@@ -73,6 +75,275 @@ function tie(element: Element, id: string): void {
   element.setAttribute('aria-describedby', `${id}-msg`);
 }
 
+/** What a card's events call: the survey screen's operations on its answer controls. */
+export type CardOperations = Pick<
+  surveyingCtrl,
+  'touch' | 'enterText' | 'enterNumber' | 'leaveField' | 'pickDate' | 'pickOption' | 'toggleOption' | 'rate' | 'pickFile' | 'openLink'
+>;
+
+/** The elements of a card's control that are patched, and what `patch` wrote last. */
+interface Parts {
+  readonly options: readonly string[];
+  /** The element whose `aria-invalid` follows the rule, and whose value follows `shown`. */
+  field: HTMLInputElement | HTMLSelectElement | null;
+  /** The inputs of a radio or checkbox group, by option. */
+  choices: HTMLInputElement[];
+  stars: { button: HTMLButtonElement; path: SVGPathElement }[];
+  link: HTMLAnchorElement | null;
+  /** The blank choice of a list whose stored text is none of its options. */
+  unmatched: HTMLOptionElement | null;
+  /** Nothing is shown yet: the elements are as their skeletons made them. */
+  fresh: boolean;
+  /** A fresh copy of a skeleton holds no value, checks nothing and says nothing. */
+  written: { invalid: boolean; message: string; checks: boolean[]; stars?: string; readOnly: boolean; href?: string; linkText?: string };
+}
+
+/** An event that reached a card's control: where it landed, and what it may call. */
+interface Reached {
+  ops: CardOperations;
+  control: ControlState;
+  /** An element, or the shape inside a star's picture. */
+  target: Element;
+  event: Event;
+}
+
+/** How one shape of card draws its control, brings it up to date and reads its events. */
+interface Card {
+  /** Makes the control from its skeletons while the card is still detached. */
+  make(parts: Parts, control: ControlState): Element;
+  /** Writes what the control shows; run in the card's effect, it reads the members it shows. */
+  show(parts: Parts, control: ControlState, ratings: RatingsObject): void;
+  input?(hit: Reached): void;
+  change?(hit: Reached): void;
+  click?(hit: Reached): void;
+  /** The focus left an element of the card. */
+  focusout(hit: Reached): void;
+}
+
+function asField<T extends HTMLInputElement | HTMLSelectElement>(parts: Parts, field: T, control: ControlState): T {
+  tie(field, control.id);
+  // Absent reads the same to assistive technology as "false".
+  if (control.mandatory) field.setAttribute('aria-required', 'true');
+  parts.field = field;
+  return field;
+}
+
+/** A radio or checkbox group, one input per option; one radio group per question and set, named by the control's own id. */
+function choices(parts: Parts, control: ControlState, radio: boolean): Element {
+  const { id, options } = control;
+  const group = copy(radio ? 'radio' : 'checkboxes');
+  tie(group, id);
+  if (radio && control.mandatory) group.setAttribute('aria-required', 'true');
+  for (const option of options) {
+    const item = copy(radio ? 'radioOption' : 'checkOption');
+    const input = item.firstElementChild as HTMLInputElement;
+    if (radio) input.name = id;
+    (item.lastElementChild as HTMLElement).textContent = option;
+    parts.choices.push(input);
+    group.append(item);
+  }
+  return group;
+}
+
+/**
+ * The field shows `shown` whenever the card is brought up to date, as a bound value does; it is
+ * compared with what the field holds, so a field being typed in keeps its caret.
+ */
+function showValue(parts: Parts, control: ControlState): void {
+  const { field } = parts;
+  if (field === null) return;
+  const { shown } = control;
+  // A field just made holds the empty text (a list, its "Please Select"), so it is not asked.
+  if (parts.fresh ? shown !== '' : field.value !== shown) field.value = shown;
+}
+
+function showChecks(parts: Parts, on: (option: string) => boolean): void {
+  const { options, written } = parts;
+  parts.choices.forEach((input, index) => {
+    const checked = on(options[index] as string);
+    if ((written.checks[index] ?? false) !== checked) {
+      input.checked = checked;
+      written.checks[index] = checked;
+    }
+  });
+}
+
+/** The place of an option's label, or of a star, in its group. */
+function placeIn(group: string, target: Element): number {
+  const item = target.closest(`${group} > *`);
+  return item === null || item.parentElement === null ? -1 : Array.prototype.indexOf.call(item.parentElement.children, item);
+}
+
+/** A card's one text, number or date field or list (not a choice's button, a star or the file picker). */
+const isField = (target: Element) => target.classList.contains('answer-field');
+const isPicker = (target: Element) => target.classList.contains('answer-file__picker');
+
+const touched = ({ ops, control }: Reached) => ops.touch(control);
+/** A text or number field records what it holds whenever it loses the focus. */
+const fieldLeft = ({ ops, control, target }: Reached) => {
+  if (isField(target)) ops.leaveField(control);
+};
+
+const CARDS = {
+  textField: {
+    make: (parts, control) => asField(parts, copy<HTMLInputElement>('textField'), control),
+    show: showValue,
+    input: ({ ops, control, target }) => {
+      if (isField(target)) ops.enterText(control, (target as HTMLInputElement).value);
+    },
+    focusout: fieldLeft,
+  },
+  numberField: {
+    make: (parts, control) => asField(parts, copy<HTMLInputElement>('number'), control),
+    show: showValue,
+    // The number field works with numbers; what the screen holds is their text.
+    input: ({ ops, control, target }) => {
+      if (isField(target)) ops.enterNumber(control, (target as HTMLInputElement).value, (target as HTMLInputElement).validity.badInput);
+    },
+    focusout: fieldLeft,
+  },
+  list: {
+    make: (parts, control) => {
+      const list = copy<HTMLSelectElement>('dropDown');
+      for (const option of control.options) {
+        const item = copy<HTMLOptionElement>('option');
+        item.textContent = option;
+        if (optionNeedsValue(option)) item.value = option;
+        list.append(item);
+      }
+      return asField(parts, list, control);
+    },
+    show: (parts, control) => {
+      const { shown } = control;
+      const field = parts.field as HTMLSelectElement;
+      // A stored text that is no option: the list shows a blank choice for it.
+      const unmatched = shown !== '' && !parts.options.includes(shown);
+      if (unmatched && parts.unmatched === null) {
+        const blank = copy<HTMLOptionElement>('option');
+        blank.hidden = true;
+        blank.value = shown;
+        field.prepend(blank);
+        parts.unmatched = blank;
+      } else if (!unmatched && parts.unmatched !== null) {
+        parts.unmatched.remove();
+        parts.unmatched = null;
+      }
+      if (parts.unmatched !== null && parts.unmatched.value !== shown) parts.unmatched.value = shown;
+      showValue(parts, control);
+    },
+    change: ({ ops, control, target }) => {
+      if (isField(target)) ops.pickOption(control, (target as HTMLSelectElement).value);
+    },
+    focusout: touched,
+  },
+  dateField: {
+    make: (parts, control) => {
+      const box = copy(control.form === 'single' ? 'date' : 'dateOfSet');
+      asField(parts, box.lastElementChild as HTMLInputElement, control);
+      return box;
+    },
+    show: showValue,
+    change: ({ ops, control, target }) => {
+      if (isField(target)) ops.pickDate(control, (target as HTMLInputElement).value);
+    },
+    focusout: touched,
+  },
+  radio: {
+    make: (parts, control) => choices(parts, control, true),
+    show: (parts, control) => {
+      const { shown } = control;
+      showChecks(parts, (option) => shown === option);
+    },
+    // A tap on an option's text clicks its button too: only the button's click counts.
+    click: ({ ops, control, target }) => {
+      const option = control.options[placeIn('.answer-choices', target)];
+      if (target instanceof HTMLInputElement && target.type === 'radio' && option !== undefined) ops.pickOption(control, option);
+    },
+    focusout: touched,
+  },
+  checkboxes: {
+    make: (parts, control) => choices(parts, control, false),
+    show: (parts, control) => {
+      const { ticked } = control;
+      showChecks(parts, (option) => ticked.includes(option));
+    },
+    change: ({ ops, control, target }) => {
+      const option = control.options[placeIn('.answer-choices', target)];
+      if (target instanceof HTMLInputElement && target.type === 'checkbox' && option !== undefined) ops.toggleOption(control, option, target.checked);
+    },
+    focusout: touched,
+  },
+  stars: {
+    make: (parts, control) => {
+      // Five stars: lit up to the rating as filled stars in the on colour, the rest outlined in the off colour.
+      const group = copy('star');
+      tie(group, control.id);
+      for (const button of group.children) {
+        parts.stars.push({ button: button as HTMLButtonElement, path: button.querySelector('path') as SVGPathElement });
+      }
+      return group;
+    },
+    show: (parts, control, ratings) => {
+      const { written } = parts;
+      const { rating } = control;
+      const { iconOnColor, iconOffColor, readOnly } = ratings;
+      if (written.readOnly !== readOnly) {
+        for (const { button } of parts.stars) button.disabled = readOnly;
+        written.readOnly = readOnly;
+      }
+      const key = `${rating} ${iconOnColor} ${iconOffColor}`;
+      if (written.stars === key) return;
+      written.stars = key;
+      parts.stars.forEach(({ button, path }, index) => {
+        const n = index + 1;
+        const lit = n <= rating;
+        button.setAttribute('aria-checked', String(rating === n));
+        path.setAttribute('fill', lit ? iconOnColor : 'none');
+        path.setAttribute('stroke', lit ? iconOnColor : iconOffColor);
+      });
+    },
+    click: ({ ops, control, target }) => {
+      const star = target.closest<HTMLButtonElement>('.answer-star');
+      const place = star === null ? -1 : placeIn('.answer-stars', star);
+      if (star !== null && !star.disabled && place >= 0) ops.rate(control, place + 1);
+    },
+    focusout: touched,
+  },
+  file: {
+    make: (parts, control) => {
+      const box = copy('file');
+      const picker = box.firstElementChild as HTMLInputElement;
+      tie(picker, control.id);
+      if (control.mandatory) picker.setAttribute('aria-required', 'true');
+      parts.field = picker;
+      parts.link = box.lastElementChild as HTMLAnchorElement;
+      return box;
+    },
+    show: (parts, control) => {
+      const { written } = parts;
+      const link = parts.link as HTMLAnchorElement;
+      const href = control.exchange ? control.exchange.url : control.link;
+      const label = control.exchange ? displayed(control.exchange.label) : 'view uploaded image';
+      if (written.href !== href) link.href = href;
+      if (written.linkText !== label) link.textContent = label;
+      written.href = href;
+      written.linkText = label;
+    },
+    change: ({ ops, control, target }) => {
+      if (isPicker(target)) void ops.pickFile(control, { files: (target as HTMLInputElement).files });
+    },
+    // The link opens in a separate browser view, not in the page.
+    click: ({ ops, control, target, event }) => {
+      if (target.closest('.answer-file__link') === null) return;
+      event.preventDefault();
+      ops.openLink(control.exchange ? control.exchange.url : control.link);
+    },
+    focusout: ({ ops, control, target }) => {
+      if (isPicker(target)) ops.touch(control);
+    },
+  },
+} satisfies Record<CardShape, Card>;
+
 /**
  * What a card shows for one question and its control, and how to bring it up to date. `nodes` are
  * the card's children; `patch` writes only what differs from what it wrote last.
@@ -81,27 +352,11 @@ export class CardView {
   readonly row: QuestionRow;
   readonly control: ControlState | undefined;
   readonly nodes: Element[] = [];
-  /** What never changes of the control, read past its reactive form. */
-  readonly #kind: ControlState['kind'] = 'none';
-  readonly #options: readonly string[] = [];
-  /** The element whose `aria-invalid` follows the rule, and whose value follows `shown`. */
-  #field: HTMLInputElement | HTMLSelectElement | null = null;
+  /** The shape of the control's card; none for a card of text alone. */
+  readonly card: Card | null = null;
+  readonly #parts: Parts | null = null;
+  readonly #messageText: string = '';
   #message: HTMLElement | null = null;
-  /** The inputs of a radio or checkbox group, by option. */
-  #choices: HTMLInputElement[] = [];
-  #stars: { button: HTMLButtonElement; path: SVGPathElement }[] = [];
-  #link: HTMLAnchorElement | null = null;
-  /** The blank choice of a list whose stored text is none of its options. */
-  #unmatched: HTMLOptionElement | null = null;
-  /** Nothing is shown yet: the elements are as their skeletons made them. */
-  #fresh = true;
-  /** What `patch` wrote last; a fresh copy of a skeleton holds no value, checks nothing and says nothing. */
-  #written: { invalid: boolean; message: string; checks: boolean[]; stars?: string; readOnly: boolean; href?: string; linkText?: string } = {
-    invalid: false,
-    message: '',
-    checks: [],
-    readOnly: false,
-  };
 
   constructor(row: QuestionRow, control: ControlState | undefined) {
     this.row = row;
@@ -112,13 +367,25 @@ export class CardView {
     text.prepend(displayed(row.QuestionDescription));
     this.nodes.push(text);
     if (fixed === undefined) return;
-    this.#kind = fixed.kind;
-    this.#options = fixed.options;
     // The question's text is its control's accessible name.
     text.id = `${fixed.id}-label`;
     if (fixed.kind === 'none') return;
-    const made = this.#control(fixed);
-    if (made !== null) this.nodes.push(made);
+    const facts = ANSWER_KINDS[fixed.kind];
+    const card: Card = CARDS[facts.card];
+    const parts: Parts = {
+      options: fixed.options,
+      field: null,
+      choices: [],
+      stars: [],
+      link: null,
+      unmatched: null,
+      fresh: true,
+      written: { invalid: false, message: '', checks: [], readOnly: false },
+    };
+    this.card = card;
+    this.#parts = parts;
+    this.#messageText = facts.message ?? '';
+    this.nodes.push(card.make(parts, fixed));
     // Announced when it appears, tied to the control by its id.
     const note = copy('message');
     note.id = `${fixed.id}-msg`;
@@ -126,174 +393,25 @@ export class CardView {
     this.nodes.push(note);
   }
 
-  #control(control: ControlState): Element | null {
-    const { id, options } = control;
-    switch (control.kind) {
-      case 'text':
-      case 'freeText':
-      case 'alphanumeric':
-        return this.#asField(copy<HTMLInputElement>('textField'), control);
-      case 'number':
-        return this.#asField(copy<HTMLInputElement>('number'), control);
-      case 'dropDown': {
-        const list = copy<HTMLSelectElement>('dropDown');
-        for (const option of options) {
-          const item = copy<HTMLOptionElement>('option');
-          item.textContent = option;
-          if (optionNeedsValue(option)) item.value = option;
-          list.append(item);
-        }
-        return this.#asField(list, control);
-      }
-      case 'date': {
-        const box = copy(control.form === 'single' ? 'date' : 'dateOfSet');
-        this.#asField(box.lastElementChild as HTMLInputElement, control);
-        return box;
-      }
-      case 'radio':
-      case 'checkboxes': {
-        // One radio group per question and set: the control's own id names it.
-        const radio = control.kind === 'radio';
-        const group = copy(radio ? 'radio' : 'checkboxes');
-        tie(group, id);
-        if (radio && control.mandatory) group.setAttribute('aria-required', 'true');
-        for (const option of options) {
-          const item = copy(radio ? 'radioOption' : 'checkOption');
-          const input = item.firstElementChild as HTMLInputElement;
-          if (radio) input.name = id;
-          (item.lastElementChild as HTMLElement).textContent = option;
-          this.#choices.push(input);
-          group.append(item);
-        }
-        return group;
-      }
-      case 'star': {
-        // Five stars: lit up to the rating as filled stars in the on colour, the rest outlined in the off colour.
-        const group = copy('star');
-        tie(group, id);
-        for (const button of group.children) {
-          this.#stars.push({ button: button as HTMLButtonElement, path: button.querySelector('path') as SVGPathElement });
-        }
-        return group;
-      }
-      case 'file':
-      case 'photo': {
-        const box = copy('file');
-        const picker = box.firstElementChild as HTMLInputElement;
-        tie(picker, id);
-        if (control.mandatory) picker.setAttribute('aria-required', 'true');
-        this.#field = picker;
-        this.#link = box.lastElementChild as HTMLAnchorElement;
-        return box;
-      }
-      default:
-        return null;
-    }
-  }
-
-  #asField<T extends HTMLInputElement | HTMLSelectElement>(field: T, control: ControlState): T {
-    tie(field, control.id);
-    // Absent reads the same to assistive technology as "false".
-    if (control.mandatory) field.setAttribute('aria-required', 'true');
-    this.#field = field;
-    return field;
-  }
-
   /** Brings the card up to date with its control; run in an effect, it reads what the card shows. */
   patch(ratings: RatingsObject): void {
-    const control = this.control;
-    const kind = this.#kind;
-    if (control === undefined || kind === 'none') return;
-    const written = this.#written;
-    const field = this.#field;
+    const { control, card } = this;
+    const parts = this.#parts;
+    if (control === undefined || card === null || parts === null) return;
+    const { written, field } = parts;
     const invalid = control.touched && !control.valid;
-    if (field !== null) {
-      if (written.invalid !== invalid) {
-        if (invalid) field.setAttribute('aria-invalid', 'true');
-        else field.removeAttribute('aria-invalid');
-        written.invalid = invalid;
-      }
-      if (kind !== 'file' && kind !== 'photo') this.#showValue(field, control);
+    if (field !== null && written.invalid !== invalid) {
+      if (invalid) field.setAttribute('aria-invalid', 'true');
+      else field.removeAttribute('aria-invalid');
+      written.invalid = invalid;
     }
-    switch (kind) {
-      case 'radio':
-      case 'checkboxes': {
-        const options = this.#options;
-        const radio = kind === 'radio';
-        const shown = radio ? control.shown : '';
-        const ticked = radio ? [] : control.ticked;
-        this.#choices.forEach((input, index) => {
-          const option = options[index] as string;
-          const on = radio ? shown === option : ticked.includes(option);
-          if ((written.checks[index] ?? false) !== on) {
-            input.checked = on;
-            written.checks[index] = on;
-          }
-        });
-        break;
-      }
-      case 'star': {
-        const { rating } = control;
-        const { iconOnColor, iconOffColor, readOnly } = ratings;
-        if (written.readOnly !== readOnly) {
-          for (const { button } of this.#stars) button.disabled = readOnly;
-          written.readOnly = readOnly;
-        }
-        const key = `${rating} ${iconOnColor} ${iconOffColor}`;
-        if (written.stars === key) break;
-        written.stars = key;
-        this.#stars.forEach(({ button, path }, index) => {
-          const n = index + 1;
-          const lit = n <= rating;
-          button.setAttribute('aria-checked', String(rating === n));
-          path.setAttribute('fill', lit ? iconOnColor : 'none');
-          path.setAttribute('stroke', lit ? iconOnColor : iconOffColor);
-        });
-        break;
-      }
-      case 'file':
-      case 'photo': {
-        const link = this.#link as HTMLAnchorElement;
-        const href = control.exchange ? control.exchange.url : control.link;
-        const label = control.exchange ? displayed(control.exchange.label) : 'view uploaded image';
-        if (written.href !== href) link.href = href;
-        if (written.linkText !== label) link.textContent = label;
-        written.href = href;
-        written.linkText = label;
-        break;
-      }
-    }
-    const note = invalid ? (VALIDATION_TEXTS[kind] ?? '') : '';
+    card.show(parts, control, ratings);
+    const note = invalid ? this.#messageText : '';
     if (written.message !== note) {
       (this.#message as HTMLElement).textContent = note;
       written.message = note;
     }
-    this.#fresh = false;
-  }
-
-  /**
-   * The field shows `shown` whenever the card is brought up to date, as a bound value does; it is
-   * compared with what the field holds, so a field being typed in keeps its caret.
-   */
-  #showValue(field: HTMLInputElement | HTMLSelectElement, control: ControlState): void {
-    const { shown } = control;
-    if (this.#kind === 'dropDown') {
-      // A stored text that is no option: the list shows a blank choice for it.
-      const unmatched = shown !== '' && !this.#options.includes(shown);
-      if (unmatched && this.#unmatched === null) {
-        const blank = copy<HTMLOptionElement>('option');
-        blank.hidden = true;
-        blank.value = shown;
-        field.prepend(blank);
-        this.#unmatched = blank;
-      } else if (!unmatched && this.#unmatched !== null) {
-        this.#unmatched.remove();
-        this.#unmatched = null;
-      }
-      if (this.#unmatched !== null && this.#unmatched.value !== shown) this.#unmatched.value = shown;
-    }
-    // A field just made holds the empty text (a list, its "Please Select"), so it is not asked.
-    if (this.#fresh ? shown !== '' : field.value !== shown) field.value = shown;
+    parts.fresh = false;
   }
 }
 
@@ -309,11 +427,6 @@ interface Drawn {
 }
 
 const drawnCards = new WeakMap<Element, Drawn>();
-
-/** The control a drawn card's element shows, for the set's listeners to trace an event to. */
-export function controlOfCard(card: Element): ControlState | undefined {
-  return drawnCards.get(card)?.view.control;
-}
 
 /**
  * Cards whose controls changed, brought up to date together after Vue's own updates, as a render
@@ -372,4 +485,50 @@ export function questionCard(scope: EffectScope, ratings: () => RatingsObject): 
       drawnCards.delete(element);
     },
   };
+}
+
+/** The card an event came from, in the grid that listens, and the control and shape of card it shows. */
+function reached(event: Event, ops: CardOperations): { card: Card; hit: Reached } | null {
+  const target = event.target as Element | null;
+  if (target === null || target.nodeType !== Node.ELEMENT_NODE) return null;
+  const element = target.closest('.question');
+  if (element === null || element.parentElement !== event.currentTarget) return null;
+  const view = drawnCards.get(element)?.view;
+  if (view === undefined || view.control === undefined || view.card === null) return null;
+  return { card: view.card, hit: { ops, control: view.control, target, event } };
+}
+
+/**
+ * The listeners of a grid of cards. An event is traced back to its card, whose drawing knows the
+ * card's control, and read by that card's shape (an option or a star by its place in its group).
+ * The way from an answer's event to its request is kept short: it is the time between the
+ * officer's choice and the answer leaving. A field being typed in joins `typingForm` until it
+ * loses the focus.
+ */
+export function cardListeners(ops: CardOperations, typingForm: string): ReadonlyArray<readonly [string, EventListener]> {
+  const read = (type: 'input' | 'change' | 'click' | 'focusout') => (event: Event) => {
+    const found = reached(event, ops);
+    if (found !== null) found.card[type]?.(found.hit);
+  };
+  const focusout = read('focusout');
+  return [
+    [
+      'focusin',
+      (event) => {
+        const target = event.target as Element;
+        if (target instanceof HTMLInputElement && isField(target)) target.setAttribute('form', typingForm);
+      },
+    ],
+    ['input', read('input')],
+    ['change', read('change')],
+    [
+      'focusout',
+      (event) => {
+        const target = event.target as Element;
+        if (target instanceof HTMLInputElement && target.getAttribute('form') === typingForm) target.removeAttribute('form');
+        focusout(event);
+      },
+    ],
+    ['click', read('click')],
+  ];
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { appBuildSettings, ensureAppBuild } from '../src/appBuild.ts';
+import { appBuildSettings, ensureAppBuild } from '../src/app-bundle.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-appbuild-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

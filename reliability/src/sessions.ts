@@ -115,5 +115,7 @@ export async function endedSessions(target: Target, server: Server): Promise<End
   await target.query('update sessions set started_at = started_at - ?, last_used_at = last_used_at - ? where token_hash = ?', [hours(13), hours(13), hash(idle)]);
   // Bring the old one's last use forward again, so that only its lifetime has run out.
   await target.query('update sessions set last_used_at = started_at + ? where token_hash = ?', [hours(8 * 24 - 1), hash(old)]);
+  // A SQLite back office sees another connection's commit within 100 ms (it keeps what it read).
+  await new Promise((resolve) => setTimeout(resolve, 250));
   return { afterSignOut: await read(signedOut), afterLifetime: await read(old), afterIdle: await read(idle), beforeEnd };
 }

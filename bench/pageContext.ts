@@ -1,7 +1,7 @@
 /** What the bench pages give the app's screens: settings on the page's own origin, and a context with no navigation. */
 import type { Platform } from '../app/src/platform/contracts.ts';
 import type { ScreenContext } from '../app/src/shell/context.ts';
-import type { Settings } from '../app/src/shell/settings.ts';
+import { DEFAULT_REQUEST_TIMEOUTS, type Settings } from '../app/src/shell/settings.ts';
 import { createRootValues, createServices } from '../app/src/shell/services/index.ts';
 
 export function benchSettings(origin: string): Settings {
@@ -12,6 +12,7 @@ export function benchSettings(origin: string): Settings {
     uploadURL: `${origin}/uploads/`,
     placeholderPictureURL: `${origin}/placeholder.svg`,
     sideMenuNotice: '',
+    requestTimeouts: DEFAULT_REQUEST_TIMEOUTS,
   };
 }
 

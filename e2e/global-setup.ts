@@ -79,6 +79,12 @@ async function createDatabase(serverUrl: string): Promise<{ url: string; drop():
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
+/** The build settings a system's app is built with beyond its addresses. */
+function buildSettingsOf(name: SystemName): Readonly<Record<string, string>> {
+  const system: { database: string; build?: Readonly<Record<string, string>> } = SYSTEMS[name];
+  return system.build ?? {};
+}
+
 interface Started {
   running: RunningBackoffice;
   uploadsDir: string;
@@ -107,6 +113,7 @@ async function startSystem(name: SystemName, work: string, taken: Set<number>): 
       APP_URL: appURL,
       UPLOAD_URL: `${appURL}MobileAPIs/zorvelAPI/uploads/`,
       APP_OUT_DIR: appDir,
+      ...buildSettingsOf(name),
     },
     appDir,
   );
@@ -172,6 +179,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const { running, uploadsDir } = started[i] as Started;
     process.env[envName(ENV.appURL, name)] = running.appURL;
     process.env[envName(ENV.authBaseURL, name)] = running.authBaseURL;
+    process.env[envName(ENV.apiBaseURL, name)] = running.apiBaseURL;
     process.env[envName(ENV.uploadURL, name)] = running.uploadURL;
     process.env[envName(ENV.uploadsDir, name)] = uploadsDir;
     process.env[envName(ENV.password, name)] = running.config.demoPassword;

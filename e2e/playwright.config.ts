@@ -16,8 +16,11 @@ const runningAsRoot = typeof process.getuid === 'function' && process.getuid() =
 
 /** The journey walks once per database: on PostgreSQL too when a server is given. */
 const JOURNEY = 'journey.e2e.ts';
+/** The run that leaves requests unanswered needs an app built with short time-outs. */
+const FAULTS = 'faults.e2e.ts';
 const projects = [
-  { name: 'sqlite', testIgnore: `**/${JOURNEY}`, metadata: { system: 'main' } },
+  { name: 'sqlite', testIgnore: [`**/${JOURNEY}`, `**/${FAULTS}`], metadata: { system: 'main' } },
+  { name: 'faults', testMatch: `**/${FAULTS}`, metadata: { system: 'faults' } },
   { name: 'journey-sqlite', testMatch: `**/${JOURNEY}`, metadata: { system: 'journey-sqlite' } },
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'journey-postgres', testMatch: `**/${JOURNEY}`, metadata: { system: 'journey-postgres' } }] : []),
 ];

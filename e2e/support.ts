@@ -8,9 +8,12 @@
  *   authentication address, and no console error or uncaught page error may stand that the test
  *   did not declare with `expectedErrors.add(pattern, reason)`. Specs get `consoleLines`,
  *   `secrets` and `expectedErrors` fixtures to look at or extend.
- * - `appURL()`, `authBaseURL()`, `uploadURL()`, `uploadsDir()`: where the running system lives (the
+ * - `appURL()`, `authBaseURL()`, `apiBaseURL()`, `uploadURL()`, `uploadsDir()`: where the running system lives (the
  *   system of the test's project: `SYSTEMS`, `currentSystem()`).
  * - `DEMO`: the demo officers (`demo1` Anita Rao, id 101; `demo2` Tomas Berg, id 102) and `password()`.
+ * - `sessionTokenOf(code)`: the SessionToken a sign-in over HTTP gives, or null when the back office gives
+ *   none; `watchCredentials(page)`: the tokens the page's sign-ins were given and the survey API requests
+ *   and uploads sent without one.
  * - `openApp(page)`: opens the app on its login screen.
  * - `signIn(page, code, password?)`: signs in from a fresh page and waits for the assignment list.
  * - `fillLogin(page, code, password)`: types into the login form without tapping "Log In";
@@ -20,6 +23,7 @@
  * - `pressBackKey(page)`: the hardware back key, raised as a `backbutton` event on the document.
  * - `popup(page)`: the popup on display; `popupButton(page, 'OK')` one of its buttons.
  * - `footerBar(page)`: the footer bar ("Kavrinda" and the officer's name).
+ * - `openSurvey(page, tab, cif, firstSection?)`: signs demo1 in and opens a customer's survey from a tab.
  * - `titleBar(page)`: the title of the shell screen on display.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
@@ -30,6 +34,7 @@ export { expect };
 export const ENV = {
   appURL: 'ZORVEL_E2E_APP_URL',
   authBaseURL: 'ZORVEL_E2E_AUTH_BASE_URL',
+  apiBaseURL: 'ZORVEL_E2E_API_BASE_URL',
   uploadURL: 'ZORVEL_E2E_UPLOAD_URL',
   uploadsDir: 'ZORVEL_E2E_UPLOADS_DIR',
   password: 'ZORVEL_E2E_DEMO_PASSWORD',
@@ -38,13 +43,16 @@ export const ENV = {
 /**
  * The systems the global setup starts, each an app build and a back office with a fresh database
  * of its own. `main` serves every test but the journey, which completes a survey and so walks on
- * a database of its own, once per kind of database.
+ * a database of its own, once per kind of database; `faults` is built with the settings of its
+ * `build` for the run that leaves requests unanswered.
  */
 export const SYSTEMS = {
   main: { database: 'sqlite' },
   'journey-sqlite': { database: 'sqlite' },
   'journey-postgres': { database: 'postgres' },
-} as const satisfies Record<string, { database: 'sqlite' | 'postgres' }>;
+  // Requests left unanswered on purpose end at short time-outs, so a run sees many of them end.
+  faults: { database: 'sqlite', build: { SIGN_IN_TIMEOUT_MS: '10000', READ_TIMEOUT_MS: '10000', ANSWER_TIMEOUT_MS: '1500', UPLOAD_TIMEOUT_MS: '5000' } },
+} as const satisfies Record<string, { database: 'sqlite' | 'postgres'; build?: Record<string, string> }>;
 export type SystemName = keyof typeof SYSTEMS;
 
 /** The variable that carries one of the `ENV` facts of a system. */
@@ -68,6 +76,7 @@ function fromSetup(fact: string): string {
 
 export const appURL = (): string => fromSetup(ENV.appURL);
 export const authBaseURL = (): string => fromSetup(ENV.authBaseURL);
+export const apiBaseURL = (): string => fromSetup(ENV.apiBaseURL);
 export const uploadURL = (): string => fromSetup(ENV.uploadURL);
 export const uploadsDir = (): string => fromSetup(ENV.uploadsDir);
 export const password = (): string => fromSetup(ENV.password);
@@ -163,6 +172,24 @@ export function card(page: Page, text: string, set = 0): Locator {
   return sets(page).nth(set).getByTestId('question-card').filter({ hasText: text });
 }
 
+/** Opens a demo1 customer's survey from a tab, found through the filter bar. */
+export async function openSurvey(page: Page, tab: 'New' | 'Progress', cif: string, firstSection = 'Business profile'): Promise<void> {
+  await signIn(page, 'demo1');
+  const cards = screen(page).getByTestId('customer-card');
+  await expect(cards.first()).toBeVisible();
+  await screen(page).getByRole('tab', { name: tab }).click();
+  await expect(screen(page).getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+  await expect(cards.first()).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  const filter = screen(page).locator('ion-searchbar input');
+  await expect(filter).toBeEditable();
+  await filter.fill(cif);
+  await expect(cards).toHaveCount(1);
+  await screen(page).getByTestId('customer-card').filter({ hasText: cif }).locator('.card__body').click();
+  await expect(titleBar(page)).toContainText(`- ${cif}`);
+  await expect(current(page).locator('.page__name')).toHaveText(firstSection);
+}
+
 export function titleBar(page: Page): Locator {
   return page.locator('#menuContent .zv-screen ion-title').last();
 }
@@ -198,4 +225,53 @@ export function popupButton(page: Page, label: string): Locator {
 
 export function footerBar(page: Page): Locator {
   return page.getByTestId('footer-bar');
+}
+
+/** What a sign-in over HTTP gives: the session token of its row, or null when the back office gives none. */
+export async function sessionTokenOf(code: DemoCode, secret: string = password()): Promise<string | null> {
+  const reply = await fetch(`${authBaseURL()}authenticateusertype/${code}/${encodeURIComponent(secret)}/1234567/1/5`);
+  const inner = JSON.parse((await reply.json()) as string) as { Table?: Record<string, unknown>[] };
+  const token = inner.Table?.[0]?.SessionToken;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/**
+ * Watches the credentials the app sends: the session tokens its sign-ins were given, and the
+ * `Authorization` header of every survey API request and upload (preflights aside).
+ */
+export function watchCredentials(page: Page) {
+  const given: string[] = [];
+  const sent: { what: string; authorization: string | undefined }[] = [];
+  const reading: Promise<unknown>[] = [];
+  page.on('response', (response) => {
+    if (!response.url().startsWith(authBaseURL()) || !response.url().includes('/authenticateusertype/')) return;
+    reading.push(
+      response
+        .json()
+        .then((outer: unknown) => {
+          const token = (JSON.parse(outer as string) as { Table?: Record<string, unknown>[] }).Table?.[0]?.SessionToken;
+          if (typeof token === 'string') given.push(token);
+        })
+        .catch(() => undefined),
+    );
+  });
+  page.on('request', (request) => {
+    if (!request.url().startsWith(apiBaseURL()) || request.method() === 'OPTIONS') return;
+    const what = `${request.method()} ${request.url()}`;
+    reading.push(request.allHeaders().then((headers) => sent.push({ what, authorization: headers.authorization })));
+  });
+  return {
+    /** The tokens the sign-ins gave, once every reply seen has been read. */
+    async tokens(): Promise<string[]> {
+      await Promise.all(reading);
+      return [...given];
+    },
+    /** The requests sent without a bearer token that a sign-in gave. */
+    async withoutToken(): Promise<string[]> {
+      await Promise.all(reading);
+      return sent.filter((r) => !given.some((token) => r.authorization === `Bearer ${token}`)).map((r) => r.what);
+    },
+    /** How many survey API requests and uploads were sent. */
+    count: () => sent.length,
+  };
 }

@@ -14,19 +14,20 @@ import './styles/app.css';
 import App from './App.vue';
 import { applyColourVariables } from './styles/colours.ts';
 import { createPlatform, prepareLaterServices, whenIdle } from './platform/web.ts';
+import { PICTURE_SOURCE } from './templates/widgets/pictureFallback.ts';
 import { settings } from './shell/settings.ts';
 import { createRootValues, createServices } from './shell/services/index.ts';
 import type { RouteName, ScreenContext } from './shell/context.ts';
 import { MainCtrl } from './shell/controllers.ts';
 import { Navigator } from './shell/navigation.ts';
 import { createAddressBar } from './platform/browserHistory.ts';
-import { AFTER_SIGN_IN, ROUTES, routeByName, whenDeviceReady } from './shell/app.ts';
+import { AFTER_SIGN_IN, ROUTES, followEndedSessions, routeByName, whenDeviceReady } from './shell/app.ts';
 
 async function start(): Promise<void> {
   applyColourVariables(document.documentElement);
   const platform = await createPlatform();
   const root = createRootValues();
-  const services = createServices(platform, settings);
+  const services = createServices(platform, settings, window.location.origin);
 
   // On the phone the back key is the phone's; in a browser its Back button raises the same key.
   const addressBar = createAddressBar(window, { guardBack: !Capacitor.isNativePlatform() });
@@ -37,6 +38,7 @@ async function start(): Promise<void> {
     onCodeFailed: (route, error) => platform.log.write(`The screen ${route} could not be loaded`, String(error)),
   });
   const context: ScreenContext = { platform, settings, root, services, nav: navigation };
+  followEndedSessions(services, navigation);
 
   // The navigation shows a screen only once its code, and so its layout, is in.
   const layoutOf = (route: RouteName): Component => {
@@ -51,10 +53,13 @@ async function start(): Promise<void> {
   // any session left in the store.
   navigation.go('login');
 
-  createApp(App, { main: new MainCtrl(context), navigation: markRaw(navigation), root, layoutOf })
+  const app = createApp(App, { main: new MainCtrl(context), navigation: markRaw(navigation), root, layoutOf })
     // The back key is the `backbutton` event on the page, on the phone and in a browser alike.
-    .use(IonicVue, { hardwareBackButton: true })
-    .mount('#app');
+    .use(IonicVue, { hardwareBackButton: true });
+  // Where the page cannot load the uploads folder with the web server's cookie (the native shell),
+  // its pictures are read with the session's token instead.
+  if (!services.pictures.readsWithCookie) app.provide(PICTURE_SOURCE, services.pictures);
+  app.mount('#app');
 
   void whenDeviceReady(platform);
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { AnswerRecord, AnswerRecordMulti } from '@zorvel/protocol';
-import { createTestContext } from './fakes/context.ts';
+import { createTestContext, TEST_SETTINGS } from './fakes/context.ts';
 import type { FakeRequest } from './fakes/platform.ts';
 import { CallAPI, type ApiResult } from '../src/shell/services/callAPI.ts';
 import { Config } from '../src/shell/services/config.ts';
+import { Session } from '../src/shell/services/session.ts';
+import { UploadService } from '../src/shell/services/uploadService.ts';
 
 const record: AnswerRecord = { CustomerCIFID: 42, SurveyID: 7, SectionID: 3, QuestionID: 11, Answer: 'Yes', Scoring: 10, Status: 'A', CreatedBy: 5 };
 // Built in a scrambled order: the wire order must not depend on how the caller assembled it.
@@ -52,6 +54,36 @@ describe('callAPI operations', () => {
   });
 });
 
+describe('time-outs by kind of request', () => {
+  const timeouts = { signIn: 1000, read: 2000, answer: 3000, upload: 4000 };
+  const byKind: [name: string, send: (api: CallAPI, upload: UploadService) => Promise<unknown>, ms: number][] = [
+    ['the sign-in', (a) => a.loginService('demo1', 'secret'), timeouts.signIn],
+    ['a read', (a) => a.getQuesProcedure(7, 3, 42), timeouts.read],
+    ['the final submission', (a) => a.submit_survey_final(key), timeouts.read],
+    ['an answer', (a) => a.insert_survey_result(record), timeouts.answer],
+    ['an answer in a set', (a) => a.insert_survey_result_multi(multi), timeouts.answer],
+    ['an upload', (_a, u) => new Promise((resolve) => u.uploadfile(new Blob(['x']), 'a.pdf', undefined, () => resolve({ ok: false, body: '' }))), timeouts.upload],
+  ];
+
+  it.each(byKind)('%s that gets no reply fails at its own time-out, like a lost connection', async (_name, send, ms) => {
+    const { platform } = createTestContext();
+    const settings = { ...TEST_SETTINGS, requestTimeouts: timeouts };
+    const config = new Config(settings);
+    const api = new CallAPI(platform.http, platform.log, config, settings, new Session());
+    const upload = new UploadService(platform.http, platform.log, config, platform.camera, new Session(), timeouts.upload);
+    let result: unknown;
+    void send(api, upload).then((r) => (result = r));
+    const request = platform.http.take();
+    platform.clock.advance(ms - 1);
+    await platform.flush();
+    expect([request.pending, result]).toEqual([true, undefined]);
+    platform.clock.advance(1);
+    await platform.flush();
+    expect(request.timedOut).toBe(true);
+    expect(result).toEqual({ ok: false, body: '' });
+  });
+});
+
 describe('reply decoding', () => {
   const decodings: [name: string, status: number, text: string, contentType: string | undefined, expected: ApiResult][] = [
     ['plain text', 200, 'Inserted Successfully', 'text/plain', { ok: true, body: 'Inserted Successfully' }],
@@ -95,7 +127,7 @@ describe('reply decoding', () => {
 
   it.each(broken)('treats a transport that %s as a failed request', async (_name, send) => {
     const { platform, settings } = createTestContext();
-    const api = new CallAPI({ send }, platform.log, new Config(settings), settings);
+    const api = new CallAPI({ send }, platform.log, new Config(settings), settings, new Session());
     await expect(api.insert_survey_result(record)).resolves.toEqual({ ok: false, body: '' });
   });
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import SafePicture from '../src/templates/widgets/SafePicture.vue';
+import { PICTURE_SOURCE } from '../src/templates/widgets/pictureFallback.ts';
 import { stopInBrowser } from '../src/platform/browserStop.ts';
 
 describe('SafePicture', () => {
@@ -29,6 +30,44 @@ describe('SafePicture', () => {
     expect(wrapper.get('img').attributes('src')).toBe('http://web.test/uploads/5.jpg?decache=0.2');
     await wrapper.get('img').trigger('error');
     expect(wrapper.get('img').attributes('src')).toBe(props.placeholder);
+  });
+});
+
+describe('SafePicture with a picture source (the native shell)', () => {
+  const props = { src: 'http://web.test/uploads/5.jpg?decache=0.1', placeholder: 'http://web.test/img/placeholder-profile.svg', alt: 'Officer' };
+
+  /** A source whose readings the test settles, one per address asked. */
+  function source() {
+    const asked = new Map<string, { resolve(url: string): void; reject(): void }>();
+    return {
+      asked,
+      shown: (address: string) => new Promise<string>((resolve, reject) => asked.set(address, { resolve, reject: () => reject(new Error('401')) })),
+    };
+  }
+
+  it('shows nothing while the picture is read, then what was read, which may still fail to draw', async () => {
+    const pictures = source();
+    const wrapper = mount(SafePicture, { props, global: { provide: { [PICTURE_SOURCE as symbol]: pictures } } });
+    expect(wrapper.get('img').attributes('src')).toMatch(/^data:image\/gif/);
+    pictures.asked.get(props.src)?.resolve('blob:http://localhost/1');
+    await flushPromises();
+    expect(wrapper.get('img').attributes('src')).toBe('blob:http://localhost/1');
+
+    await wrapper.get('img').trigger('error');
+    expect(wrapper.get('img').attributes('src')).toBe(props.placeholder);
+  });
+
+  it('a reading for an address no longer shown changes nothing; a failed one shows the placeholder', async () => {
+    const pictures = source();
+    const wrapper = mount(SafePicture, { props, global: { provide: { [PICTURE_SOURCE as symbol]: pictures } } });
+    await wrapper.setProps({ src: 'http://web.test/uploads/6.jpg' });
+    pictures.asked.get(props.src)?.resolve('blob:http://localhost/late');
+    await flushPromises();
+    expect(wrapper.get('img').attributes('src')).toMatch(/^data:image\/gif/);
+    pictures.asked.get('http://web.test/uploads/6.jpg')?.reject();
+    await flushPromises();
+    expect(wrapper.get('img').attributes('src')).toBe(props.placeholder);
+    expect(wrapper.get('img').attributes('data-picture-stage')).toBe('placeholder');
   });
 });
 

@@ -17,7 +17,13 @@ describe('settings', () => {
       uploadURL: 'https://survey.bank.example:88/MobileAPIs/zorvelAPI/uploads/',
       placeholderPictureURL: 'https://survey.bank.example:88/img/placeholder-profile.svg',
       sideMenuNotice: 'Kavrinda field survey',
+      requestTimeouts: { signIn: 20_000, read: 20_000, answer: 15_000, upload: 60_000 },
     });
+  });
+
+  it('takes each kind of request\'s time-out from its own setting', () => {
+    const s = resolveSettings({ SIGN_IN_TIMEOUT_MS: '5000', READ_TIMEOUT_MS: '7000', ANSWER_TIMEOUT_MS: ' 1500 ', UPLOAD_TIMEOUT_MS: '' }, page);
+    expect(s.requestTimeouts).toEqual({ signIn: 5000, read: 7000, answer: 1500, upload: 60_000 });
   });
 
   it('derives the upload and placeholder addresses from a set APP_URL, adding the final slash', () => {
@@ -64,6 +70,9 @@ describe('settings', () => {
     ['AUTH_PORT', '0'],
     ['WEB_PORT', '8088x'],
     ['API_PORT', '65536'],
+    ['ANSWER_TIMEOUT_MS', '0'],
+    ['READ_TIMEOUT_MS', '2.5'],
+    ['UPLOAD_TIMEOUT_MS', '-100'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => resolveSettings({ [name]: value }, page)).toThrow(new RegExp(`Build setting ${name} must be`));
   });

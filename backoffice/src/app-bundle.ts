@@ -7,7 +7,10 @@ import { REPO_ROOT } from './config.ts';
 /** The app's build settings that would point it elsewhere than the listeners `start` runs. */
 const ADDRESS_SETTINGS = ['AUTH_BASE_URL', 'API_BASE_URL', 'APP_URL', 'UPLOAD_URL'] as const;
 /** The app's build settings an operator may still give `start` (they do not move the servers). */
-const KEPT_SETTINGS = ['PLACEHOLDER_PICTURE_URL', 'SIDE_MENU_NOTICE'] as const;
+const KEPT_SETTINGS = [
+  'PLACEHOLDER_PICTURE_URL', 'SIDE_MENU_NOTICE',
+  'SIGN_IN_TIMEOUT_MS', 'READ_TIMEOUT_MS', 'ANSWER_TIMEOUT_MS', 'UPLOAD_TIMEOUT_MS',
+] as const;
 
 /** What the app's build depends on, besides its settings: its sources, the shared protocol, the lockfile. */
 const SOURCES = ['app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'app/public', 'app/src', 'protocol/package.json', 'protocol/src', 'package-lock.json'];

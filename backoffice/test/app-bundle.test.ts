@@ -13,8 +13,8 @@ it('builds the app for the ports it is given, keeps a fresh build, and builds ag
   const builtFor = () => fs.readdirSync(path.join(appDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(appDir, 'assets', f), 'utf8')).join('');
 
   // The address settings of the caller's environment must not leak into the build.
-  const settings = appBuildSettings(ports, { APP_URL: 'http://elsewhere.example/', SIDE_MENU_NOTICE: 'Test notice' });
-  expect(settings).toEqual({ AUTH_PORT: '18080', API_PORT: '18160', WEB_PORT: '18088', SIDE_MENU_NOTICE: 'Test notice' });
+  const settings = appBuildSettings(ports, { APP_URL: 'http://elsewhere.example/', SIDE_MENU_NOTICE: 'Test notice', ANSWER_TIMEOUT_MS: '1500' });
+  expect(settings).toEqual({ AUTH_PORT: '18080', API_PORT: '18160', WEB_PORT: '18088', SIDE_MENU_NOTICE: 'Test notice', ANSWER_TIMEOUT_MS: '1500' });
   expect(ensureAppBuild(appDir, settings).kind).toBe('built');
   expect(builtFor()).toMatch(/AUTH_PORT\W+18080\b/);
   expect(builtFor()).toContain('Test notice');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storedFileName } from '@zorvel/protocol';
 import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
 
 const UPLOADS = '/MobileAPIs/zorvelAPI/uploads/';
@@ -66,6 +67,28 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
     expect(read.body).toBe('jpeg bytes');
   });
 
+  it('keeps every name the app makes of a device file exactly as sent, as a browser\'s encoder sends it', async () => {
+    const prefix = '5100214_2_22_2201_1_';
+    const devices = ['say "hi".pdf', 'two\nlines\r.pdf', `${'a'.repeat(296)}.pdf`, `${'調査票の添付書類'.repeat(12).slice(0, 90)}.jpg`, 'scan.pdf ', 'shop 👨‍👩‍👧‍👦.jpg'];
+    for (const device of devices) {
+      const fileName = storedFileName(prefix, device);
+      const form = new FormData();
+      form.append('upload', new Blob([`bytes of ${device}`], { type: 'application/pdf' }), fileName);
+      const body = new Response(form);
+      const reply = await bo.api.inject({
+        method: 'POST',
+        url: '/uploadfile',
+        payload: Buffer.from(await body.arrayBuffer()),
+        headers: { 'content-type': body.headers.get('content-type') as string },
+      });
+      expect(reply.statusCode, JSON.stringify(device)).toBe(200);
+      expect(JSON.parse(reply.body)).toMatchObject({ fileName });
+      expect(folder()).toContain(fileName);
+      const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}${encodeURIComponent(fileName)}` });
+      expect([read.statusCode, read.body]).toEqual([200, `bytes of ${device}`]);
+    }
+  });
+
   it.each([';', '&', '=', '+', ',', '$', '@', ':', "'", '(', '!', '~', '%', '[', ']'])('reads a name holding "%s" back both raw and percent-encoded', async (c) => {
     const fileName = `a${c}b.jpg`;
     expect((await upload(fileName, `bytes of ${fileName}`)).statusCode).toBe(200);
@@ -117,6 +140,8 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
     ['a hidden name', '.htaccess'],
     ['a control character', 'a\u0001b.jpg'],
     ['an empty name', ''],
+    ['more than 255 bytes', `${'a'.repeat(252)}.jpg`],
+    ['a trailing blank', 'a.jpg '],
   ])('refuses a name with %s and writes nothing', async (_case, fileName) => {
     const reply = await upload(fileName, 'x');
     expect(reply.statusCode).toBe(400);

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from '@playwright/test';
-import { current, expect, fillLogin, openApp, password, popup, popupButton, screen, test, titleBar } from '../support.ts';
+import { apiBaseURL, current, expect, fillLogin, openApp, password, popup, popupButton, screen, test, titleBar } from '../support.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -53,7 +53,7 @@ test('the login screen, the loading indicator, the list, the survey with every a
   // This test only looks: the customer stays new for the tests that answer it.
   const writes: string[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST') writes.push(request.url());
+    if (request.method() === 'POST' && request.url().startsWith(apiBaseURL())) writes.push(request.url());
   });
 
   await openApp(page);

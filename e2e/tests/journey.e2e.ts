@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
-import { card, current, expect, popup, popupButton, screen, sets, signIn, test, titleBar, uploadsDir, uploadURL } from '../support.ts';
+import { card, current, expect, popup, popupButton, screen, sets, signIn, test, titleBar, uploadsDir, uploadURL, watchCredentials } from '../support.ts';
 
 // A small phone held upright: every control of the road must be reachable and usable at this size.
 const PHONE = { width: 360, height: 740 };
@@ -129,6 +129,7 @@ async function expectProgress(found: Locator, answered: number): Promise<void> {
 
 test('a new officer signs in, photographs a new customer, answers and submits every section and the survey, and finds it completed', async ({ page, consoleLines }) => {
   const answers = watchAnswers(page);
+  const credentials = watchCredentials(page);
 
   await signIn(page, 'demo1');
   await expectFitsThePhone(page);
@@ -233,6 +234,8 @@ test('a new officer signs in, photographs a new customer, answers and submits ev
   await expect(found.locator('.card__img')).toHaveAttribute('data-picture-stage', 'own');
   await expectFitsThePhone(page);
   await page.screenshot({ path: test.info().outputPath('completed.png') });
+  // With a back office that gives sessions, every request of the road carried the officer's.
+  if ((await credentials.tokens()).length > 0) expect(await credentials.withoutToken()).toEqual([]);
   // Nothing went wrong out of sight on the way.
   expect(consoleLines.filter((line) => /^(error|pageerror):/.test(line))).toEqual([]);
 });

@@ -1,23 +1,5 @@
 import type { Page } from '@playwright/test';
-import { card, current, expect, popup, popupButton, pressBackKey, screen, sets, signIn, test, titleBar, uploadURL } from '../support.ts';
-
-/** Opens a demo1 customer's survey from a tab, found through the filter bar. */
-async function openSurvey(page: Page, tab: 'New' | 'Progress', cif: string, firstSection = 'Business profile'): Promise<void> {
-  await signIn(page, 'demo1');
-  const cards = screen(page).getByTestId('customer-card');
-  await expect(cards.first()).toBeVisible();
-  await screen(page).getByRole('tab', { name: tab }).click();
-  await expect(screen(page).getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
-  await expect(cards.first()).toBeVisible();
-  await screen(page).getByRole('button', { name: 'Filter' }).click();
-  const filter = screen(page).locator('ion-searchbar input');
-  await expect(filter).toBeEditable();
-  await filter.fill(cif);
-  await expect(cards).toHaveCount(1);
-  await screen(page).getByTestId('customer-card').filter({ hasText: cif }).locator('.card__body').click();
-  await expect(titleBar(page)).toContainText(`- ${cif}`);
-  await expect(current(page).locator('.page__name')).toHaveText(firstSection);
-}
+import { card, current, expect, openSurvey, popup, popupButton, pressBackKey, sets, test, titleBar, uploadURL } from '../support.ts';
 
 async function headOf(page: Page): Promise<[string, string]> {
   return [await current(page).locator('.page__name').innerText(), await current(page).locator('.page__counter').innerText()];

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../shell/context.ts';
 import { SESSION_KEYS } from '../shell/services/session.ts';
 import { encodePathSegment } from '../shell/services/callAPI.ts';
 import { readAuthRows } from '../shell/services/replies.ts';
+import { SESSION_ENDED_ALERT } from '../shell/texts.ts';
 
 /** What the officer sees for each reason the authentication service gives for a refusal. */
 export const REFUSAL_POPUPS: Readonly<Record<AuthRefusal, { title: string; text: string }>> = {
@@ -37,12 +38,19 @@ export class LoginCtrl {
   constructor(ctx: ScreenContext) {
     this.#ctx = ctx;
     ctx.root.footer = false;
+    // Read before the session is cleared: a session the server ended brings the officer here.
+    const endedFor = ctx.services.session.takeEnded();
     this.logout();
+    if (endedFor !== null) {
+      this.vm.loginData.mobile = endedFor;
+      void ctx.platform.popups.alert({ ...SESSION_ENDED_ALERT });
+    }
   }
 
   logout(): void {
-    const { platform, nav, root } = this.#ctx;
+    const { platform, nav, root, services } = this.#ctx;
     platform.store.clear();
+    services.session.clear();
     nav.clearCache();
     nav.clearHistory();
     root.footer = false;
@@ -77,6 +85,15 @@ export class LoginCtrl {
       return;
     }
     if (row.TUM_USER_ID === undefined || row.TUM_USER_ID === null) return;
+
+    // The session's cookie is set before the list opens, so its first pictures already load.
+    const { session, pictures, callAPI } = services;
+    if (session.begin((row as Record<string, unknown>).SessionToken, mobile) && pictures.readsWithCookie && session.token !== null) {
+      const cookie = await callAPI.openUploadsSession(session.token);
+      if (this.#disposed) return;
+      // Without the cookie the pictures show their placeholder; the officer is not held up for them.
+      if (!cookie.ok) log.write('The uploads session could not be opened', cookie.body);
+    }
 
     const { store } = platform;
     store.set(SESSION_KEYS.userId, decimalText(row.TUM_USER_ID));

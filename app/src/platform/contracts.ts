@@ -18,24 +18,44 @@ export interface MultipartFilePart {
   file: Blob;
 }
 
-export type HttpRequest =
-  | { method: 'GET'; url: string }
-  | { method: 'POST'; url: string; body: { kind: 'json'; text: string } }
-  | { method: 'POST'; url: string; body: { kind: 'multipart'; parts: MultipartFilePart[] } };
+/** What a request may carry to show who sends it; without either, it carries no credentials at all. */
+export interface RequestCredentials {
+  /** Sent as `Authorization: Bearer <token>`. */
+  bearer?: string;
+  /** The page's own cookies travel and a reply may set them: only for the web server that served the page. */
+  pageCookies?: boolean;
+}
+
+export type HttpRequest = RequestCredentials &
+  (
+    | { method: 'GET'; url: string; /** 'blob': the reply's bytes are handed over as they are, in `blob`. */ read?: 'blob' }
+    | { method: 'POST'; url: string; body: { kind: 'json'; text: string } }
+    | { method: 'POST'; url: string; body: { kind: 'multipart'; parts: MultipartFilePart[] } }
+    | { method: 'POST' | 'DELETE'; url: string; body: { kind: 'none' } }
+  ) & {
+    /**
+     * Milliseconds on the platform's timers after which the request is given up: it is stopped and
+     * ends as no reply, the same as a lost connection. Without it the request waits as long as the
+     * connection does.
+     */
+    timeoutMs?: number;
+  };
 
 export interface HttpReply {
   status: number;
   /** The reply's Content-Type header, or null when it had none. */
   contentType: string | null;
-  /** The body as text (empty when there was none). */
+  /** The body as text (empty when there was none, or when it was read as bytes). */
   text: string;
+  /** The body's bytes, when the request asked for them. */
+  blob?: Blob;
 }
 
-/** A reply with any status, or no reply at all (no connection, refused, aborted). */
+/** A reply with any status, or no reply at all (no connection, refused, aborted, timed out). */
 export type HttpOutcome = { kind: 'reply'; reply: HttpReply } | { kind: 'no-reply'; error: string };
 
 export interface HttpTransport {
-  /** Sends the request as it is: no headers of its own beyond the body's type, no credentials, no cookies. Never rejects. */
+  /** Sends the request as it is: no headers of its own beyond the body's type, and only the credentials it names. Never rejects. */
   send(request: HttpRequest): Promise<HttpOutcome>;
 }
 

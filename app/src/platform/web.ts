@@ -9,6 +9,7 @@ import type {
   NetworkInfo,
   Platform,
   Popups,
+  Timers,
   Unsubscribe,
 } from './contracts.ts';
 import { createFetchTransport } from './http.ts';
@@ -283,8 +284,14 @@ export async function createPlatform(): Promise<Platform> {
     createPersistentStore(native ? (await import('@capacitor/preferences')).Preferences : browserPreferences(window.localStorage), reportError),
     native ? nativeNetwork() : Promise.resolve(browserNetwork()),
   ]);
+  const timers: Timers = {
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    beforeNextFrame: (callback) => void window.requestAnimationFrame(() => callback()),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+    now: () => performance.now(),
+  };
   return {
-    http: createFetchTransport(),
+    http: createFetchTransport(timers),
     store,
     network,
     camera: createCamera(native),
@@ -302,12 +309,7 @@ export async function createPlatform(): Promise<Platform> {
     ),
     actionSheet,
     modals: createIonicModals(reportError),
-    timers: {
-      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
-      beforeNextFrame: (callback) => void window.requestAnimationFrame(() => callback()),
-      clearTimeout: (handle) => window.clearTimeout(handle),
-      now: () => performance.now(),
-    },
+    timers,
     random: { next: () => Math.random() },
     log: browserLog(),
     browser: { open: async (url) => (await import('@capacitor/browser')).Browser.open({ url }) },

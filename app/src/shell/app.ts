@@ -1,6 +1,6 @@
 import { markRaw, type Component } from 'vue';
 import type { Platform } from '../platform/contracts.ts';
-import type { RouteName } from './context.ts';
+import type { Nav, RouteName, Services } from './context.ts';
 import type { CreateController, RouteDef } from './navigation.ts';
 import { LoginCtrl } from '../controllers/LoginController.ts';
 // The first screen comes with the first chunk, so nothing more is fetched before it is shown.
@@ -132,5 +132,16 @@ export async function whenDeviceReady(platform: Platform): Promise<void> {
     void popups.confirm(EXIT_CONFIRMATION).then((ok) => {
       if (ok) device.exitApp();
     });
+  });
+}
+
+/**
+ * A session that the server ends under the officer (a request refused with 401) leads back to the
+ * sign-in, whose set-up tells them so; the web server's cookie of that session goes with it.
+ */
+export function followEndedSessions(services: Services, nav: Nav): void {
+  services.session.onEnded(() => {
+    if (services.pictures.readsWithCookie) void services.callAPI.closeUploadsSession();
+    nav.go('login');
   });
 }

@@ -5,6 +5,7 @@ import type { CallAPI } from './services/callAPI.ts';
 import type { UploadService } from './services/uploadService.ts';
 import type { ConnectivityMonitor } from './services/connectivity.ts';
 import type { Pictures } from './services/pictures.ts';
+import type { Session } from './services/session.ts';
 
 /** Values shared by every screen for the life of the app. Reactive: the page shell and side menu bind to them. */
 export interface RootValues {
@@ -21,6 +22,8 @@ export interface RootValues {
 /** The application-wide single instances, made once by the composition root. */
 export interface Services {
   config: Config;
+  /** The server's session of the signed-in officer, when it gave one. */
+  session: Session;
   callAPI: CallAPI;
   UploadService: UploadService;
   ConnectivityMonitor: ConnectivityMonitor;

@@ -53,11 +53,24 @@ export class AppCtrl {
     const sure = await platform.popups.confirm({ title: 'Logout', text: 'Are you sure want to log out?' });
     if (this.#disposed) return;
     if (sure) {
+      this.#endSession();
       nav.go('login');
       platform.log.write('Sure!');
     } else {
       platform.log.write('Not sure!');
     }
+  }
+
+  /**
+   * Ends the server's session and its picture cookie, when the sign-in gave one. Neither reply is
+   * waited for: the officer leaves at once, and a session not ended here still ends by its time-out.
+   */
+  #endSession(): void {
+    const { session, callAPI, pictures } = this.#ctx.services;
+    const token = session.token;
+    if (token === null) return;
+    void callAPI.logoutService(token);
+    if (pictures.readsWithCookie) void callAPI.closeUploadsSession();
   }
 
   dispose(): void {

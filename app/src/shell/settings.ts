@@ -6,6 +6,10 @@
  * change only those ports and keep the page's host, which is how `npm start` builds the app for
  * the reference back office's unprivileged ports while phones on the network still reach it.
  *
+ * Every request also has a time-out by kind (SIGN_IN_TIMEOUT_MS, READ_TIMEOUT_MS, ANSWER_TIMEOUT_MS,
+ * UPLOAD_TIMEOUT_MS, in milliseconds): a request that has not finished by then ends as a failed
+ * connection, so a reply that never comes cannot hold a question or a screen for ever.
+ *
  * In the phone shell the page is not served by our web server: Android's WebView loads it from
  * https://localhost (Capacitor's default scheme there) and iOS from capacitor://localhost, so the
  * defaults would point at the phone itself. A native build must set the addresses, and on Android
@@ -24,7 +28,23 @@ export interface Settings {
   placeholderPictureURL: string;
   /** The maker's one-line notice in the side menu's footer. */
   sideMenuNotice: string;
+  /** After how many milliseconds a request of each kind is given up as a failed connection. */
+  requestTimeouts: RequestTimeouts;
 }
+
+/** The kinds of request, each with its own time-out. */
+export interface RequestTimeouts {
+  /** The authentication request. */
+  signIn: number;
+  /** Every survey API request but an answer's: the reads, and the final submission of a survey. */
+  read: number;
+  /** An answer's record. */
+  answer: number;
+  /** A picture's or an answer file's upload, which carries the file's bytes. */
+  upload: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = Object.freeze({ signIn: 20_000, read: 20_000, answer: 15_000, upload: 60_000 });
 
 /** The build's environment values by variable name; an empty or missing value means unset. */
 export type BuildEnv = Readonly<Record<string, string | undefined>>;
@@ -66,6 +86,15 @@ function port(env: BuildEnv, name: string, fallback: number): number {
   return parsed;
 }
 
+/** A time-out in whole milliseconds from the build, or the default. */
+function milliseconds(env: BuildEnv, name: string, fallback: number): number {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  const parsed = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!(parsed >= 1)) throw new Error(`Build setting ${name} must be a whole number of milliseconds from 1, got ${JSON.stringify(value)}`);
+  return parsed;
+}
+
 function hostPart(hostname: string): string {
   // An IPv6 literal needs its brackets back once a port follows it.
   return hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
@@ -88,6 +117,12 @@ export function resolveSettings(env: BuildEnv, page: PageLocation): Settings {
     uploadURL: address(env, 'UPLOAD_URL', true) ?? `${appURL}MobileAPIs/zorvelAPI/uploads/`,
     placeholderPictureURL: address(env, 'PLACEHOLDER_PICTURE_URL', false) ?? `${appURL}img/placeholder-profile.svg`,
     sideMenuNotice: given(env, 'SIDE_MENU_NOTICE') ?? DEFAULT_SIDE_MENU_NOTICE,
+    requestTimeouts: Object.freeze({
+      signIn: milliseconds(env, 'SIGN_IN_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUTS.signIn),
+      read: milliseconds(env, 'READ_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUTS.read),
+      answer: milliseconds(env, 'ANSWER_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUTS.answer),
+      upload: milliseconds(env, 'UPLOAD_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUTS.upload),
+    }),
   };
 }
 

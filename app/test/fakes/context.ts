@@ -1,5 +1,5 @@
 import type { Nav, RouteName, ScreenContext } from '../../src/shell/context.ts';
-import type { Settings } from '../../src/shell/settings.ts';
+import { DEFAULT_REQUEST_TIMEOUTS, type Settings } from '../../src/shell/settings.ts';
 import { createRootValues, createServices } from '../../src/shell/services/index.ts';
 import { createFakePlatform, type FakePlatform } from './platform.ts';
 
@@ -10,6 +10,7 @@ export const TEST_SETTINGS: Readonly<Settings> = Object.freeze({
   uploadURL: 'http://web.test/MobileAPIs/zorvelAPI/uploads/',
   placeholderPictureURL: 'http://web.test/img/placeholder-profile.svg',
   sideMenuNotice: 'Kavrinda field survey',
+  requestTimeouts: DEFAULT_REQUEST_TIMEOUTS,
 });
 
 /** A navigation that only records what it was asked: "go:<route>", "clearCache", "clearHistory". */

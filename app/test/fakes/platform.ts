@@ -71,7 +71,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const clock = createClock(options.now ?? 0);
   const opened: string[] = [];
   return {
-    http: createHttp(events),
+    http: createHttp(events, clock),
     store: createStore(options.store ?? {}),
     network: createNetwork(options.networkSource ?? 'native', options.online ?? true, options.connectionType),
     camera: createCamera(),

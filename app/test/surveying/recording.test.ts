@@ -184,6 +184,46 @@ describe('replies', () => {
   });
 });
 
+describe('a request that never settles', () => {
+  it('fails at the answer time-out with the alert, and the change held behind it is then sent', async () => {
+    const screen = await page([question(1, { AnswerType: 'T' })]);
+    const field = control(screen, 1);
+    for (const text of ['first', 'second', 'third']) {
+      screen.ctrl.enterText(field, text);
+      screen.ctrl.leaveField(field);
+    }
+    const [lost] = screen.platform.http.pending();
+    expect(answersOf(screen)).toEqual(['first']);
+    expect(lost?.timeoutMs).toBe(15_000);
+    screen.platform.clock.advance(14_999);
+    await screen.platform.flush();
+    expect([answersOf(screen), screen.platform.popups.all]).toEqual([['first'], []]);
+    screen.platform.clock.advance(1);
+    await screen.platform.flush();
+    expect(lost?.timedOut).toBe(true);
+    expect(screen.platform.popups.all.map((p) => p.options.title)).toEqual(['Answer submit failed']);
+    // Only the newest change, and it gets a time-out of its own.
+    expect(answersOf(screen)).toEqual(['first', 'third']);
+    screen.platform.http.take('insert_survey_result').reply(200, 'updated Successfully');
+    await screen.platform.flush();
+    expect(screen.platform.http.pending()).toEqual([]);
+    expect(screen.platform.popups.all).toHaveLength(1);
+  });
+
+  it('an upload given up at its time-out records nothing and leaves the link as it was', async () => {
+    const screen = await page([question(2201, { AnswerType: 'F', SubmittedAns: '000123_7_22_2201_1_old.pdf' })]);
+    const picker = control(screen, 2201);
+    const before = picker.link;
+    void screen.ctrl.pickFile(picker, { files: [new File(['bytes'], 'new.pdf')] });
+    expect(screen.platform.http.take('uploadfile').timeoutMs).toBe(60_000);
+    screen.platform.clock.advance(60_000);
+    await screen.platform.flush();
+    expect(posted(screen)).toEqual([]);
+    expect(screen.platform.popups.all.map((p) => p.options.title)).toEqual(['Answer submit failed']);
+    expect(picker.link).toBe(before);
+  });
+});
+
 describe('files', () => {
   const file = (name: string) => new File(['bytes'], name, { type: 'image/jpeg' });
 
@@ -201,6 +241,22 @@ describe('files', () => {
     await screen.platform.flush();
     expect(answersOf(screen)).toEqual(['000123_7_22_2201_1_image.jpg']);
     expect(screen.platform.events.inOrder('reply 200 POST http://api.test/uploadfile', 'sent POST http://api.test/insert_survey_result/')).toBe(true);
+  });
+
+  it.each([
+    ['a quote and a line break', 'say "hi"\n.pdf', '000123_7_22_2201_1_say _hi__.pdf'],
+    ['a trailing space', 'scan.pdf ', '000123_7_22_2201_1_scan.pdf'],
+    ['300 bytes', `${'a'.repeat(296)}.pdf`, `000123_7_22_2201_1_${'a'.repeat(232)}.pdf`],
+  ])('a device name with %s is uploaded, recorded and linked under one and the same name', async (_case, device, stored) => {
+    const screen = await page([question(2201, { AnswerType: 'F' })]);
+    const picker = control(screen, 2201);
+    void screen.ctrl.pickFile(picker, { files: [file(device)] });
+    const upload = screen.platform.http.take('uploadfile');
+    expect(upload.parts?.[0]?.fileName).toBe(stored);
+    upload.reply(200, 'ok');
+    await screen.platform.flush();
+    expect(answersOf(screen)).toEqual([stored]);
+    expect(decodeURIComponent(picker.link)).toBe(`http://web.test/MobileAPIs/zorvelAPI/uploads/${stored}`);
   });
 
   it('an upload that fails brings the alert and records nothing; a picker closed without a file does nothing', async () => {

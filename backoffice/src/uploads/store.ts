@@ -3,22 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import { isPlainFileName } from '@zorvel/protocol';
 
-const MAX_NAME_BYTES = 255;
-
-/**
- * Whether a file name may be kept as it is in the uploads folder: one plain name, no folder
- * part, not hidden (which also rules out "." and ".."), no control characters.
- */
-export function isPlainFileName(name: string): boolean {
-  if (name === '' || Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return false;
-  if (name.startsWith('.')) return false;
-  if (name.includes('/') || name.includes('\\')) return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return false;
-  if (name !== name.trim()) return false;
-  return true;
-}
+// The app names every file it sends by the same rule, so a name it sent is kept exactly as it came.
+export { isPlainFileName };
 
 export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp']);
 

@@ -194,12 +194,15 @@ export class Recording {
       setNumber: setIndexOf(place) === null ? 1 : place.setIndex + 1,
       fileName: file.name,
     });
+    const linked = control && { link: control.link, exchange: control.exchange };
     if (control) this.#controls.holdFile(control, name, ctx.services.pictures.plain(name));
     const key = this.#key(place);
     const choice = ++this.#fileChoiceCount;
     this.#fileChoices.set(key, choice);
     const stored = await this.uploadingFile(name);
     if (!stored) {
+      // The link goes on naming what the server holds, unless a later choice has taken its place.
+      if (control && linked && this.#fileChoices.get(key) === choice) Object.assign(control, linked);
       void ctx.platform.popups.alert({ ...ANSWER_FAILED_ALERT });
       return;
     }

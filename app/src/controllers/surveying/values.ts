@@ -3,6 +3,8 @@
  * entry holds, and what an answer travels as.
  */
 
+import { storedFileName } from '@zorvel/protocol';
+
 /** A tick map: option text → ticked, in the order the entries came in. */
 export type TickMap = Map<string, boolean>;
 
@@ -98,7 +100,8 @@ export function starScoring(score: number, rating: number): number {
 /**
  * The name an answer file is stored under: unique to its answer, since device file names repeat
  * across phones (browsers name every camera photo alike) and one customer's document would
- * otherwise silently replace another's.
+ * otherwise silently replace another's. The device's part is made plain and shortened to fit, and
+ * this one text is both the upload's name and the answer, so the answer names the file kept.
  */
 export function answerFileName(parts: {
   cif: unknown;
@@ -108,6 +111,6 @@ export function answerFileName(parts: {
   setNumber: number;
   fileName: string;
 }): string {
-  const base = parts.fileName.split(/[\\/]/).pop() ?? parts.fileName;
-  return [parts.cif, parts.surveyId, parts.sectionId, parts.questionId, parts.setNumber, base].map((part) => String(part ?? '')).join('_');
+  const prefix = [parts.cif, parts.surveyId, parts.sectionId, parts.questionId, parts.setNumber].map((part) => `${String(part ?? '')}_`).join('');
+  return storedFileName(prefix, parts.fileName);
 }

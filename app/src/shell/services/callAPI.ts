@@ -1,7 +1,8 @@
 import { AUTH_FIXED_SEGMENTS, SURVEY_PATHS, type AnswerRecord, type AnswerRecordMulti, type SurveyKey } from '@zorvel/protocol';
 import type { DebugLog, HttpOutcome, HttpReply, HttpRequest, HttpTransport } from '../../platform/contracts.ts';
-import type { Settings } from '../settings.ts';
+import type { RequestTimeouts, Settings } from '../settings.ts';
 import type { Config } from './config.ts';
+import { sendInSession, type Session } from './session.ts';
 
 /** A finished request: ok for a 2xx status, otherwise failed; the body decoded either way. */
 export type ApiResult = { ok: true; body: unknown } | { ok: false; body: unknown };
@@ -69,15 +70,22 @@ export class CallAPI {
   readonly #log: DebugLog;
   readonly #base: string;
   readonly #authBase: string;
+  readonly #session: Session;
+  /** The web server's address that turns the session into a cookie for the page's picture loads. */
+  readonly #uploadsSessionURL: string;
+  readonly #timeouts: RequestTimeouts;
   // Made once: an answer's request is sent in the officer's change event, which should do no more than it must.
   readonly #answerURL: string;
   readonly #answerMultiURL: string;
 
-  constructor(transport: HttpTransport, log: DebugLog, config: Config, settings: Settings) {
+  constructor(transport: HttpTransport, log: DebugLog, config: Config, settings: Settings, session: Session) {
     this.#transport = transport;
     this.#log = log;
     this.#base = config.getLink();
     this.#authBase = settings.authBaseURL;
+    this.#session = session;
+    this.#uploadsSessionURL = new URL('/session', settings.uploadURL).href;
+    this.#timeouts = settings.requestTimeouts;
     this.#answerURL = this.#base + SURVEY_PATHS.insert_survey_result;
     this.#answerMultiURL = this.#base + SURVEY_PATHS.insert_survey_result_multi;
   }
@@ -88,16 +96,16 @@ export class CallAPI {
 
   #get(prefix: string, values: readonly PathValue[], logLine: LogLine = 'address'): Promise<ApiResult> {
     const url = this.#address(prefix, values);
-    return this.#send({ method: 'GET', url }, logLine);
+    return this.#send({ method: 'GET', url, timeoutMs: this.#timeouts.read }, logLine);
   }
 
   #post(prefix: string, bodyText: string, logLine: LogLine): Promise<ApiResult> {
     const url = this.#address(prefix, []);
-    return this.#send({ method: 'POST', url, body: { kind: 'json', text: bodyText } }, logLine);
+    return this.#send({ method: 'POST', url, body: { kind: 'json', text: bodyText }, timeoutMs: this.#timeouts.read }, logLine);
   }
 
   /** Logs the line, then hands the request to the transport before returning: nothing waits in between. */
-  #send(request: HttpRequest, logLine: LogLine): Promise<ApiResult> {
+  #send(request: HttpRequest, logLine: LogLine, inSession = true): Promise<ApiResult> {
     switch (logLine) {
       case 'address':
       case 'address-only':
@@ -114,7 +122,7 @@ export class CallAPI {
     }
     let pending: Promise<HttpOutcome>;
     try {
-      pending = this.#transport.send(request);
+      pending = inSession ? sendInSession(this.#transport, this.#session, request) : this.#transport.send(request);
     } catch {
       // Transports promise never to throw or reject; should one do so anyway it is still only a failed request.
       return Promise.resolve(failedRequest());
@@ -156,7 +164,7 @@ export class CallAPI {
       Status: record.Status,
       CreatedBy: record.CreatedBy,
     };
-    return this.#send({ method: 'POST', url: this.#answerURL, body: { kind: 'json', text: JSON.stringify(body) } }, 'address-only');
+    return this.#send({ method: 'POST', url: this.#answerURL, body: { kind: 'json', text: JSON.stringify(body) }, timeoutMs: this.#timeouts.answer }, 'address-only');
   }
 
   insert_survey_result_multi(record: AnswerRecordMulti): Promise<ApiResult> {
@@ -171,7 +179,7 @@ export class CallAPI {
       SetID: record.SetID,
       CreatedBy: record.CreatedBy,
     };
-    return this.#send({ method: 'POST', url: this.#answerMultiURL, body: { kind: 'json', text: JSON.stringify(body) } }, 'address-only');
+    return this.#send({ method: 'POST', url: this.#answerMultiURL, body: { kind: 'json', text: JSON.stringify(body) }, timeoutMs: this.#timeouts.answer }, 'address-only');
   }
 
   survey_child_question_list_mob(surveyId: PathValue, sectionId: PathValue, childQuesId: PathValue, answerId: PathValue): Promise<ApiResult> {
@@ -228,7 +236,24 @@ export class CallAPI {
    */
   loginService(userCode: string, password: string): Promise<ApiResult> {
     const url = `${this.#authBase}authenticateusertype/${encodePathSegment(userCode)}/${encodePathSegment(password)}/${AUTH_FIXED_SEGMENTS.join('/')}`;
-    return this.#send({ method: 'GET', url }, 'nothing');
+    return this.#send({ method: 'GET', url, timeoutMs: this.#timeouts.signIn }, 'nothing', false);
+  }
+
+  /** Ends the session on the authentication service; it replies alike for any token, live or not. */
+  logoutService(token: string): Promise<ApiResult> {
+    return this.#send({ method: 'POST', url: `${this.#authBase}logout`, body: { kind: 'none' }, bearer: token, timeoutMs: this.#timeouts.read }, 'nothing', false);
+  }
+
+  /**
+   * Has the web server set its session cookie, with which the page's own picture loads and file
+   * links read the uploads folder; the page's cookies travel only on these two requests.
+   */
+  openUploadsSession(token: string): Promise<ApiResult> {
+    return this.#send({ method: 'POST', url: this.#uploadsSessionURL, body: { kind: 'none' }, bearer: token, pageCookies: true, timeoutMs: this.#timeouts.read }, 'nothing', false);
+  }
+
+  closeUploadsSession(): Promise<ApiResult> {
+    return this.#send({ method: 'DELETE', url: this.#uploadsSessionURL, body: { kind: 'none' }, pageCookies: true, timeoutMs: this.#timeouts.read }, 'nothing', false);
   }
 }
 

@@ -7,17 +7,24 @@ import { CallAPI } from './callAPI.ts';
 import { UploadService } from './uploadService.ts';
 import { Pictures } from './pictures.ts';
 import { ConnectivityMonitor } from './connectivity.ts';
+import { Session } from './session.ts';
 
 /** The application-wide single instances on a platform: the app, its tests and its benches build them alike. */
-export function createServices(platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random'>, settings: Settings): Services {
+export function createServices(
+  platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random'>,
+  settings: Settings,
+  pageOrigin?: string,
+): Services {
   const { http, log, camera, network, random } = platform;
   const config = new Config(settings);
+  const session = new Session();
   return {
     config,
-    callAPI: new CallAPI(http, log, config, settings),
-    UploadService: new UploadService(http, log, config, camera),
+    session,
+    callAPI: new CallAPI(http, log, config, settings, session),
+    UploadService: new UploadService(http, log, config, camera, session, settings.requestTimeouts.upload),
     ConnectivityMonitor: new ConnectivityMonitor(network, log),
-    pictures: new Pictures(settings, random),
+    pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
   };
 }
 

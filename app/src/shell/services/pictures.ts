@@ -1,5 +1,6 @@
-import type { RandomSource } from '../../platform/contracts.ts';
+import type { HttpTransport, RandomSource } from '../../platform/contracts.ts';
 import type { Settings } from '../settings.ts';
+import type { Session } from './session.ts';
 
 /**
  * Percent-encodes what a path segment does not allow, so a name like "photo #1.jpg" is read back as
@@ -15,16 +16,89 @@ function decimal(fraction: number): string {
   return text.includes('e') ? fraction.toFixed(20).replace(/0+$/, '') : text;
 }
 
-/** Addresses of pictures and answer files in the uploads folder. */
-export class Pictures {
-  readonly #uploadURL: string;
-  readonly #random: RandomSource;
-  readonly placeholder: string;
+/** What a picture element of the page loads for a picture's address. */
+export interface PictureSource {
+  /**
+   * The address itself, where the page can load it as it is; otherwise the picture read with the
+   * session's token, as an object address of its bytes (rejected when it cannot be read).
+   */
+  shown(address: string): string | Promise<string>;
+}
 
-  constructor(settings: Settings, random: RandomSource) {
+/** Pictures read with the token and kept for the page to show; the oldest are let go past this many. */
+const PICTURES_HELD = 200;
+
+/** Addresses of pictures and answer files in the uploads folder. */
+export class Pictures implements PictureSource {
+  readonly #uploadURL: string;
+  readonly #readTimeoutMs: number;
+  readonly #random: RandomSource;
+  readonly #reader: { transport: HttpTransport; session: Session } | null;
+  /** Pictures read with the token, by address, oldest first; all made under `#heldFor`. */
+  readonly #held = new Map<string, Promise<string>>();
+  #heldFor: string | null = null;
+  readonly placeholder: string;
+  /**
+   * Whether the page reads the uploads folder with the web server's session cookie: only when the
+   * folder is on the page's own origin (the browser build), since the cookie is SameSite and the
+   * page's requests let cookies travel only there. Elsewhere (the native shell, whose page is
+   * https://localhost or capacitor://localhost) the cookie would not reach the folder.
+   */
+  readonly readsWithCookie: boolean;
+
+  /**
+   * `pageOrigin`: the origin of the page the app runs in; unknown, it is taken to be the folder's.
+   * `reader`: where a page that cannot use the cookie reads pictures with the session's token.
+   */
+  constructor(settings: Settings, random: RandomSource, pageOrigin?: string, reader?: { transport: HttpTransport; session: Session }) {
     this.#uploadURL = settings.uploadURL;
+    this.#readTimeoutMs = settings.requestTimeouts.read;
     this.#random = random;
     this.placeholder = settings.placeholderPictureURL;
+    this.readsWithCookie = pageOrigin === undefined || new URL(settings.uploadURL).origin === pageOrigin;
+    this.#reader = reader ?? null;
+  }
+
+  /**
+   * Where the page cannot send the web server's cookie (the native shell), an `<img>` of the
+   * uploads folder would go without credentials: the picture is read through the app's own HTTP
+   * transport with the bearer token instead, and shown from an object address. Elsewhere, and
+   * without a session, the address is loaded as it is.
+   */
+  shown(address: string): string | Promise<string> {
+    const token = this.#reader?.session.token ?? null;
+    if (this.readsWithCookie || this.#reader === null || token === null || !address.startsWith(this.#uploadURL)) return address;
+    if (token !== this.#heldFor) this.#letGo(this.#held.size);
+    this.#heldFor = token;
+    const held = this.#held.get(address);
+    if (held) {
+      // The most recently shown stay longest.
+      this.#held.delete(address);
+      this.#held.set(address, held);
+      return held;
+    }
+    const reading = this.#reader.transport.send({ method: 'GET', url: address, read: 'blob', bearer: token, timeoutMs: this.#readTimeoutMs }).then((outcome) => {
+      const ok = outcome.kind === 'reply' && outcome.reply.status >= 200 && outcome.reply.status <= 299 && outcome.reply.blob !== undefined;
+      if (!ok) throw new Error(`The picture could not be read: ${outcome.kind === 'reply' ? outcome.reply.status : outcome.error}`);
+      return URL.createObjectURL(outcome.reply.blob as Blob);
+    });
+    // A picture that could not be read is asked for again the next time it is shown.
+    reading.catch(() => {
+      if (this.#held.get(address) === reading) this.#held.delete(address);
+    });
+    this.#held.set(address, reading);
+    this.#letGo(this.#held.size - PICTURES_HELD);
+    return reading;
+  }
+
+  /** Lets go of the oldest pictures held; a picture element already showing one keeps its image. */
+  #letGo(count: number): void {
+    for (const [address, reading] of this.#held) {
+      if (count <= 0) return;
+      count -= 1;
+      this.#held.delete(address);
+      reading.then((url) => URL.revokeObjectURL(url), () => undefined);
+    }
   }
 
   plain(name: string): string {

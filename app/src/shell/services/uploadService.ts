@@ -1,5 +1,6 @@
 import type { Camera, CaptureResult, CaptureSettings, DebugLog, HttpTransport } from '../../platform/contracts.ts';
 import type { Config } from './config.ts';
+import { sendInSession, type Session } from './session.ts';
 
 /** How a profile picture is taken: a small, new JPEG from the camera, handed over as base64. */
 export const PROFILE_PICTURE_SETTINGS: Readonly<CaptureSettings> = Object.freeze({
@@ -22,12 +23,16 @@ export class UploadService {
   readonly #log: DebugLog;
   readonly #config: Config;
   readonly #camera: Camera;
+  readonly #session: Session;
+  readonly #timeoutMs: number;
 
-  constructor(transport: HttpTransport, log: DebugLog, config: Config, camera: Camera) {
+  constructor(transport: HttpTransport, log: DebugLog, config: Config, camera: Camera, session: Session, timeoutMs: number) {
     this.#transport = transport;
     this.#log = log;
     this.#config = config;
     this.#camera = camera;
+    this.#session = session;
+    this.#timeoutMs = timeoutMs;
   }
 
   /**
@@ -38,8 +43,7 @@ export class UploadService {
     // The bytes themselves would flood the log; their type and size identify the file well enough.
     this.#log.write('uploadfile', { type: file.type, size: file.size }, name);
     const url = `${this.#config.getLink()}uploadfile`;
-    void this.#transport
-      .send({ method: 'POST', url, body: { kind: 'multipart', parts: [{ name: 'upload', fileName: name, file }] } })
+    void sendInSession(this.#transport, this.#session, { method: 'POST', url, body: { kind: 'multipart', parts: [{ name: 'upload', fileName: name, file }] }, timeoutMs: this.#timeoutMs })
       .catch((error: unknown) => ({ kind: 'no-reply' as const, error: String(error) }))
       .then((outcome) => {
         if (outcome.kind === 'reply' && outcome.reply.status >= 200 && outcome.reply.status <= 299) {

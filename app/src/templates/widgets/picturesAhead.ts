@@ -5,10 +5,20 @@
  * while the list is scrolling.
  */
 
+import type { PictureSource } from '../../shell/services/pictures.ts';
+
 /** Starts reading a picture; what it returns is held for as long as the picture is wanted. */
 export type PictureReader = (url: string) => unknown;
 
 const readWithImage: PictureReader = (url) => Object.assign(new Image(), { decoding: 'async', src: url });
+
+/** Reads ahead through a picture source, where the page's pictures show what one reads. */
+export function readThrough(source: PictureSource | null): PictureReader {
+  return source === null ? readWithImage : (url) => {
+    const shown = source.shown(url);
+    return typeof shown === 'string' ? readWithImage(shown) : shown.catch(() => undefined);
+  };
+}
 
 export class PicturesAhead {
   #held = new Map<string, unknown>();

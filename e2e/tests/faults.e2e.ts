@@ -1,0 +1,186 @@
+import type { Locator, Page } from '@playwright/test';
+import { prng } from '../../reliability/src/http.ts';
+import { expect, openSurvey, popup, screen, test } from '../support.ts';
+
+/**
+ * One survey API request in ten is left without a reply while the officer answers questions of
+ * every kind. This system's app gives up an answer after 1.5 s: each such answer must end as a
+ * failure the officer is told of, and the change of its question made meanwhile must still go out.
+ */
+
+/** demo1's new census: two hundred questions on one page, cycling through the kinds below. */
+const CIF = '000400104';
+const SURVEY_ID = 6;
+const SECTION_ID = 61;
+const KINDS = ['T', 'N', 'D', 'R', 'C', 'E', 'A', 'S', ''] as const;
+type Kind = (typeof KINDS)[number];
+const OPTIONS = ['Yes', 'No', 'Unsure'];
+/** The first two rounds of the kinds, dates left out: sixteen questions. */
+const ITEMS = Array.from({ length: 18 }, (_, i) => i + 1).filter((item) => KINDS[(item - 1) % KINDS.length] !== 'E');
+const kindOf = (item: number): Kind => KINDS[(item - 1) % KINDS.length] as Kind;
+const questionIdOf = (item: number) => 6100 + item;
+
+function cardOf(page: Page, item: number): Locator {
+  return screen(page)
+    .getByTestId('question-card')
+    .filter({ has: page.locator('.question__text', { hasText: new RegExp(`^Census item ${item}( \\*)?$`) }) });
+}
+
+/** The officer's change number `round` of a question: each round gives a value other than the last. */
+async function change(page: Page, item: number, round: number): Promise<void> {
+  const card = cardOf(page, item);
+  const field = card.locator('.answer-field');
+  switch (kindOf(item)) {
+    case 'T':
+    case 'A':
+    case '':
+      await field.fill(`r${round}q${item}`);
+      await field.blur();
+      break;
+    case 'N':
+      await field.fill(String(100 * (round + 1) + item));
+      await field.blur();
+      break;
+    case 'D':
+      await field.selectOption(OPTIONS[round % 3] as string);
+      break;
+    case 'R':
+      await card.getByRole('radio', { name: OPTIONS[(round + 1) % 3] as string, exact: true }).check();
+      break;
+    case 'C':
+      // On, on, on, then the first two off again: one box stays ticked.
+      await card.getByRole('checkbox', { name: OPTIONS[round % 3] as string, exact: true }).click();
+      break;
+    case 'S':
+      await card.getByRole('radio', { name: `${(round % 5) + 1} of 5 stars` }).click();
+      break;
+    case 'E':
+      throw new Error('dates are not answered in this run');
+  }
+}
+
+/** What the screen shows for a question, as the server keeps it. */
+async function shown(page: Page, item: number): Promise<string> {
+  const card = cardOf(page, item);
+  switch (kindOf(item)) {
+    case 'R': {
+      const checked = card.getByRole('radio', { checked: true });
+      return (await checked.count()) === 0 ? '' : ((await checked.locator('xpath=..').innerText()).trim());
+    }
+    case 'C': {
+      const names: string[] = [];
+      for (const option of OPTIONS) if (await card.getByRole('checkbox', { name: option, exact: true }).isChecked()) names.push(option);
+      return names.join(',');
+    }
+    case 'S': {
+      for (let stars = 5; stars >= 1; stars -= 1) {
+        if ((await card.getByRole('radio', { name: `${stars} of 5 stars` }).getAttribute('aria-checked')) === 'true') return String(stars);
+      }
+      return '';
+    }
+    default:
+      return card.locator('.answer-field').inputValue();
+  }
+}
+
+/**
+ * Closes the alerts on display with their OK, the one on top first. Alerts stand one over the
+ * other and a new one may come up over the one being closed, so each is tried briefly and the top
+ * is looked for again.
+ */
+async function closeAlerts(page: Page): Promise<void> {
+  for (let tries = 0; tries < 100 && (await popup(page).count()) > 0; tries += 1) {
+    const top = await page.evaluate(() => {
+      const open = Array.from(document.querySelectorAll<HTMLElement>('ion-alert:not(.overlay-hidden)'));
+      open.sort((a, b) => Number(getComputedStyle(b).zIndex) - Number(getComputedStyle(a).zIndex));
+      return open[0]?.id ?? null;
+    });
+    if (top === null) break;
+    const alert = page.locator(`#${top}`);
+    try {
+      await alert.locator('button.alert-button', { hasText: 'OK' }).click({ timeout: 2000 });
+      await expect(alert).toHaveCount(0, { timeout: 3000 });
+    } catch {
+      // Covered by a newer one, or on its way out: look for the top again.
+    }
+  }
+}
+
+test('with one survey API request in ten never answered, every question ends with the server as the screen shows it, or the officer told', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    const seen = window as unknown as { alertsShown: number };
+    seen.alertsShown = 0;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node.nodeName === 'ION-ALERT') seen.alertsShown += 1;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  let apiOrigin = '';
+  page.on('request', (request) => {
+    if (request.url().includes('/active_section_list_mob/')) apiOrigin = new URL(request.url()).origin;
+  });
+  await openSurvey(page, 'New', CIF, 'Census roster');
+  await expect(cardOf(page, ITEMS.at(-1) as number)).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(apiOrigin).not.toBe('');
+
+  // Seeded, so that a run drops the same share of requests each time.
+  const random = prng(23);
+  const dropped: { url: string; questionId: number | null }[] = [];
+  let sent = 0;
+  let ended = 0;
+  page.on('request', (request) => {
+    if (request.url().startsWith(apiOrigin)) sent += 1;
+  });
+  const end = (request: { url(): string }) => {
+    if (request.url().startsWith(apiOrigin)) ended += 1;
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  await page.route(
+    (url) => url.origin === apiOrigin,
+    async (route) => {
+      if (random() < 0.1) {
+        const body = route.request().postData();
+        dropped.push({ url: route.request().url(), questionId: body ? (JSON.parse(body) as { QuestionID: number }).QuestionID : null });
+        return; // never answered
+      }
+      await route.continue();
+    },
+  );
+  // Each failure's alert is closed as soon as it is in the officer's way, as the officer would.
+  await page.addLocatorHandler(popup(page).first(), () => closeAlerts(page));
+
+  for (let round = 0; round < 3; round += 1) for (const item of ITEMS) await change(page, item, round);
+  // Two changes of each question in a row, the second made while the first may still be out.
+  for (const item of ITEMS) {
+    await change(page, item, 3);
+    await change(page, item, 4);
+  }
+
+  // Every request ends: answered, or given up at its time-out.
+  await expect.poll(() => sent - ended, { timeout: 20_000 }).toBe(0);
+  await page.removeLocatorHandler(popup(page).first());
+  await closeAlerts(page);
+  await expect(popup(page)).toHaveCount(0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+  expect(dropped.length, 'requests left unanswered').toBeGreaterThanOrEqual(3);
+  expect(dropped.every((d) => d.url.includes('/insert_survey_result/')), 'only answers were in flight').toBe(true);
+  // The officer is told of every answer that was given up, once.
+  expect(await page.evaluate(() => (window as unknown as { alertsShown: number }).alertsShown)).toBe(dropped.length);
+
+  const reply = await page.request.get(`${apiOrigin}/dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`);
+  const rows = (await reply.json()) as { QuestionID: number; SubmittedAns: string | null }[];
+  const told = new Set(dropped.map((d) => d.questionId));
+  const outcomes = [];
+  for (const item of ITEMS) {
+    const questionId = questionIdOf(item);
+    const server = String(rows.find((row) => row.QuestionID === questionId)?.SubmittedAns ?? '');
+    outcomes.push({ item, kind: kindOf(item), server, screen: await shown(page, item), told: told.has(questionId) });
+  }
+  test.info().annotations.push({ type: 'dropped', description: `${dropped.length} of ${sent} requests; ${outcomes.filter((o) => o.server !== o.screen).length} questions told and not stored` });
+  expect(outcomes.filter((o) => o.server !== o.screen && !o.told)).toEqual([]);
+  // The change behind a given-up answer went out: most questions that lost a request still end stored.
+  expect(outcomes.filter((o) => o.told && o.server === o.screen).length).toBeGreaterThan(0);
+});

@@ -131,8 +131,6 @@ async function startSystem(name: SystemName, work: string, taken: Set<number>): 
       appDir,
       seed: true,
       logLevel: 'warn',
-      // Until the app sends the session token it is given, it meets the back office without sessions.
-      sessions: false,
     });
     if (running.authBaseURL !== authBaseURL) {
       await running.close();

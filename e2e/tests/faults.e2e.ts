@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { prng } from '../../reliability/src/http.ts';
-import { expect, openSurvey, popup, screen, test } from '../support.ts';
+import { expect, openSurvey, popup, screen, sessionTokenOf, test } from '../support.ts';
 
 /**
  * One survey API request in ten is left without a reply while the officer answers questions of
@@ -170,7 +170,9 @@ test('with one survey API request in ten never answered, every question ends wit
   // The officer is told of every answer that was given up, once.
   expect(await page.evaluate(() => (window as unknown as { alertsShown: number }).alertsShown)).toBe(dropped.length);
 
-  const reply = await page.request.get(`${apiOrigin}/dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`);
+  // Read back as the officer, in a session of its own when the back office gives sessions.
+  const token = await sessionTokenOf('demo1');
+  const reply = await page.request.get(`${apiOrigin}/dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
   const rows = (await reply.json()) as { QuestionID: number; SubmittedAns: string | null }[];
   const told = new Set(dropped.map((d) => d.questionId));
   const outcomes = [];

@@ -19,7 +19,7 @@ import { settings } from './shell/settings.ts';
 import { createRootValues, createServices } from './shell/services/index.ts';
 import type { RouteName, ScreenContext } from './shell/context.ts';
 import { MainCtrl } from './shell/controllers.ts';
-import { Navigator } from './shell/navigation.ts';
+import { Navigator, SHELL_ROUTE } from './shell/navigation.ts';
 import { createAddressBar } from './platform/browserHistory.ts';
 import { AFTER_SIGN_IN, ROUTES, followEndedSessions, routeByName, whenDeviceReady } from './shell/app.ts';
 
@@ -31,7 +31,19 @@ async function start(): Promise<void> {
 
   // On the phone the back key is the phone's; in a browser its Back button raises the same key.
   const addressBar = createAddressBar(window, { guardBack: !Capacitor.isNativePlatform() });
-  const navigation: Navigator = new Navigator(ROUTES, {
+  // A screen's code that could not be fetched ahead is fetched again when its screen is shown.
+  const prepare = (routes: readonly RouteName[]) => Promise.allSettled(routes.map((route) => routeByName(route).fetch()));
+  /*
+   * Once signed in, the officer may lose the connection at any moment, and a screen or overlay
+   * whose code is not in by then cannot be shown: entering the shell waits until the code of every
+   * screen and of every overlay they show is in. Sign-in has just reached the server, so it can be
+   * fetched now; most of it was fetched ahead while the officer typed.
+   */
+  const everythingIn = () => Promise.all([...ROUTES.map((route) => route.fetch()), prepareLaterServices()]);
+  const routes = ROUTES.map((route) =>
+    route.name === SHELL_ROUTE ? { ...route, controller: () => everythingIn().then(() => route.controller()) } : route,
+  );
+  const navigation: Navigator = new Navigator(routes, {
     context: () => context,
     addressBar,
     // The officer stays where they were; the next change to that screen fetches its code again.
@@ -46,9 +58,6 @@ async function start(): Promise<void> {
     if (!layout) throw new Error(`The layout of "${route}" is not in`);
     return layout;
   };
-  // A screen's code that could not be fetched ahead is fetched again when its screen is shown.
-  const prepare = (routes: readonly RouteName[]) => Promise.allSettled(routes.map((route) => routeByName(route).fetch()));
-
   // Every run begins on the login screen, whatever address the page was opened at: its set-up ends
   // any session left in the store.
   navigation.go('login');
@@ -67,7 +76,7 @@ async function start(): Promise<void> {
   // and then the other screens, so that no later change of screen waits for its code either.
   whenIdle(() => {
     void prepare(AFTER_SIGN_IN).then(() => whenIdle(() => void prepare(ROUTES.map((route) => route.name))));
-    prepareLaterServices();
+    prepareLaterServices().catch((error: unknown) => platform.log.write('The overlays could not be loaded', String(error)));
   });
 }
 

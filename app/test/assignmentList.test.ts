@@ -114,7 +114,7 @@ describe('surveysCtrl failed-load notice', () => {
     void ctrl.getNew('C');
     http.take('/C').reply(500, 'boom');
     await platform.flush();
-    expect(ctrl.vm).toMatchObject({ loadFailed: true, tabs: { active: 'C', markedBy: 'tap' } });
+    expect(ctrl.vm).toMatchObject({ loadFailed: true, tabs: { active: 'A', markedBy: 'entry' } });
     expect(shown(ctrl)).toEqual([1, 2]);
     void ctrl.getNew('U');
     http.take('/U').fail();
@@ -162,14 +162,29 @@ describe('surveysCtrl tab load', () => {
     expect(platform.loading.isShowing()).toBe(false);
   });
 
-  it('a failed tab load keeps the earlier rows under the newly marked tab', async () => {
+  it('a failed tab load keeps the earlier rows, and the marking goes back to the tab they came from', async () => {
     const { ctrl, http, platform } = await loaded();
+    void ctrl.getNew('U');
+    http.take('/U').replyJson([customer(3, { SurveyStatus: 'U' })]);
+    await platform.flush();
     void ctrl.getNew('C');
+    expect(ctrl.vm.tabs).toEqual({ active: 'C', markedBy: 'tap' });
     http.take('/C').fail();
     await platform.flush();
-    expect(shown(ctrl)).toEqual([1, 2]);
-    expect(ctrl.vm.tabs).toEqual({ active: 'C', markedBy: 'tap' });
+    expect(shown(ctrl)).toEqual([3]);
+    expect(ctrl.vm.tabs).toEqual({ active: 'U', markedBy: 'tap' });
     expect(platform.loading.isShowing()).toBe(false);
+  });
+
+  it('a failed tab load after a failed entry load leaves the tabs unmarked: no tab\'s rows are shown', async () => {
+    const { ctrl, http, platform } = setUp();
+    http.take('/A').fail();
+    await platform.flush();
+    void ctrl.getNew('U');
+    http.take('/U').fail();
+    await platform.flush();
+    expect(ctrl.vm.tabs).toBeNull();
+    expect(shown(ctrl)).toEqual([]);
   });
 
   it('a failed tab load after "No records found" keeps that line', async () => {

@@ -72,13 +72,18 @@ describe('SafePicture with a picture source (the native shell)', () => {
 });
 
 describe('stopping in a browser', () => {
-  it('replaces the app with a plain closed notice', () => {
+  it('replaces the app with a plain closed notice and a link that loads the app afresh', () => {
+    window.history.replaceState(null, '', '/app/index.html#/app/surveying');
     document.body.innerHTML = '<div id="app"><ion-app><p>Surveys</p></ion-app></div><ion-alert></ion-alert>';
     stopInBrowser(document);
     expect(document.querySelector('ion-app')).toBeNull();
     expect(document.querySelector('ion-alert')).toBeNull();
     const notice = document.querySelector('#app [data-app-closed]');
-    expect(notice?.textContent).toBe('The app was closed.');
+    expect(notice?.querySelector('p')?.textContent).toBe('The app was closed.');
+    const reopen = notice?.querySelector('a');
+    expect(reopen?.textContent).toBe('Open the app again');
+    // The page's own address, without the screen it was stopped on.
+    expect(reopen?.getAttribute('href')).toBe(`${window.location.origin}/app/index.html`);
     expect(document.getElementById('app')?.children).toHaveLength(1);
   });
 });

@@ -248,3 +248,14 @@ describe('fake platform', () => {
     expect(popups.all).toHaveLength(2);
   });
 });
+
+describe('modal windows', () => {
+  it('refuses to prepare a layout that no template registered, and prepares a registered one hidden', async () => {
+    const { createIonicModals, registerModalContent } = await import('../src/platform/modal.ts');
+    const modals = createIonicModals(() => undefined);
+    await expect(modals.prepare({ name: 'nobody-registered-this', props: {} })).rejects.toThrow(/nobody-registered-this/);
+    registerModalContent('registered-here', {}, { label: 'Registered' });
+    const window = await modals.prepare({ name: 'registered-here', props: {} });
+    expect(window.isOpen).toBe(false);
+  });
+});

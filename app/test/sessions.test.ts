@@ -103,6 +103,8 @@ describe('the session the sign-in gives', () => {
     ctrl.enterText(control(2201), 'Ravi');
     ctrl.leaveField(control(2201));
     void ctrl.pickFile(control(2202), { files: [new File(['bytes'], 'p.jpg', { type: 'image/jpeg' })] });
+    // A photo is drawn again smaller before it is sent.
+    await platform.flush();
 
     const [signInRequest, ...after] = platform.http.requests;
     expect(signInRequest?.bearer).toBeUndefined();
@@ -221,6 +223,8 @@ describe('a session that ends under the officer', () => {
     const a = await answering(TOKEN);
     const { nav, platform, ctrl, control } = a;
     void ctrl.pickFile(control(2202), { files: [new File(['bytes'], 'p.jpg', { type: 'image/jpeg' })] });
+    // A photo is drawn again smaller before it is sent.
+    await platform.flush();
     ctrl.slideChanged(1);
     await platform.flush();
 

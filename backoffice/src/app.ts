@@ -1,5 +1,5 @@
 import type { Config } from './config.ts';
-import type { Db } from './db/database.ts';
+import { isPostgresUrl, type Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
 import { createHostCheck, type HostCheck } from './hosts.ts';
 import { AUTH_BASE_PATH, authRoutes } from './auth/routes.ts';
@@ -10,6 +10,7 @@ import { createSessions, type Sessions } from './sessions/service.ts';
 import { surveyRoutes } from './survey/routes.ts';
 import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
 
 export interface AppDeps {
@@ -88,6 +89,8 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
     await uploadRoutes(scope, {
       uploadsDir: deps.config.uploadsDir,
       maxBytes: deps.config.uploadMaxBytes,
+      limits: { maxTotalBytes: deps.config.uploadsMaxBytes, minFreeBytes: deps.config.uploadsMinFreeBytes },
+      lock: acrossProcesses(deps.db, isPostgresUrl(deps.config.databaseUrl)),
       ...(checked ? {
         async authorizeName(request, fileName) {
           const reason = request.officerSession ? await pictureNameRefusal(checked, request.officerSession, fileName) : 'no session';

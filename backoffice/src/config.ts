@@ -26,6 +26,10 @@ export interface Config {
   /** Largest uploaded file, in bytes. */
   readonly uploadMaxBytes: number;
   readonly logLevel: LogLevel;
+  /** The most the uploads folder may hold, in bytes (set in MB); uploads past it are refused (507). */
+  readonly uploadsMaxBytes: number;
+  /** Free space on the uploads folder's disk that uploads never take, in bytes (set in MB). */
+  readonly uploadsMinFreeBytes: number;
   /** Serving processes: more than one only on PostgreSQL. */
   readonly workers: number;
 
@@ -137,6 +141,19 @@ function pictureOrigins(env: Env): string[] {
   }
 }
 
+const MB = 1024 * 1024;
+/** Room for uploads: 10 GB in the folder by default, and 1 GB of the disk kept free for the rest. */
+export const DEFAULT_UPLOADS_MAX_MB = 10 * 1024;
+export const DEFAULT_UPLOADS_MIN_FREE_MB = 1024;
+const MAX_MB = 1024 * 1024 * 1024;
+
+function uploadRoom(env: Env): Pick<Config, 'uploadsMaxBytes' | 'uploadsMinFreeBytes'> {
+  return {
+    uploadsMaxBytes: integer(env, 'UPLOADS_MAX_MB', DEFAULT_UPLOADS_MAX_MB, 1, MAX_MB) * MB,
+    uploadsMinFreeBytes: integer(env, 'UPLOADS_MIN_FREE_MB', DEFAULT_UPLOADS_MIN_FREE_MB, 0, MAX_MB) * MB,
+  };
+}
+
 function isPostgres(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -167,6 +184,8 @@ export function validateConfig(config: Config): Readonly<Config> {
   if (!Number.isInteger(config.authMaxFailures) || config.authMaxFailures < 1) throw new ConfigError('AUTH_MAX_FAILURES must be at least 1');
   if (!Number.isInteger(config.bodyLimit) || config.bodyLimit < 1024) throw new ConfigError('BODY_LIMIT must be at least 1024 bytes');
   if (!Number.isInteger(config.uploadMaxBytes) || config.uploadMaxBytes < 1) throw new ConfigError('UPLOAD_MAX_BYTES must be at least 1 byte');
+  if (!Number.isSafeInteger(config.uploadsMaxBytes) || config.uploadsMaxBytes < 1) throw new ConfigError('UPLOADS_MAX_MB must be at least 1');
+  if (!Number.isSafeInteger(config.uploadsMinFreeBytes) || config.uploadsMinFreeBytes < 0) throw new ConfigError('UPLOADS_MIN_FREE_MB must be 0 or more');
   if (!(LOG_LEVELS as readonly string[]).includes(config.logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   if (!Number.isInteger(config.sessionIdleMinutes) || config.sessionIdleMinutes < 1) throw new ConfigError('SESSION_IDLE_MINUTES must be at least 1');
   if (!Number.isInteger(config.sessionMaxHours) || config.sessionMaxHours < 1) throw new ConfigError('SESSION_MAX_HOURS must be at least 1');
@@ -226,6 +245,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     logLevel: logLevel as LogLevel,
+    ...uploadRoom(env),
     workers: 0,
     sessions: onOff(env, 'SESSIONS', true),
     sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 12 * 60, 1, 365 * 24 * 60),

@@ -11,7 +11,9 @@ export type RefusalKind =
   /** It is well formed but contradicts what is stored (not allotted, not yet complete). */
   | 'conflict'
   /** It carries more than is taken. */
-  | 'tooLarge';
+  | 'tooLarge'
+  /** There is no room left to keep what it carries; it may be taken once room is made. */
+  | 'noRoom';
 
 /** A refusal the services raise; the message says what is wrong and is sent as it is. */
 export class DomainError extends Error {
@@ -25,3 +27,4 @@ export const invalid = (message: string) => new DomainError('invalid', message);
 export const unknown = (message: string) => new DomainError('unknown', message);
 export const conflict = (message: string) => new DomainError('conflict', message);
 export const tooLarge = (message: string) => new DomainError('tooLarge', message);
+export const noRoom = (message: string) => new DomainError('noRoom', message);

@@ -3,9 +3,9 @@ import { ConfigError } from './config.ts';
 import { startBackoffice, StartupError, type ListeningPorts, type RunningBackoffice } from './server.ts';
 
 // Serving from several processes. The primary has migrated, seeded and built the app before it
-// forks; each worker serves the three listeners on the shared ports (the primary accepts the
-// connections and hands them round the workers in turn). The servers keep no state between
-// requests that another process could contradict, so any worker may answer any request.
+// forks; each worker serves the three listeners on the shared ports, accepting connections itself
+// from the listening sockets the primary opened. The servers keep no state between requests that
+// another process could contradict, so any worker may answer any request.
 
 export interface ServingAddresses {
   authBaseURL: string;
@@ -97,6 +97,13 @@ export async function startServingProcesses(options: {
   say?: (line: string) => void;
 }): Promise<ServingProcesses> {
   const say = options.say ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // The workers accept from the shared listening sockets, rather than the primary accepting and
+  // handing each connection to a worker in turn: a worker killed the moment before a hand-over is
+  // still on the primary's list until its channel's end is read, and the connection handed to it
+  // is never answered nor closed. A connection waiting in a socket's queue belongs to no process,
+  // so the kernel gives it only to a live acceptor; one a worker had taken when it died is closed
+  // with it, and the client can try again. Read once, at the first fork.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Ports given as 0 are chosen by the first listen; replacements then take the same ones.
   let ports: Partial<ListeningPorts> = options.ports ?? {};
   const slots: Slot[] = Array.from({ length: options.count }, () => ({ worker: null, readyAt: null, quickDeaths: 0, restart: null }));

@@ -14,6 +14,11 @@ describe('configuration', () => {
     expect(Object.isFrozen(config)).toBe(true);
   });
 
+  it('bounds the uploads: 10 GB in the folder and 1 GB of the disk kept free, set in MB, the floor may be 0', () => {
+    expect(loadConfig({})).toMatchObject({ uploadsMaxBytes: 10 * 1024 ** 3, uploadsMinFreeBytes: 1024 ** 3 });
+    expect(loadConfig({ UPLOADS_MAX_MB: '500', UPLOADS_MIN_FREE_MB: '0' })).toMatchObject({ uploadsMaxBytes: 500 * 1024 ** 2, uploadsMinFreeBytes: 0 });
+  });
+
   it('serves the app from where start builds it, unless APP_DIR names another', () => {
     expect(loadConfig({ APP_BUILD_DIR: '/tmp/build' })).toMatchObject({ appDir: '/tmp/build', appBuildDir: '/tmp/build' });
     expect(loadConfig({ APP_DIR: '/srv/app' })).toMatchObject({ appDir: '/srv/app', appBuildDir: path.join(BACKOFFICE_ROOT, 'data', 'app') });
@@ -56,6 +61,9 @@ describe('configuration', () => {
     [{ AUTH_MAX_FAILURES: '0' }, /AUTH_MAX_FAILURES/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ UPLOADS_MAX_MB: '0' }, /UPLOADS_MAX_MB must be a whole number between 1 and/],
+    [{ UPLOADS_MAX_MB: '1.5' }, /UPLOADS_MAX_MB/],
+    [{ UPLOADS_MIN_FREE_MB: '-1' }, /UPLOADS_MIN_FREE_MB must be a whole number between 0 and/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u@db/zorvel' }, /WORKERS must be a whole number between 1 and 64, got "0"/],
     [{ WORKERS: 'many', DATABASE_URL: 'postgres://u@db/zorvel' }, /WORKERS must be a whole number/],
     [{ WORKERS: '2' }, /WORKERS is 2, but more than one serving process needs PostgreSQL/],

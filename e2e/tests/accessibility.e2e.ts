@@ -36,9 +36,15 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
     // The list draws the rows that now fit on the next frames.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   }
-  // Fades and slides still running would mix their colours into the contrast readings.
+  // Fades and slides still running would mix their colours into the contrast readings. Overlays
+  // animate parts of their own shadow trees, which the document's list does not hold.
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+    Promise.all(
+      [document, ...Array.from(document.querySelectorAll('*'), (element) => element.shadowRoot).filter((root) => root !== null)]
+        .flatMap((root) => root.getAnimations())
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
   const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
   await page.screenshot({ path: test.info().outputPath(`${what.replace(/\W+/g, '-')}.png`) });
@@ -47,6 +53,47 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n')}`);
   expect(serious, `serious or critical accessibility violations on ${what}`).toEqual([]);
+}
+
+/**
+ * Opens an overlay with every animation of the page held still, then reads the overlay's contrast
+ * at several moments of its entrance: a window that is readable only once it has fully arrived
+ * fails on a busy phone, where that arrival takes long enough to be read mid-way.
+ */
+async function expectReadableWhileEntering(page: Page, overlay: string, open: () => Promise<void>): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  try {
+    await open();
+    const animations = () =>
+      page.evaluate(
+        (selector) =>
+          Array.from(document.querySelectorAll(selector)).flatMap((host) => [...host.getAnimations({ subtree: true }), ...(host.shadowRoot?.getAnimations() ?? [])]).length,
+        overlay,
+      );
+    await expect.poll(animations, { message: `the entrance of ${overlay} starts` }).toBeGreaterThan(0);
+    const readings = await page.evaluate(async (selector) => {
+      const hosts = Array.from(document.querySelectorAll(selector));
+      const running = hosts.flatMap((host) => [...host.getAnimations({ subtree: true }), ...(host.shadowRoot?.getAnimations() ?? [])]);
+      const axe = (window as unknown as { axe: { run(context: string, options: object): Promise<AxeResults> } }).axe;
+      const found: string[] = [];
+      for (const moment of [0.25, 0.5, 0.75, 1]) {
+        for (const animation of running) animation.currentTime = Number(animation.effect?.getComputedTiming().duration ?? 0) * moment;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const results = await axe.run(selector, { runOnly: ['color-contrast'] });
+        for (const violation of results.violations) {
+          for (const node of violation.nodes) found.push(`${moment * 100}% in: ${node.target.join(' ')} ${(node.any[0]?.data as { contrastRatio?: number })?.contrastRatio}`);
+        }
+      }
+      return found;
+    }, overlay);
+    expect(readings, `contrast of ${overlay} while it enters`).toEqual([]);
+  } finally {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+  }
 }
 
 test('the login screen, the loading indicator, the list, the survey with every answer type, a rule message, the chooser and an alert, and the profile have no serious or critical violations', async ({ page }) => {
@@ -97,9 +144,11 @@ test('the login screen, the loading indicator, the list, the survey with every a
   await expect(name).toHaveAccessibleName('Business: trading name *');
   await expectNoSeriousViolations(page, 'the survey screen with a rule message');
 
-  await current(page).locator('.page__name').click();
   const chooser = page.locator('ion-modal');
-  await expect(chooser.getByText('Choose Section')).toBeVisible();
+  await expectReadableWhileEntering(page, 'ion-modal', async () => {
+    await current(page).locator('.page__name').click();
+    await expect(chooser.getByText('Choose Section')).toBeVisible();
+  });
   await expect(chooser.locator('.chooser__row').first().getByRole('img')).toBeVisible();
   await expectNoSeriousViolations(page, 'the section chooser');
   await chooser.locator('.chooser__row', { hasText: 'Business partners' }).click();
@@ -108,8 +157,10 @@ test('the login screen, the loading indicator, the list, the survey with every a
   await expect(current(page).getByRole('button', { name: 'Add an answer set' })).toBeVisible();
   await expectNoSeriousViolations(page, 'the multi-response section');
   // Nothing is answered yet, so the survey check's alert says so; asking sends nothing.
-  await current(page).getByRole('button', { name: 'Submit Survey' }).click();
-  await expect(popup(page)).toContainText('None of the sections submititted in this survey');
+  await expectReadableWhileEntering(page, 'ion-alert', async () => {
+    await current(page).getByRole('button', { name: 'Submit Survey' }).click();
+    await expect(popup(page)).toContainText('None of the sections submititted in this survey');
+  });
   await expectNoSeriousViolations(page, 'an alert');
   await popupButton(page, 'OK').click();
   await expect(popup(page)).toHaveCount(0);

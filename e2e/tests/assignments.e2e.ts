@@ -105,9 +105,10 @@ test('the back-to-top button shows after scrolling and takes the list back to th
 
 test('scrolling hands the cards in the page on to the rows coming into view, whose pictures are read ahead once each', async ({ page }) => {
   const pictures: string[] = [];
-  // The customers' pictures, named by their nine-digit numbers (the menu shows the officer's own).
+  // The customers' pictures, named by their numbers of seven digits or more (the menu shows the
+  // officer's own, a three-digit id).
   page.on('request', (request) => {
-    if (/\/uploads\/\d{9}\.jpg$/.test(new URL(request.url()).pathname)) pictures.push(request.url());
+    if (/\/uploads\/\d{7,}\.jpg$/.test(new URL(request.url()).pathname)) pictures.push(request.url());
   });
   await signIn(page, 'demo1');
   await expect(cards(page).first()).toBeVisible();
@@ -128,7 +129,7 @@ test('scrolling hands the cards in the page on to the rows coming into view, who
   expect(pictures.length).toBe(new Set(pictures).size);
 });
 
-test('a failed list load says so, keeps the rows and tab, and a tab that loads takes the notice away', async ({ page, expectedErrors }) => {
+test('a failed list load says so, keeps the rows with their tab marked, and a tab that loads takes the notice away', async ({ page, expectedErrors }) => {
   expectedErrors.add(/^error: Failed to load resource: net::ERR_FAILED \(.*\/survey_customers\//, 'the list request is cut off on purpose');
   await signIn(page, 'demo1');
   await expect(cards(page).first()).toContainText('000400100');
@@ -137,7 +138,11 @@ test('a failed list load says so, keeps the rows and tab, and a tab that loads t
   await page.route('**/survey_customers/**', (route) => route.abort());
   await tab(page, 'Completed').click();
   await expect(notice).toHaveText('The list could not be loaded. Tap a tab to try again.');
-  await expect(tab(page, 'Completed')).toHaveAttribute('aria-selected', 'true');
+  // The rows shown are still the New tab's, so New is the tab marked.
+  await expect(tab(page, 'New')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab(page, 'New')).toHaveClass(/tab--active/);
+  await expect(tab(page, 'Completed')).toHaveAttribute('aria-selected', 'false');
+  await expect(tab(page, 'Completed')).not.toHaveClass(/tab--active/);
   await expect(cards(page).first()).toContainText('000400100');
   // The first card stands below the notice, not under it.
   const [noticeBox, cardBox] = await Promise.all([notice.boundingBox(), cards(page).first().boundingBox()]);
@@ -157,8 +162,8 @@ test('a filter that matches nothing says so', async ({ page }) => {
   await expect(screen(page).getByText('No customer matches the filter.')).toBeVisible();
 });
 
-for (const width of [360, 1024]) {
-  test(`at ${width} px the cards are read whole and the back-to-top button covers none of them`, async ({ page }) => {
+for (const width of [360, 412, 1024]) {
+  test(`at ${width} px the cards are read whole, carry no empty stretch, and the back-to-top button covers none of them`, async ({ page }) => {
     await page.setViewportSize({ width, height: 800 });
     await signIn(page, 'demo1');
     await expect(cards(page).first()).toBeVisible();
@@ -174,6 +179,20 @@ for (const width of [360, 1024]) {
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.filter((line) => line.size < 14)).toEqual([]);
     expect(lines.filter((line) => line.cut)).toEqual([]);
+    // A wrapped identification breaks between its parts: "Center : C01" is never split.
+    const splitParts = await cards(page).evaluateAll((elements) =>
+      elements.flatMap((card) => [...card.querySelectorAll('.card__id > *')].filter((part) => part.getClientRects().length > 1).map((part) => part.textContent)),
+    );
+    expect(splitParts).toEqual([]);
+    // The fixed height leaves room for the two lines that may wrap, and no more below the content.
+    const emptyBelow = await cards(page).evaluateAll((elements) =>
+      elements.map((card) => {
+        const inner = card.getBoundingClientRect().bottom - parseFloat(getComputedStyle(card).paddingBottom) - parseFloat(getComputedStyle(card).borderBottomWidth);
+        const content = Math.max(...[...card.querySelectorAll('.card__line, .card__ring, .card__picture')].map((part) => part.getBoundingClientRect().bottom));
+        return Math.round(inner - content);
+      }),
+    );
+    expect(emptyBelow.filter((px) => px > 40)).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`cards-${width}.png`) });
 
     // At the end of the list, the button stands in the room left below the last card.

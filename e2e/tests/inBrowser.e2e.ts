@@ -91,6 +91,14 @@ test('the browser Back closes the side menu or a popup first, and OK on the ques
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
   await expect(popup(page)).toHaveCount(0);
   await expect(page.getByText('The app was closed.')).toBeVisible();
+
+  // The stopped page offers the way back: the app loads afresh on its login screen, and works.
+  await page.getByRole('link', { name: 'Open the app again' }).click();
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  await expect(page.getByText('The app was closed.')).toHaveCount(0);
+  await fillLogin(page, 'demo1', password());
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(titleBar(page)).toHaveText('Surveys');
 });
 
 test('an address typed in the bar is followed, and Back from it still asks instead of going back', async ({ page }) => {
@@ -189,4 +197,13 @@ test('the page is installable: a theme colour, a favicon, and a manifest whose i
     expect(picture.headers()['content-type']).toBe('image/png');
     expect((await picture.body()).subarray(1, 4).toString()).toBe('PNG');
   }
+});
+
+test('the page can be zoomed: its viewport neither forbids scaling nor caps it', async ({ page }) => {
+  await openApp(page);
+  const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+  const settings = Object.fromEntries(viewport.split(',').map((part) => part.trim().split('=').map((word) => word.trim().toLowerCase())));
+  expect(settings).toMatchObject({ width: 'device-width' });
+  expect(settings['user-scalable'] ?? 'yes').not.toMatch(/^(no|0)$/);
+  expect(settings).not.toHaveProperty('maximum-scale');
 });

@@ -32,6 +32,27 @@ test('a wrong password shows "Invalid Password!" and keeps the typed values', as
   await expect(titleBar(page)).toHaveCount(0);
 });
 
+test('on a slow network "Log In" shows the spinner at once, and taps meanwhile send no second sign-in', async ({ page }) => {
+  const signIns: string[] = [];
+  await openApp(page);
+  await page.route('**/authenticateusertype/**', async (route) => {
+    signIns.push(route.request().url());
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await route.continue();
+  });
+  await fillLogin(page, 'demo1', password());
+  const button = page.getByRole('button', { name: 'Log In' });
+  const box = (await button.boundingBox())!;
+  const tapped = Date.now();
+  // Taps where the button is, as an impatient officer gives them: the spinner takes all but the first.
+  for (let tap = 0; tap < 3; tap += 1) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.locator('ion-loading')).toBeVisible({ timeout: 1500 });
+  expect(Date.now() - tapped).toBeLessThan(1500);
+  await page.keyboard.press('Enter');
+  await expect(titleBar(page)).toHaveText('Surveys');
+  expect(signIns).toHaveLength(1);
+});
+
 test('Logout: Cancel hides the footer and stays; OK returns to an empty login; the next officer is shown', async ({ page }) => {
   await signIn(page, 'demo1');
   // The footer bar comes with a screen that turns it on: the user profile does.

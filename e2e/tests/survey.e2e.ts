@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { card, current, expect, openSurvey, popup, popupButton, pressBackKey, sets, test, titleBar, uploadURL } from '../support.ts';
 
 async function headOf(page: Page): Promise<[string, string]> {
@@ -171,4 +171,133 @@ test('with the survey server out of reach, an answer brings the alert and the fi
   await expect(popup(page)).toContainText('Please try again later');
   await popupButton(page, 'OK').click();
   await expect(name).toHaveValue('Lost unless told');
+});
+
+/** The box of an element on screen, or a failure when it is not drawn. */
+async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not drawn');
+  return box;
+}
+
+/** Scrolls the survey screen's content to its end, and waits for the frame drawn there. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await current(page).evaluate(async (slide) => {
+    const content = slide.closest('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+test('a long section keeps its head in view; a disabled "Submit Section" says how many questions remain and leads to the first', async ({ page }) => {
+  await openSurvey(page, 'New', '000400104', 'Census roster');
+  const head = current(page).locator('.page__head');
+  const atTop = await boxOf(head);
+  await scrollToEnd(page);
+  await expect(head).toBeInViewport();
+  expect((await boxOf(head)).y).toBe(atTop.y);
+  await page.screenshot({ path: test.info().outputPath('long-section-end.png') });
+
+  const submit = sets(page).first().getByRole('button', { name: 'Submit Section' });
+  await expect(submit).toBeDisabled();
+  const needed = sets(page).first().getByRole('button', { name: /^\d+ questions still need an answer$/ });
+  await expect(submit).toHaveAccessibleDescription(/^\d+ questions still need an answer$/);
+  await needed.click();
+  // The first mandatory question, far up the page, is brought into view and given the focus.
+  const first = current(page).locator('[data-question-id="6101"]');
+  await expect(first.locator('.answer-field')).toBeFocused();
+  await expect(first).toBeInViewport();
+  await expect(head).toBeInViewport();
+  await expect(first.locator('.answer-message')).toHaveText('The input field cannot be empty');
+});
+
+test('the photo opens the camera and is sent as a JPEG of a sensible size; a date outside its range is refused; five stars on one line', async ({ page }) => {
+  // In progress: the customer whose every answer another test gives is no longer new by now.
+  await openSurvey(page, 'Progress', '5100361');
+  const photo = card(page, 'Business: photo of the premises').locator('input[type="file"]');
+  await expect(photo).toHaveAttribute('accept', 'image/*');
+  await expect(photo).toHaveAttribute('capture', 'environment');
+  const documents = card(page, 'Business: licence document').locator('input[type="file"]');
+  expect((await documents.getAttribute('accept'))?.split(',')).toEqual(expect.arrayContaining(['image/*', 'application/pdf']));
+  expect(await documents.getAttribute('capture')).toBeNull();
+
+  // A camera's full-size picture, as a phone hands it over.
+  const original = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [4000, 3000];
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a7';
+    context.fillRect(0, 0, 4000, 3000);
+    context.fillStyle = '#f68121';
+    context.fillRect(500, 500, 3000, 2000);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  const uploaded = page.waitForResponse((response) => response.url().endsWith('/uploadfile'));
+  await photo.setInputFiles({ name: 'premises.png', mimeType: 'image/png', buffer: Buffer.from(original) });
+  expect((await uploaded).ok()).toBe(true);
+  const stored = `${uploadURL()}5100361_4_41_4111_1_premises.jpg`;
+  const link = card(page, 'Business: photo of the premises').getByRole('link', { name: 'view uploaded image' });
+  await expect(link).toHaveAttribute('href', stored);
+  const file = await page.request.get(stored);
+  expect(file.headers()['content-type']).toBe('image/jpeg');
+  const bytes = await file.body();
+  expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  expect(bytes.length).toBeLessThan(original.length);
+  const size = await page.evaluate(async (url) => {
+    const picture = await createImageBitmap(await (await fetch(url)).blob());
+    return [picture.width, picture.height];
+  }, stored);
+  expect(size).toEqual([1600, 1200]);
+
+  // A date outside "1990-01-01,2026-12-31": the calendar's range, the rule's message, nothing sent.
+  const date = card(page, 'Business: started on').locator('.answer-field');
+  await expect(date).toHaveAttribute('min', '1990-01-01');
+  await expect(date).toHaveAttribute('max', '2026-12-31');
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('insert_survey_result')) posted.push(request.postData() ?? '');
+  });
+  await date.fill('2030-01-01');
+  await expect(card(page, 'Business: started on').locator('.answer-message')).toHaveText('Choose a date from 1990-01-01 to 2026-12-31');
+  await expect(date).toHaveAttribute('aria-invalid', 'true');
+  await date.fill('2016-03-14');
+  await expect(card(page, 'Business: started on').locator('.answer-message')).toHaveText('');
+  await expect.poll(() => posted.length).toBe(1);
+  expect(JSON.parse(posted[0]!)).toMatchObject({ QuestionID: 4103, Answer: expect.stringMatching(/^2016-03-1[34]T/) });
+
+  // At a tablet's width a card is a quarter of the page, and its five stars still stand on one line.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  const stars = card(page, 'Business: growth outlook').locator('.answer-star');
+  await expect.poll(async () => new Set(await stars.evaluateAll((all) => all.map((star) => Math.round(star.getBoundingClientRect().top)))).size).toBe(1);
+  await page.screenshot({ path: test.info().outputPath('tablet-stars.png') });
+});
+
+test('the sets of a multi-response section are named groups; the "+" with its plus stays at the lower right at any scroll', async ({ page }) => {
+  await openSurvey(page, 'Progress', '5100361');
+  await tapCounter(page);
+  await expect(current(page).locator('.page__name')).toHaveText('Business partners');
+  await expect(sets(page)).toHaveCount(3, { timeout: 8000 });
+  const second = current(page).getByRole('group', { name: 'Set 2', exact: true });
+  await expect(second).toBeVisible();
+  await expect(second.getByTestId('question-card')).toHaveCount(11);
+
+  const add = current(page).getByRole('button', { name: 'Add an answer set' });
+  const plus = add.locator('svg path');
+  const viewport = page.viewportSize()!;
+  for (const scroll of ['top', 'end'] as const) {
+    if (scroll === 'end') await scrollToEnd(page);
+    await expect(add).toBeInViewport({ ratio: 1 });
+    const box = await boxOf(add);
+    expect([box.width, box.height]).toEqual([56, 56]);
+    expect(viewport.width - (box.x + box.width)).toBeCloseTo(16, 0);
+    // Low on the screen: above the footer bar, well below the middle.
+    expect(box.y).toBeGreaterThan(viewport.height / 2);
+    const drawn = await boxOf(plus);
+    expect(drawn.width).toBeGreaterThan(10);
+    expect(drawn.height).toBeGreaterThan(10);
+    expect(await plus.evaluate((path) => getComputedStyle(path).stroke)).toBe('rgb(255, 255, 255)');
+  }
+  await page.screenshot({ path: test.info().outputPath('multi-end.png') });
 });

@@ -7,14 +7,16 @@ import { LOCK_LIMIT, lockoutRace, upsertRace } from './races.ts';
 import { freshTarget, startServer, type Dialect } from './target.ts';
 import { crossOfficer, endedSessions, guessedTokens } from './sessions.ts';
 import { folderDigest, oversize, tornReads, traversal } from './uploads.ts';
+import { killServingProcesses, SERVING_PROCESSES, type WorkerKillResult } from './workerKill.ts';
+import { fillTheFolder } from './room.ts';
 
 const full = process.argv.includes('--full');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 
 /** How hard each part pushes: the short form runs in `npm test`, the full form by hand. */
 const FORM = full
-  ? { name: 'full', killCycles: 30, badRequests: 10_000, lockoutRuns: 10, upsertRuns: 10, replacements: 300, oversize: 5, uploadLimit: 10 * 1024 * 1024, loadSeconds: 30, loadRounds: 3, importRows: 200_000, crossCustomers: 60, guessedTokens: 100_000 }
-  : { name: 'short', killCycles: 3, badRequests: 1_000, lockoutRuns: 1, upsertRuns: 1, replacements: 40, oversize: 3, uploadLimit: 1024 * 1024, loadSeconds: 2, loadRounds: 1, importRows: 0, crossCustomers: 10, guessedTokens: 100_000 };
+  ? { name: 'full', killCycles: 30, workerKills: 20, workerKillWriters: 50, fillUploads: 200, fillFileMB: 5, fillCapMB: 100, badRequests: 10_000, lockoutRuns: 10, upsertRuns: 10, replacements: 300, oversize: 5, uploadLimit: 10 * 1024 * 1024, loadSeconds: 30, loadRounds: 3, importRows: 200_000, crossCustomers: 60, guessedTokens: 100_000 }
+  : { name: 'short', killCycles: 3, workerKills: 5, workerKillWriters: 20, fillUploads: 100, fillFileMB: 1, fillCapMB: 20, badRequests: 1_000, lockoutRuns: 1, upsertRuns: 1, replacements: 40, oversize: 3, uploadLimit: 1024 * 1024, loadSeconds: 2, loadRounds: 1, importRows: 0, crossCustomers: 10, guessedTokens: 100_000 };
 
 interface Row { part: string; measure: string; goal: string; values: Partial<Record<Dialect, { text: string; ok: boolean | null }>> }
 const rows: Row[] = [];
@@ -23,6 +25,9 @@ function record(dialect: Dialect, part: string, measure: string, goal: string, t
   if (!row) rows.push((row = { part, measure, goal, values: {} }));
   row.values[dialect] = { text: String(text), ok };
 }
+
+/** New connections opened right after each kill of a serving process. */
+const PROBES_PER_KILL = 10;
 
 const fmt = (n: number) => (Number.isFinite(n) ? (n >= 100 ? n.toFixed(0) : n.toFixed(1)) : '–');
 
@@ -41,6 +46,47 @@ async function runDialect(dialect: Dialect, adminUrl: string | undefined): Promi
       record(dialect, 'kill -9, 50 writers', 'acknowledged answers', '> 0', kill.acknowledged, kill.acknowledged > 0);
       record(dialect, 'kill -9, 50 writers', 'acknowledged answers missing', '0', kill.missing, kill.missing === 0);
       record(dialect, 'kill -9, 50 writers', 'integrity check', 'ok', kill.integrity, kill.integrity === 'ok');
+    } finally {
+      await target.drop();
+    }
+  }
+
+  // A serving process killed among several; SQLite is served by one process, so only PostgreSQL.
+  {
+    let kills: WorkerKillResult | null = null;
+    if (dialect === 'postgres') {
+      const target = await freshTarget(dialect, adminUrl);
+      try {
+        prepare(target);
+        log(`kill -9 of one of ${SERVING_PROCESSES} serving processes under ${FORM.workerKillWriters} writers, ${FORM.workerKills} cycles`);
+        kills = await killServingProcesses(target, FORM.workerKills, PROBES_PER_KILL, FORM.workerKillWriters);
+      } finally {
+        await target.drop();
+      }
+    }
+    const part = `kill -9 of 1 of ${SERVING_PROCESSES} processes`;
+    // SQLite's column says why it has no figures rather than "not run".
+    const shown = (text: string | number, ok: boolean | null) => (kills ? [text, ok] as const : ['one process', null] as const);
+    record(dialect, part, `cycles, ${PROBES_PER_KILL} new connections at once after each`, '', ...shown(kills?.cycles ?? 0, null));
+    record(dialect, part, 'requests: answered / closed (refused or reset) / hung 1 s', '… / … / 0',
+      ...shown(`${kills?.requests}: ${kills?.answered} / ${kills?.closed} / ${kills?.hung}`, kills !== null && kills.hung === 0 && kills.answered + kills.closed === kills.requests && kills.requests > 0));
+    record(dialect, part, 'slowest answer or close of those (ms)', '', ...shown(fmt(kills?.slowestMs ?? 0), null));
+    record(dialect, part, "writers' requests: sent / hung 10 s", '… / 0', ...shown(`${kills?.writerRequests} / ${kills?.writerHung}`, kills !== null && kills.writerHung === 0 && kills.writerRequests > 0));
+  }
+
+  // Uploads far past the folder's cap at once, then a disk under the free-space floor.
+  {
+    const target = await freshTarget(dialect, adminUrl);
+    try {
+      prepare(target);
+      log(`${FORM.fillUploads} uploads of ${FORM.fillFileMB} MB at once, the folder capped at ${FORM.fillCapMB} MB`);
+      const room = await fillTheFolder(target, FORM.fillUploads, FORM.fillFileMB, FORM.fillCapMB);
+      const part = 'room for uploads';
+      const fit = Math.floor(room.capMB / room.fileMB);
+      record(dialect, part, `${room.uploads} × ${room.fileMB} MB at once, cap ${room.capMB} MB: stored / 507 / other`, `${fit} / ${room.uploads - fit} / 0`, `${room.stored} / ${room.refused} / ${room.other}`, room.stored === fit && room.refused === room.uploads - fit);
+      record(dialect, part, 'the folder afterwards (MB) / bytes past the cap', `≤ ${room.capMB} / 0`, `${room.folderMB} / ${room.overCapBytes}`, room.overCapBytes === 0);
+      record(dialect, part, `${room.answers} answer writes with the folder full: failed`, '0', room.answersFailed, room.answersFailed === 0);
+      record(dialect, part, `${room.floorUploads} uploads under the free-space floor: 507 / stored; answers failed`, `${room.floorUploads} / 0; 0`, `${room.floorRefused} / ${room.floorStored}; ${room.floorAnswersFailed}`, room.floorRefused === room.floorUploads && room.floorStored === 0 && room.floorAnswersFailed === 0);
     } finally {
       await target.drop();
     }

@@ -11,7 +11,7 @@ function multipart(fileName: string, content: Buffer): { headers: Record<string,
   return { headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body: Buffer.concat([head, content, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]) };
 }
 
-const upload = (server: Server, fileName: string, content: Buffer) => send(server.api, { method: 'POST', path: '/uploadfile', ...multipart(fileName, content) });
+export const upload = (server: Server, fileName: string, content: Buffer) => send(server.api, { method: 'POST', path: '/uploadfile', ...multipart(fileName, content) });
 const uploadsPath = (server: Server, name: string) => `${new URL(server.web).pathname}MobileAPIs/zorvelAPI/uploads/${name}`;
 
 export interface TornResult { reads: number; torn: number; replacements: number }

@@ -17,6 +17,8 @@ export const REFUSAL_POPUPS: Readonly<Record<AuthRefusal, { title: string; text:
 
 export interface LoginViewModel {
   loginData: { mobile: string; password: string };
+  /** A sign-in request is on its way: "Log In" waits for its reply. */
+  signingIn: boolean;
 }
 
 /** A user id as decimal text; a large number would otherwise turn into exponent form. */
@@ -31,7 +33,7 @@ function isRefusal(value: unknown): value is AuthRefusal {
 
 /** The login screen: building it ends any session; "Log In" signs the officer in. */
 export class LoginCtrl {
-  readonly vm: LoginViewModel = reactive({ loginData: { mobile: '', password: '' } });
+  readonly vm: LoginViewModel = reactive({ loginData: { mobile: '', password: '' }, signingIn: false });
   readonly #ctx: ScreenContext;
   #disposed = false;
 
@@ -67,7 +69,18 @@ export class LoginCtrl {
       return;
     }
 
-    const result = await services.callAPI.loginService(mobile, password);
+    // On a slow network the reply can take seconds: the spinner says at once that the tap was
+    // taken, and a second tap meanwhile would only send the same sign-in again.
+    if (this.vm.signingIn) return;
+    this.vm.signingIn = true;
+    const spinner = platform.loading.show();
+    let result: Awaited<ReturnType<typeof services.callAPI.loginService>>;
+    try {
+      result = await services.callAPI.loginService(mobile, password);
+    } finally {
+      this.vm.signingIn = false;
+      platform.loading.release(spinner);
+    }
     // Once the screen is gone a late reply has nothing left to sign in to.
     if (this.#disposed) return;
     if (!result.ok) {

@@ -61,6 +61,8 @@ export function titleOf(gender: unknown): string {
 /** The five text lines of a card, exactly as drawn. */
 export interface CardLines {
   identification: string;
+  /** The identification's three parts, each kept on one line where the line must wrap. */
+  identificationParts: readonly [string, string, string];
   name: string;
   mobile: string;
   survey: string;
@@ -68,8 +70,10 @@ export interface CardLines {
 }
 
 export function cardLines(row: CustomerRow): CardLines {
+  const identificationParts = [text(row.CIF_NUMBER), `Branch : ${text(row.BRANCH_ID)}`, `Center : ${text(row.CENTER_ID)}`] as const;
   return {
-    identification: `${text(row.CIF_NUMBER)} Branch : ${text(row.BRANCH_ID)} Center : ${text(row.CENTER_ID)}`,
+    identification: identificationParts.join(' '),
+    identificationParts,
     name: [titleOf(row.GENDER), text(row.FIRST_NAME), text(row.LAST_NAME)].filter((part) => part !== '').join(' '),
     mobile: text(row.REGISTERED_MOBILE),
     survey: text(row.SurveyName),
@@ -129,6 +133,8 @@ export class surveysCtrl {
   readonly #lifetime: Lifetime;
   /** The rows held when the filter bar opened, which it filters and gives back when closed. */
   #filterSource: CustomerRow[] | undefined;
+  /** The marking of the load whose rows are shown: a failed load gives the tabs back to it. */
+  #shownTabs: TabMarking | null = null;
   #scrollToTop: (() => void) | null = null;
 
   constructor(ctx: ScreenContext) {
@@ -169,7 +175,10 @@ export class surveysCtrl {
     this.#apply(result);
   }
 
-  /** A tab tap: the tab is marked at once; a failed load keeps the earlier rows under it. */
+  /**
+   * A tab tap: the tab is marked at once. A failed load keeps the earlier rows, and the marking
+   * goes back to their tab, so the tab marked is always the one whose rows are shown.
+   */
   async getNew(status: AssignmentStatus): Promise<void> {
     const load = this.#lifetime.begin();
     const { log } = this.#ctx.platform;
@@ -181,6 +190,7 @@ export class surveysCtrl {
     this.#lifetime.hideSpinner();
     if (!result.ok) {
       this.vm.loadFailed = true;
+      this.vm.tabs = this.#shownTabs;
       return;
     }
     this.#apply(result);
@@ -258,6 +268,7 @@ export class surveysCtrl {
   /** Takes a successful reply: the "nothing allotted" text, a list of rows, or anything else (no rows). */
   #apply(result: ApiResult): void {
     this.vm.loadFailed = false;
+    this.#shownTabs = this.vm.tabs;
     const reply = readCustomers(result.body);
     if (reply.kind === 'nothing-allotted') {
       this.#setRows(undefined);

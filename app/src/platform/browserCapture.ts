@@ -40,14 +40,14 @@ async function blobToBase64(blob: Blob): Promise<string> {
 }
 
 /**
- * The browser's camera screen hands back a full-size PNG whatever was asked for, and the app
- * names and sends every capture as a JPEG. So in a browser the picture is drawn again at the
- * capture size and encoded as JPEG at the capture quality: the bytes are what the name says.
+ * A picture drawn again within the capture size and encoded as JPEG at the capture quality. A JPEG
+ * that is within the size already is kept as it is: drawing it again would only lose quality.
  */
-export async function reencodeAsJpeg(base64: string, settings: Pick<CaptureSettings, 'width' | 'height' | 'quality'>): Promise<string> {
-  const bitmap = await createImageBitmap(base64ToBlob(base64));
+export async function encodeJpeg(picture: Blob, settings: Pick<CaptureSettings, 'width' | 'height' | 'quality'>): Promise<Blob> {
+  const bitmap = await createImageBitmap(picture);
   try {
     const size = captureSize(bitmap, settings);
+    if (picture.type === 'image/jpeg' && size.width === bitmap.width && size.height === bitmap.height) return picture;
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
@@ -59,8 +59,17 @@ export async function reencodeAsJpeg(base64: string, settings: Pick<CaptureSetti
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', jpegQuality(settings.quality)));
     if (!jpeg || jpeg.type !== 'image/jpeg') throw new Error('the browser could not encode a JPEG');
-    return await blobToBase64(jpeg);
+    return jpeg;
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * The browser's camera screen hands back a full-size PNG whatever was asked for, and the app
+ * names and sends every capture as a JPEG. So in a browser the picture is drawn again at the
+ * capture size and encoded as JPEG at the capture quality: the bytes are what the name says.
+ */
+export async function reencodeAsJpeg(base64: string, settings: Pick<CaptureSettings, 'width' | 'height' | 'quality'>): Promise<string> {
+  return blobToBase64(await encodeJpeg(base64ToBlob(base64), settings));
 }

@@ -106,6 +106,12 @@ export type CaptureResult = { kind: 'picture'; base64: string } | { kind: 'faile
 export interface Camera {
   /** Takes a picture; a cancel by the user is a failure too. Never rejects. */
   takePicture(settings: CaptureSettings): Promise<CaptureResult>;
+  /**
+   * A picture chosen as a file, drawn again within the width and height (keeping its proportions,
+   * never enlarged) as a JPEG at the quality, as a capture is; a JPEG already within them comes
+   * back as it was. Null when the file cannot be read as a picture. Never rejects.
+   */
+  shrinkPicture(picture: Blob, settings: Pick<CaptureSettings, 'width' | 'height' | 'quality'>): Promise<Blob | null>;
 }
 
 // ---------- Popups ----------
@@ -229,6 +235,21 @@ export interface DebugLog {
 export interface BrowserView {
   /** Opens the address in a separate browser view. */
   open(url: string): Promise<void>;
+}
+
+// ---------- Worker threads ----------
+
+/** A script running on a thread of its own, told what to do by messages. */
+export interface WorkerThread {
+  /** Sends a message; what `transfer` lists becomes the thread's and is no longer the page's. */
+  post(message: unknown, transfer?: Transferable[]): void;
+  /** Called if the script fails: it could not be loaded, or it threw. */
+  onFailure(listener: () => void): Unsubscribe;
+}
+
+export interface WorkerThreads {
+  /** Starts the module script at this address; 'unavailable' where the page can run no worker. */
+  start(script: string): WorkerThread | 'unavailable';
 }
 
 // ---------- Device ----------

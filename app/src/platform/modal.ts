@@ -21,7 +21,10 @@ export function registerModalContent(name: string, component: Component, options
 export function createIonicModals(reportError: (error: unknown) => void): Modals {
   return {
     innerHeight: () => window.innerHeight,
-    prepare(content: ModalContent): Promise<ModalWindow> {
+    async prepare(content: ModalContent): Promise<ModalWindow> {
+      // A name nobody registered is a fault of the code, not a window to leave unshown.
+      const registered = contents.get(content.name);
+      if (registered === undefined) throw new Error(`No modal layout is registered as "${content.name}"`);
       let element: HTMLIonModalElement | null = null;
       let destroyed = false;
       const listeners = new Set<() => void>();
@@ -30,10 +33,9 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
           return element !== null;
         },
         async present() {
-          const registered = contents.get(content.name);
-          if (destroyed || element !== null || registered === undefined) return;
-          // Ionic's modal comes with the other overlays, in a chunk of their own.
-          const { modalController } = await import('./overlays.ts');
+          if (destroyed || element !== null) return;
+          // Ionic's modal comes with the action sheet, in a chunk of their own.
+          const { modalController, modalSlideDown, modalSlideUp } = await import('./sheetAndModal.ts');
           if (destroyed || element !== null) return;
           const created = await modalController.create({
             // Ionic's Vue delegate mounts Vue components, though the core's type names only elements.
@@ -42,6 +44,8 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
             // Ionic hands the window's aria attributes on to its dialog element.
             htmlAttributes: { 'aria-label': registered.label },
             cssClass: ['zv-modal', `zv-modal--${content.name}`],
+            enterAnimation: modalSlideUp,
+            leaveAnimation: modalSlideDown,
           });
           element = created;
           void created.onDidDismiss().then(() => {
@@ -69,7 +73,7 @@ export function createIonicModals(reportError: (error: unknown) => void): Modals
           element = null;
         },
       };
-      return Promise.resolve(modal);
+      return modal;
     },
   };
 }

@@ -18,19 +18,21 @@ import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { createQueuedLog } from './logFormat.ts';
 import { createIonicModals } from './modal.ts';
+import { alertController, alertGrowIn, loadingController } from './overlays.ts';
 
 export { stopInBrowser } from './browserStop.ts';
 
 /*
- * Only the key-value store is needed before the login screen can be used. The popups, the spinner,
- * the camera and the other device services are loaded when first used, or ahead of that by
- * `prepareLaterServices` once the login screen is up, so their code does not hold up the first screen.
+ * The key-value store, the popups and the spinner are in before the login screen is used: the
+ * alert that says the phone is offline cannot wait for code to arrive over the network. The action
+ * sheet, the modal window, the camera and the other device services are loaded when first used, or
+ * ahead of that by `prepareLaterServices`, so their code does not hold up the first screen.
  */
-const overlays = () => import('./overlays.ts');
+const sheetAndModal = () => import('./sheetAndModal.ts');
 
-/** Loads what the screens after sign-in use at once: the popups and the spinner. */
-export function prepareLaterServices(): void {
-  overlays().catch(reportError);
+/** Loads the overlays that only the screens after sign-in show; rejects when that load failed. */
+export function prepareLaterServices(): Promise<void> {
+  return sheetAndModal().then(() => undefined);
 }
 
 /**
@@ -136,6 +138,14 @@ function createCamera(native: boolean): Camera {
         return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
       }
     },
+    // The same drawing serves the phone's web view: a picked file has no camera service's settings applied.
+    async shrinkPicture(picture, settings) {
+      try {
+        return await (await import('./browserCapture.ts')).encodeJpeg(picture, settings);
+      } catch {
+        return null;
+      }
+    },
   };
 }
 
@@ -143,20 +153,21 @@ function createCamera(native: boolean): Camera {
 
 const popups: Popups = {
   async alert(options) {
-    const { alertController } = await overlays();
     const alert = await alertController.create({
+      enterAnimation: alertGrowIn,
       header: options.title,
       subHeader: options.subTitle,
       message: options.text,
-      cssClass: options.titleAsHeading ? 'popup-title-heading' : undefined,
+      cssClass: options.titleAsHeading ? ['zv-popup', 'popup-title-heading'] : 'zv-popup',
       buttons: [{ text: 'OK', role: 'confirm' }],
     });
     await alert.present();
     await alert.onDidDismiss();
   },
   async confirm(options) {
-    const { alertController } = await overlays();
     const alert = await alertController.create({
+      enterAnimation: alertGrowIn,
+      cssClass: 'zv-popup',
       header: options.title,
       message: options.text,
       buttons: [
@@ -170,8 +181,9 @@ const popups: Popups = {
   },
   async choose(options) {
     let chosen: number | null = null;
-    const { alertController } = await overlays();
     const alert = await alertController.create({
+      enterAnimation: alertGrowIn,
+      cssClass: 'zv-popup',
       header: options.title,
       subHeader: options.subTitle,
       message: options.text,
@@ -186,7 +198,7 @@ const popups: Popups = {
 const actionSheet: ActionSheet = {
   async show(options) {
     let chosen: number | null = null;
-    const { actionSheetController } = await overlays();
+    const { actionSheetController } = await sheetAndModal();
     const sheet = await actionSheetController.create({
       header: options.title,
       buttons: options.buttons.map((button, index) => ({
@@ -298,8 +310,8 @@ export async function createPlatform(): Promise<Platform> {
     popups,
     loading: new SingleLoading(
       // A spinner without words still needs a name, which the dialog it stands in is announced by.
-      async () =>
-        (await overlays()).loadingController.create({
+      () =>
+        loadingController.create({
           spinner: 'crescent',
           backdropDismiss: false,
           showBackdrop: true,

@@ -1,7 +1,7 @@
 import { markRaw, type Component } from 'vue';
 import type { Platform } from '../platform/contracts.ts';
 import type { Nav, RouteName, Services } from './context.ts';
-import type { CreateController, RouteDef } from './navigation.ts';
+import type { RouteDef, ScreenCode } from './navigation.ts';
 import { LoginCtrl } from '../controllers/LoginController.ts';
 // The first screen comes with the first chunk, so nothing more is fetched before it is shown.
 import LoginLayout from '../templates/login.vue';
@@ -27,12 +27,6 @@ import LoginLayout from '../templates/login.vue';
  * screen kept in a folder (`templates/surveying/`) registers in each file of the folder that draws
  * Ionic elements. test/shell/templateElements.test.ts checks every layout for it.
  */
-
-/** A screen's code: its set-up and its layout. */
-export interface ScreenCode {
-  create: CreateController;
-  layout: Component;
-}
 
 export interface AppRoute extends RouteDef {
   /** The title bar's text; null where the screen gives its own (the survey screen names the customer). */

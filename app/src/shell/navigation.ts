@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue';
+import { shallowReactive, type Component } from 'vue';
 import type { Nav, RouteName, ScreenContext } from './context.ts';
 
 /** What the navigation needs of a screen's logic: it ends it when the screen is discarded. */
@@ -8,6 +8,12 @@ export interface ScreenController {
 
 /** A screen's set-up: builds its logic for one entry. */
 export type CreateController = (ctx: ScreenContext) => ScreenController;
+
+/** A screen's code, the chunk the route table fetches: its set-up and its layout. */
+export interface ScreenCode {
+  create: CreateController;
+  layout: Component;
+}
 
 /** One route as the navigation sees it; the route table adds the layout and the title. */
 export interface RouteDef {

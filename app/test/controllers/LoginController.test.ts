@@ -140,25 +140,31 @@ describe('LoginCtrl.login', () => {
     expect(http.requests[0]?.url).toBe(`${AUTH}demo%201/a%2Fb%23c%3Fd/1234567/1/5`);
   });
 
-  it.each([['in order', [0, 1]], ['crossed', [1, 0]]] as const)('handles two taps whose replies arrive %s, one at a time', async (_case, order) => {
-    const { ctx, ctrl, http, popups, store, nav } = setUp();
-    const taps = [ctrl.login('demo1', 'wrong'), ctrl.login('demo1', 'right')];
+  it('shows the spinner at once and takes no second tap while the request runs; the reply ends both', async () => {
+    const { ctx, ctrl, http, popups, replyRows } = setUp();
+    const { loading } = ctx.platform;
+    const first = ctrl.login('demo1', 'wrong');
+    expect(loading.isShowing()).toBe(true);
+    expect(ctrl.vm.signingIn).toBe(true);
     await ctx.platform.flush();
-    const requests = [...http.requests];
-    expect(requests.map((r) => r.url)).toEqual([`${AUTH}demo1/wrong/1234567/1/5`, `${AUTH}demo1/right/1234567/1/5`]);
-    const replies = [
-      () => requests[0]?.replyJson(JSON.stringify({ Table: [{ Column1: 'Invalid Password' }] })),
-      () => requests[1]?.replyJson(JSON.stringify({ Table: [{ TUM_USER_ID: 101, TUM_USER_NAME: 'Anita Rao' }] })),
-    ];
-    for (const i of order) {
-      replies[i]?.();
-      await ctx.platform.flush();
-    }
-    expect(popups.all.map((p) => p.options.title)).toEqual(['Invalid Password!']);
-    expect(store.snapshot()).toEqual({ USER_ID: '101', USER_NAME: 'Anita Rao' });
-    expect(nav.calls).toEqual(['go:app.surveys']);
+    await ctrl.login('demo1', 'wrong');
+    await ctx.platform.flush();
+    expect(http.requests.map((r) => r.url)).toEqual([`${AUTH}demo1/wrong/1234567/1/5`]);
+    replyRows([{ Column1: 'Invalid Password' }]);
+    await ctx.platform.flush();
+    // The spinner has gone before the refusal shows, and "Log In" works again.
+    expect(loading.isShowing()).toBe(false);
+    expect(ctrl.vm.signingIn).toBe(false);
+    expect(popups.open().map((p) => p.options.title)).toEqual(['Invalid Password!']);
     popups.open()[0]?.ok();
-    await Promise.all(taps);
+    await first;
+    const second = ctrl.login('demo1', 'right');
+    await ctx.platform.flush();
+    expect(http.requests.map((r) => r.url)).toEqual([`${AUTH}demo1/wrong/1234567/1/5`, `${AUTH}demo1/right/1234567/1/5`]);
+    http.take(AUTH).fail('connection refused');
+    await second;
+    expect(loading.isShowing()).toBe(false);
+    expect(ctrl.vm.signingIn).toBe(false);
   });
 
   it('ignores a reply that arrives after the screen was discarded', async () => {

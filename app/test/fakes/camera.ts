@@ -7,12 +7,16 @@ export interface FakeCamera {
   script(...results: CaptureResult[]): void;
   /** The settings of every capture, in order. */
   readonly calls: CaptureSettings[];
+  shrinkPicture(picture: Blob, settings: Pick<CaptureSettings, 'width' | 'height' | 'quality'>): Promise<Blob | null>;
+  /** Every picture given to be shrunk, with its settings; each comes back as a JPEG of "jpeg:" and its bytes, or null once `unreadable`. */
+  readonly shrunk: { picture: Blob; settings: Pick<CaptureSettings, 'width' | 'height' | 'quality'> }[];
+  unreadable: boolean;
 }
 
 export function createCamera(): FakeCamera {
   const scripted: CaptureResult[] = [];
   const calls: CaptureSettings[] = [];
-  return {
+  const camera: FakeCamera = {
     takePicture(settings) {
       calls.push(settings);
       const next = scripted.shift();
@@ -21,5 +25,13 @@ export function createCamera(): FakeCamera {
     },
     script: (...results) => void scripted.push(...results),
     calls,
+    shrunk: [],
+    unreadable: false,
+    async shrinkPicture(picture, settings) {
+      camera.shrunk.push({ picture, settings });
+      if (camera.unreadable) return null;
+      return new Blob(['jpeg:', await picture.arrayBuffer()], { type: 'image/jpeg' });
+    },
   };
+  return camera;
 }

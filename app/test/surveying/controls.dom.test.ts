@@ -256,6 +256,85 @@ describe('answer controls in the page', () => {
   });
 });
 
+describe('pickers, dates, sets and the reason "Submit Section" waits', () => {
+  const sentAnswers = (screen: Screen) =>
+    screen.platform.http.requests.filter((r) => r.url.includes('insert_survey_result')).map((r) => JSON.parse(r.bodyText ?? '{}').Answer);
+
+  it("a photo's picker opens the camera for a picture; a file's offers documents and pictures", async () => {
+    const { views } = await mountedSet([question(1, { AnswerType: 'P' }), question(2, { AnswerType: 'F' })]);
+    const [photo, document] = views[0]!.findAll('input[type="file"]').map((picker) => picker.element as HTMLInputElement);
+    expect([photo?.accept, photo?.getAttribute('capture')]).toEqual(['image/*', 'environment']);
+    expect(document?.hasAttribute('capture')).toBe(false);
+    expect(document?.accept.split(',')).toEqual(expect.arrayContaining(['image/*', 'application/pdf', '.pdf', '.docx', '.xlsx']));
+  });
+
+  it('a date control carries its range; a day outside it says so at once, holds and sends nothing, and disables "Submit Section"', async () => {
+    const rows = [question(1, { AnswerType: 'E', AnswerValidationLogic: '1990-01-01,2026-12-31' }), question(2, { AnswerType: 'E' })];
+    const { screen, views } = await mountedSet(rows);
+    const [view] = views as [VueWrapper];
+    const [ranged, open] = view.findAll('input[type="date"]');
+    expect([ranged!.attributes('min'), ranged!.attributes('max')]).toEqual(['1990-01-01', '2026-12-31']);
+    expect([open!.attributes('min'), open!.attributes('max')]).toEqual([undefined, undefined]);
+    await ranged!.setValue('2030-01-01');
+    const message = view.findAll('.answer-message')[0]!;
+    expect(message.text()).toBe('Choose a date from 1990-01-01 to 2026-12-31');
+    expect(ranged!.attributes('aria-invalid')).toBe('true');
+    expect(sentAnswers(screen)).toEqual([]);
+    expect(screen.ctrl.Answers.single.has(1)).toBe(false);
+    expect(submitSection(view).attributes('disabled')).toBeDefined();
+    await ranged!.setValue('2016-03-14');
+    expect(message.text()).toBe('');
+    expect(sentAnswers(screen)).toHaveLength(1);
+    expect(submitSection(view).attributes('disabled')).toBeUndefined();
+    // A day outside the range stored on the server shows as it is, and holds the page back.
+    const stored = await mountedSet([question(1, { AnswerType: 'E', AnswerValidationLogic: '2017-05-01,2017-05-27', SubmittedAns: '2017-06-11T00:00:00.000Z' })]);
+    expect((stored.views[0]!.get('input[type="date"]').element as HTMLInputElement).value).toBe('2017-06-11');
+    expect(submitSection(stored.views[0]!).attributes('disabled')).toBeDefined();
+  });
+
+  it('each set of a multi-response section is a group named by its heading "Set n"; a single-response set has none', async () => {
+    const { views } = await mountedSet([question(1)], true, 2);
+    const names = views.map((view) => {
+      const group = view.get('.set');
+      expect(group.attributes('role')).toBe('group');
+      return view.get(`#${group.attributes('aria-labelledby')}`).text();
+    });
+    expect(names).toEqual(['Set 1', 'Set 2']);
+    const single = await mountedSet([question(1)]);
+    expect(single.views[0]!.get('.set').attributes('role')).toBeUndefined();
+    expect(single.views[0]!.find('.set__heading').exists()).toBe(false);
+  });
+
+  it('a disabled "Submit Section" says how many questions still need an answer; a tap on that leads to the first of them', async () => {
+    const rows = [
+      question(1, { AnswerType: 'T' }),
+      question(2, { AnswerType: 'R', Mandatory: 'Y', options: 'Yes,No' }),
+      question(3, { AnswerType: 'N', Mandatory: 'Y' }),
+      question(4, { AnswerType: 'T', Mandatory: 'Y' }),
+    ];
+    const { screen, views } = await mountedSet(rows);
+    const [view] = views as [VueWrapper];
+    const needed = () => view.find('.set__needed');
+    expect(needed().text()).toBe('3 questions still need an answer');
+    expect(submitSection(view).attributes('aria-describedby')).toBe(needed().attributes('id'));
+    await needed().trigger('click');
+    const cards = view.findAll('[data-testid="question-card"]');
+    expect(document.activeElement).toBe(cards[1]!.get('input[type="radio"]').element);
+    expect(cards[1]!.get('.answer-message').text()).toBe('The input field cannot be empty');
+
+    await cards[1]!.findAll('input[type="radio"]')[0]!.trigger('click');
+    await cards[2]!.get('input').setValue('4');
+    expect(needed().text()).toBe('1 question still needs an answer');
+    await needed().trigger('click');
+    expect(document.activeElement).toBe(cards[3]!.get('input').element);
+    await cards[3]!.get('input').setValue('Ravi');
+    expect(needed().exists()).toBe(false);
+    expect(submitSection(view).attributes('disabled')).toBeUndefined();
+    expect(submitSection(view).attributes('aria-describedby')).toBeUndefined();
+    expect(screen.ctrl.stillNeeded).toBeNull();
+  });
+});
+
 describe('the options of a list', () => {
   // Without a value a browser takes an option's text with its white space stripped and collapsed:
   // an option is left without one only where that is its text already.

@@ -234,6 +234,7 @@ describe('files', () => {
     void screen.ctrl.pickFile(picker, { files: [file('image.jpg')] });
     expect(picker.valid).toBe(true);
     expect(picker.link).toBe('http://web.test/MobileAPIs/zorvelAPI/uploads/000123_7_22_2201_1_image.jpg');
+    await screen.platform.flush();
     const upload = screen.platform.http.take('uploadfile');
     expect(upload.parts?.[0]?.fileName).toBe('000123_7_22_2201_1_image.jpg');
     expect(posted(screen)).toEqual([]);
@@ -241,6 +242,32 @@ describe('files', () => {
     await screen.platform.flush();
     expect(answersOf(screen)).toEqual(['000123_7_22_2201_1_image.jpg']);
     expect(screen.platform.events.inOrder('reply 200 POST http://api.test/uploadfile', 'sent POST http://api.test/insert_survey_result/')).toBe(true);
+  });
+
+  it('a photo is sent as the JPEG drawn within its size, under a name that says JPEG; a document, or a picture that cannot be read, goes as chosen', async () => {
+    const screen = await page([question(2201, { AnswerType: 'P' }), question(2202, { AnswerType: 'F' })]);
+    const { camera, http } = screen.platform;
+    void screen.ctrl.pickFile(control(screen, 2201), { files: [new File(['png'], 'shop.png', { type: 'image/png' })] });
+    await screen.platform.flush();
+    expect(camera.shrunk.map((s) => [s.picture.type, s.settings])).toEqual([['image/png', { width: 1600, height: 1600, quality: 70 }]]);
+    const photoUpload = http.take('uploadfile');
+    photoUpload.reply(200, 'ok');
+    const photo = photoUpload.parts?.[0];
+    expect([photo?.fileName, photo?.file.type, await photo?.file.text()]).toEqual(['000123_7_22_2201_1_shop.jpg', 'image/jpeg', 'jpeg:png']);
+    expect(control(screen, 2201).link).toBe('http://web.test/MobileAPIs/zorvelAPI/uploads/000123_7_22_2201_1_shop.jpg');
+
+    void screen.ctrl.pickFile(control(screen, 2202), { files: [new File(['%PDF'], 'deed.pdf', { type: 'application/pdf' })] });
+    await screen.platform.flush();
+    expect(camera.shrunk).toHaveLength(1);
+    const document = http.take('uploadfile');
+    document.reply(200, 'ok');
+    expect(document.parts?.[0]?.fileName).toBe('000123_7_22_2202_1_deed.pdf');
+
+    camera.unreadable = true;
+    void screen.ctrl.pickFile(control(screen, 2201), { files: [new File(['heic'], 'shop.heic', { type: 'image/heic' })] });
+    await screen.platform.flush();
+    const asChosen = http.take('uploadfile').parts?.[0];
+    expect([asChosen?.fileName, asChosen?.file.type]).toEqual(['000123_7_22_2201_1_shop.heic', 'image/heic']);
   });
 
   it.each([

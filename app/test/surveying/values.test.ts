@@ -4,8 +4,12 @@ import {
   checkboxAnswer,
   chosenDay,
   csvToArray,
+  dateRange,
+  jpegName,
   localDay,
   numberToText,
+  outsideRange,
+  rangeMessage,
   starScoring,
   storedDate,
   storedRating,
@@ -96,6 +100,51 @@ describe('date and star values', () => {
     [5, 0, 0],
   ])('score %i at %i stars scores %d', (score, rating, scoring) => {
     expect(starScoring(score, rating)).toBe(scoring);
+  });
+});
+
+describe('date ranges', () => {
+  it.each([
+    ['1990-01-01,2026-12-31', { min: '1990-01-01', max: '2026-12-31' }],
+    [' 1990-01-01 , 2026-12-31 ', { min: '1990-01-01', max: '2026-12-31' }],
+    [',2026-12-31', { min: null, max: '2026-12-31' }],
+    ['1990-01-01', { min: '1990-01-01', max: null }],
+    // A day that does not exist is no end.
+    ['1990-02-30,2026-12-31', { min: null, max: '2026-12-31' }],
+    [',', null],
+    [' '.repeat(50), null],
+    ['18/05/2017,2026-12-31', { min: null, max: '2026-12-31' }],
+    [null, null],
+  ])('dateRange(%j)', (logic, range) => {
+    expect(dateRange(logic)).toEqual(range);
+  });
+
+  it.each([
+    ['1989-12-31', true],
+    ['1990-01-01', false],
+    ['2026-12-31', false],
+    ['2030-01-01', true],
+    ['', false],
+  ])('%s lies outside 1990-01-01 to 2026-12-31: %s', (day, outside) => {
+    expect(outsideRange({ min: '1990-01-01', max: '2026-12-31' }, day)).toBe(outside);
+  });
+
+  it('an open end lets every day past it; what a range says', () => {
+    expect([outsideRange({ min: null, max: '2026-12-31' }, '0001-01-01'), outsideRange(null, '2030-01-01')]).toEqual([false, false]);
+    expect(rangeMessage({ min: '1990-01-01', max: '2026-12-31' })).toBe('Choose a date from 1990-01-01 to 2026-12-31');
+    expect(rangeMessage({ min: '1990-01-01', max: null })).toBe('Choose a date on or after 1990-01-01');
+    expect(rangeMessage({ min: null, max: '2026-12-31' })).toBe('Choose a date on or before 2026-12-31');
+  });
+
+  it.each([
+    ['shop.png', 'shop.jpg'],
+    ['IMG_1.JPG', 'IMG_1.JPG'],
+    ['a.jpeg', 'a.jpeg'],
+    ['photo', 'photo.jpg'],
+    ['.hidden', '.hidden.jpg'],
+    ['my.shop.heic', 'my.shop.jpg'],
+  ])('jpegName(%j) is %j', (name, jpeg) => {
+    expect(jpegName(name)).toBe(jpeg);
   });
 });
 

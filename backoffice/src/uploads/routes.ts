@@ -5,6 +5,7 @@ import type { App } from '../http.ts';
 import { ErrorReply } from '../http.ts';
 import { invalid, tooLarge } from '../errors.ts';
 import { isPlainFileName, receiveUpload, type PendingUpload } from './store.ts';
+import { declaredFileBytes, UploadSpace, wholeFolder, type ProcessLock, type UploaderBudget, type UploadLimits } from './quota.ts';
 
 export const UploadReply = Type.Object({ fileName: Type.String(), size: Type.Integer() });
 
@@ -26,9 +27,15 @@ function isMalformedBody(error: unknown): boolean {
 export async function uploadRoutes(app: App, options: {
   uploadsDir: string;
   maxBytes: number;
+  limits: UploadLimits;
+  lock?: ProcessLock;
+  budget?: UploaderBudget;
   /** Throws to refuse a name for this request's sender, before anything is written. */
   authorizeName?: (request: FastifyRequest, fileName: string) => Promise<void>;
 }): Promise<void> {
+  const space = UploadSpace.open(options.uploadsDir, options.limits, options.lock);
+  app.addHook('onClose', async () => space.close());
+  const budget = options.budget ?? wholeFolder;
   await app.register(multipart, {
     preservePath: true,
     // Room for one part more than allowed, so that an extra part is refused as malformed (400)
@@ -38,9 +45,10 @@ export async function uploadRoutes(app: App, options: {
   });
 
   app.post('/uploadfile', {
-    schema: { response: { 200: UploadReply, 400: ErrorReply, 413: ErrorReply } },
+    schema: { response: { 200: UploadReply, 400: ErrorReply, 413: ErrorReply, 507: ErrorReply } },
   }, async (request) => {
     if (!request.isMultipart()) throw invalid('Expected a multipart/form-data body with the part "upload"');
+    const leave = await space.admit(declaredFileBytes(request.headers['content-length'], options.maxBytes));
     let pending: { fileName: string; upload: PendingUpload } | undefined;
     try {
       for await (const part of request.parts()) {
@@ -52,11 +60,14 @@ export async function uploadRoutes(app: App, options: {
         if (part.file.truncated) throw tooLarge(`The file is larger than ${options.maxBytes} bytes`);
       }
       if (!pending) throw invalid('The part "upload" is missing');
-      await pending.upload.commit();
+      const { fileName, upload } = pending;
+      await space.place(fileName, upload.size, await budget(request), () => upload.commit());
       return { fileName: pending.fileName, size: pending.upload.size };
     } catch (error) {
       await pending?.upload.discard();
       throw isMalformedBody(error) ? invalid('The multipart body is malformed') : error;
+    } finally {
+      leave();
     }
   });
 }

@@ -1,5 +1,5 @@
 import { ANSWER_TYPES } from '@zorvel/protocol';
-import { csvToArray, localDay, storedDate, storedRating, stringToNumber, type TickMap } from './values.ts';
+import { csvToArray, dateRange, localDay, storedDate, storedRating, stringToNumber, type DateRange, type TickMap } from './values.ts';
 
 /** The kinds of answer, under the names the protocol gives their codes. */
 export type AnswerKind = keyof typeof ANSWER_TYPES;
@@ -35,13 +35,30 @@ interface Facts<Code extends string> {
 /** The facts of one kind: its code, its prefill, its rule and message, and the card that draws it and reads its events. */
 export type KindFacts<Code extends string = string> = Facts<Code> &
   (
-    | { readonly card: Exclude<CardShape, 'file'> }
+    | { readonly card: Exclude<CardShape, 'file' | 'dateField'> }
+    | {
+        readonly card: 'dateField';
+        /** The days a question allows, from its validation logic; a day outside breaks the rule. */
+        range(logic: unknown): DateRange | null;
+      }
     | {
         readonly card: 'file';
         /** The link that takes the place of the first one in an answer set once a file is chosen. */
         readonly chosenLink: string;
+        /** What the picker offers first: the kinds of file, and whether it opens the camera. */
+        readonly accept: string;
+        readonly capture: 'environment' | null;
+        /** A picture is sent drawn again as a JPEG within this size and at this quality (0 to 100); null sends the file as chosen. */
+        readonly shrinkTo: PictureSize | null;
       }
   );
+
+/** The box a picture is drawn within, keeping its proportions, and its JPEG quality. */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+  readonly quality: number;
+}
 
 /** A table with the facts of every code, each under the code's name and holding that code. */
 export type KindTable<Codes extends Readonly<Record<string, string>>> = { readonly [Name in keyof Codes]: KindFacts<Codes[Name]> };
@@ -54,6 +71,34 @@ const present = (held: HeldValue | undefined): boolean => held !== undefined && 
 const asStored = (stored: string | null): Prefill => ({ held: stored ?? undefined, shown: stored ?? '' });
 
 const text = { prefill: asStored, answered: present, message: EMPTY, card: 'textField' } as const;
+
+const file = { prefill: asStored, answered: present, card: 'file' } as const;
+
+/** What a file question's picker offers: documents of the usual kinds, and pictures. */
+const DOCUMENTS_AND_IMAGES = [
+  'image/*',
+  'application/pdf',
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.odt',
+  '.ods',
+  '.txt',
+  '.csv',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.oasis.opendocument.text',
+  'application/vnd.oasis.opendocument.spreadsheet',
+  'text/plain',
+  'text/csv',
+].join(',');
+
+/** A photo answer as sent: large enough to read a signboard or a document in it, a few hundred kilobytes. */
+const PHOTO_SIZE: PictureSize = { width: 1600, height: 1600, quality: 70 };
 
 export const ANSWER_KINDS = {
   // A checkbox question never makes the page invalid.
@@ -68,6 +113,7 @@ export const ANSWER_KINDS = {
     answered: present,
     message: EMPTY,
     card: 'dateField',
+    range: dateRange,
   },
   // Without options there is nothing to choose, and so no rule.
   radio: { code: ANSWER_TYPES.radio, prefill: asStored, answered: (held, options) => options.length === 0 || present(held), message: EMPTY, card: 'radio' },
@@ -97,8 +143,9 @@ export const ANSWER_KINDS = {
     card: 'stars',
   },
   alphanumeric: { ...text, code: ANSWER_TYPES.alphanumeric, message: 'Accept only Alpha numeric values ' },
-  file: { code: ANSWER_TYPES.file, prefill: asStored, answered: present, message: 'must upload file  ', card: 'file', chosenLink: 'view uploaded file' },
-  photo: { code: ANSWER_TYPES.photo, prefill: asStored, answered: present, message: 'must upload image  ', card: 'file', chosenLink: 'view uploaded image' },
+  file: { ...file, code: ANSWER_TYPES.file, message: 'must upload file  ', chosenLink: 'view uploaded file', accept: DOCUMENTS_AND_IMAGES, capture: null, shrinkTo: null },
+  // The camera first; its full-size original is far more than a survey needs, and slow to send.
+  photo: { ...file, code: ANSWER_TYPES.photo, message: 'must upload image  ', chosenLink: 'view uploaded image', accept: 'image/*', capture: 'environment', shrinkTo: PHOTO_SIZE },
 } satisfies KindTable<typeof ANSWER_TYPES>;
 
 const KIND_OF_CODE: ReadonlyMap<string, AnswerKind> = new Map(

@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { ANSWER_KINDS, controlKind, ruleHolds, type HeldValue, type Prefill } from './answerKinds.ts';
 import type { AnswerSet, ControlState, QuestionRow, SurveyingCore } from './state.ts';
-import { chosenDay, numberToText, type TickMap } from './values.ts';
+import { chosenDay, numberToText, outsideRange, type TickMap } from './values.ts';
 
 /** Where the controls hold their values: a single-response part by question, a multi-response part by set, then question. */
 export interface HeldValues<T> {
@@ -19,8 +19,9 @@ export function choiceHeld(control: Pick<ControlState, 'mandatory'>, option: str
   return option === '' && control.mandatory ? undefined : option;
 }
 
-/** What a day chosen in a date field holds: a cleared field holds nothing. */
-export function dateHeld(control: Pick<ControlState, 'builtDate'>, day: string): HeldValue | undefined {
+/** What a day chosen in a date field holds: a cleared field, or a day outside the question's range, holds nothing. */
+export function dateHeld(control: Pick<ControlState, 'builtDate' | 'range'>, day: string): HeldValue | undefined {
+  if (outsideRange(control.range, day)) return undefined;
   return chosenDay(day, control.builtDate) ?? undefined;
 }
 
@@ -72,6 +73,9 @@ export class Controls {
     }
     const mandatory = row.Mandatory === 'Y';
     const held = start.held;
+    const range = facts?.card === 'dateField' ? facts.range(row.AnswerValidationLogic) : null;
+    // A stored day outside the range is held as it came, but breaks the rule as an entry would.
+    const outOfRange = outsideRange(range, start.shown ?? '');
     const { pictures } = this.#core.ctx.services;
     // Watched member by member only: its lists and link are replaced whole when they change, and
     // the row, section and options never change, so the view reads them without proxies.
@@ -85,13 +89,15 @@ export class Controls {
       mandatory,
       options,
       touched: false,
-      valid: ruleHolds(kind, mandatory, held, options),
+      valid: !outOfRange && ruleHolds(kind, mandatory, held, options),
       shown: start.shown ?? '',
       rating: start.rating ?? 0,
       ticked: start.ticks ? tickedOf(start.ticks) : [],
       link: facts?.card === 'file' ? (typeof held === 'string' && held !== '' ? pictures.plain(held) : this.#core.ctx.settings.uploadURL) : '',
       exchange: null,
       builtDate: start.builtDate ?? null,
+      range,
+      outOfRange,
     });
   }
 
@@ -122,7 +128,13 @@ export class Controls {
   /** A day chosen in a date field; a cleared field holds nothing. */
   editDate(control: ControlState, day: string): void {
     control.shown = day;
+    control.outOfRange = outsideRange(control.range, day);
     this.#holdOrForget(control, dateHeld(control, day));
+    // Said at once: the calendar keeps the focus, and the officer should not leave believing the day is taken.
+    if (control.outOfRange) {
+      control.valid = false;
+      control.touched = true;
+    }
   }
 
   /** A choice in a list or of a radio button; "Please Select" is the empty text. */
@@ -173,6 +185,11 @@ export class Controls {
   /** Every control of the page holds a valid value. */
   pageValid(): boolean {
     return this.#core.state.parentarray.every((set) => (set.controls ?? []).every((control) => control.valid));
+  }
+
+  /** The controls of the page whose rule does not hold, in the page's order: the questions that still need an answer. */
+  unanswered(): ControlState[] {
+    return this.#core.state.parentarray.flatMap((set) => (set.controls ?? []).filter((control) => !control.valid));
   }
 
   #controlsOf(questionId: number, form: 'single' | 'multi', setIndex: number): ControlState[] {

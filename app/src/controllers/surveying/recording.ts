@@ -3,10 +3,10 @@ import { readInteger, REPLY_TEXTS, type AnswerRecord, type AnswerRecordMulti } f
 import type { ApiResult } from '../../shell/services/callAPI.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { SESSION_KEYS } from '../../shell/services/session.ts';
-import type { HeldValue } from './answerKinds.ts';
+import { ANSWER_KINDS, type HeldValue, type PictureSize } from './answerKinds.ts';
 import type { Controls } from './controls.ts';
 import type { ControlState, QuestionRow, Score, SurveyingCore } from './state.ts';
-import { answerFileName, checkboxAnswer, starScoring, type TickMap } from './values.ts';
+import { answerFileName, checkboxAnswer, jpegName, starScoring, type TickMap } from './values.ts';
 
 export const ANSWER_FAILED_ALERT = { title: 'Answer submit failed', text: 'Please try again later' } as const;
 
@@ -171,9 +171,8 @@ export class Recording {
     return this.#uploaded(picker, control ?? placeOf(slide, questionId, score, setIndex), control);
   }
 
-  /** Uploads the first file of the latest choice under the given name; resolves whether it is stored. */
-  uploadingFile(name: string): Promise<boolean> {
-    const file = this.invoicefile?.[0];
+  /** Uploads a file (the first of the latest choice, unless given) under the given name; resolves whether it is stored. */
+  uploadingFile(name: string, file: Blob | undefined = this.invoicefile?.[0]): Promise<boolean> {
     if (!file) return Promise.resolve(false);
     return new Promise((resolve) => {
       this.#core.ctx.services.UploadService.uploadfile(file, name, () => resolve(true), () => resolve(false));
@@ -181,34 +180,57 @@ export class Recording {
   }
 
   async #uploaded(picker: FilePicker, place: AnswerPlace, control: ControlState | undefined): Promise<void> {
-    const file = picker.files?.[0];
-    if (!file) return;
+    const picked = picker.files?.[0];
+    if (!picked) return;
     this.invoicefile = picker.files;
-    const { state, ctx } = this.#core;
-    const { section, row } = place;
-    const name = answerFileName({
-      cif: state.obj?.CIF_NUMBER,
-      surveyId: state.obj?.SurveyID,
-      sectionId: section.SectionID,
-      questionId: row.QuestionID,
-      setNumber: setIndexOf(place) === null ? 1 : place.setIndex + 1,
-      fileName: file.name,
-    });
-    const linked = control && { link: control.link, exchange: control.exchange };
-    if (control) this.#controls.holdFile(control, name, ctx.services.pictures.plain(name));
     const key = this.#key(place);
     const choice = ++this.#fileChoiceCount;
     this.#fileChoices.set(key, choice);
-    const stored = await this.uploadingFile(name);
+    // The picker holds the file at once, so its rule sees it while a picture is still being made smaller.
+    const pickedName = this.#storedName(place, picked.name);
+    const linked = control && { link: control.link, exchange: control.exchange };
+    if (control) this.#holdFile(control, pickedName);
+    const facts = control === undefined || control.kind === 'none' ? null : ANSWER_KINDS[control.kind];
+    const file = facts?.card === 'file' && facts.shrinkTo !== null ? await this.#shrunk(picked, facts.shrinkTo) : picked;
+    const name = file === picked ? pickedName : this.#storedName(place, file.name);
+    if (control && name !== pickedName && this.#fileChoices.get(key) === choice) this.#holdFile(control, name);
+    const stored = await this.uploadingFile(name, file);
     if (!stored) {
       // The link goes on naming what the server holds, unless a later choice has taken its place.
       if (control && linked && this.#fileChoices.get(key) === choice) Object.assign(control, linked);
-      void ctx.platform.popups.alert({ ...ANSWER_FAILED_ALERT });
+      void this.#core.ctx.platform.popups.alert({ ...ANSWER_FAILED_ALERT });
       return;
     }
     // A later choice of this question has taken its place: recording this one would undo it.
     if (this.#fileChoices.get(key) !== choice) return;
     this.submitHeld(place, name);
+  }
+
+  #holdFile(control: ControlState, name: string): void {
+    this.#controls.holdFile(control, name, this.#core.ctx.services.pictures.plain(name));
+  }
+
+  /** The name an answer's file is stored under. */
+  #storedName(place: AnswerPlace, fileName: string): string {
+    const { obj } = this.#core.state;
+    return answerFileName({
+      cif: obj?.CIF_NUMBER,
+      surveyId: obj?.SurveyID,
+      sectionId: place.section.SectionID,
+      questionId: place.row.QuestionID,
+      setNumber: setIndexOf(place) === null ? 1 : place.setIndex + 1,
+      fileName,
+    });
+  }
+
+  /**
+   * A picture as it is sent: drawn again as a JPEG within the size, under a name that says so. A
+   * file that is no picture the device can read goes as it was chosen.
+   */
+  async #shrunk(picked: File, size: PictureSize): Promise<File> {
+    const jpeg = await this.#core.ctx.platform.camera.shrinkPicture(picked, size);
+    if (jpeg === null || jpeg === picked) return picked;
+    return new File([jpeg], jpegName(picked.name), { type: 'image/jpeg', lastModified: picked.lastModified });
   }
 
   /** The record of one answer, built in its wire order. */

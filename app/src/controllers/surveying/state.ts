@@ -3,6 +3,7 @@ import type { QuestionFields, SectionRead } from '../../shell/services/replies.t
 import type { ScreenContext } from '../../shell/context.ts';
 import type { Lifetime } from '../lifetime.ts';
 import type { ControlKind } from './answerKinds.ts';
+import type { DateRange } from './values.ts';
 
 /** A question row of an answer set, its `options` turned into the list of option texts. */
 export type QuestionRow = Omit<QuestionFields, 'options'> & { options?: string[] | string | null } & Record<string, unknown>;
@@ -35,6 +36,9 @@ export interface ControlState {
   exchange: { label: string; url: string } | null;
   /** The time of day of the date shown when the control was built. */
   readonly builtDate: Date | null;
+  /** The days a date question allows, and whether the day shown lies outside them. */
+  readonly range: DateRange | null;
+  outOfRange: boolean;
 }
 
 /**

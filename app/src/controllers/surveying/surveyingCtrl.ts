@@ -103,6 +103,24 @@ export class surveyingCtrl {
     return this.#controls.pageValid();
   }
 
+  /** Why "Submit Section" is disabled: how many questions of the page still need an answer; null while it is valid. */
+  get stillNeeded(): string | null {
+    const count = this.#controls.unanswered().length;
+    if (count === 0) return null;
+    return count === 1 ? '1 question still needs an answer' : `${count} questions still need an answer`;
+  }
+
+  /**
+   * The first question of the page that still needs an answer, for the view to bring into view and
+   * focus; it counts as touched, so it says what it lacks.
+   */
+  firstUnanswered(): ControlState | null {
+    const [first] = this.#controls.unanswered();
+    if (first === undefined) return null;
+    this.#controls.touch(first);
+    return first;
+  }
+
   /** The values the controls hold, and the checkbox ticks. */
   get Answers(): Controls['Answers'] {
     return this.#controls.Answers;

@@ -85,6 +85,41 @@ export function chosenDay(day: string, timeOfDay: Date | null): Date | null {
   return Number.isNaN(held.getTime()) || held.getDate() !== date ? null : held;
 }
 
+/** The days a date question allows, as YYYY-MM-DD texts; an end left open is null. */
+export interface DateRange {
+  min: string | null;
+  max: string | null;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const rangeEnd = (text: string | undefined): string | null => {
+  const trimmed = (text ?? '').trim();
+  return DAY.test(trimmed) && chosenDay(trimmed, null) !== null ? trimmed : null;
+};
+
+/**
+ * The allowed range a date question's validation logic holds, "first,last" (either end may be
+ * left out); null when it names no day. Days of four-digit years compare as texts.
+ */
+export function dateRange(logic: unknown): DateRange | null {
+  if (typeof logic !== 'string') return null;
+  const [first, last] = logic.split(',');
+  const range = { min: rangeEnd(first), max: rangeEnd(last) };
+  return range.min === null && range.max === null ? null : range;
+}
+
+/** Whether a chosen day (YYYY-MM-DD) lies outside the range; no day, or no range, is inside. */
+export function outsideRange(range: DateRange | null, day: string): boolean {
+  if (range === null || !DAY.test(day)) return false;
+  return (range.min !== null && day < range.min) || (range.max !== null && day > range.max);
+}
+
+/** What a date outside its range says. */
+export function rangeMessage(range: DateRange): string {
+  if (range.min !== null && range.max !== null) return `Choose a date from ${range.min} to ${range.max}`;
+  return range.min !== null ? `Choose a date on or after ${range.min}` : `Choose a date on or before ${range.max ?? ''}`;
+}
+
 /** The star rating a stored answer shows first: its first character read as a whole number. */
 export function storedRating(stored: string | null | undefined): number | null {
   if (stored === null || stored === undefined || stored === '') return null;
@@ -113,4 +148,11 @@ export function answerFileName(parts: {
 }): string {
   const prefix = [parts.cif, parts.surveyId, parts.sectionId, parts.questionId, parts.setNumber].map((part) => `${String(part ?? '')}_`).join('');
   return storedFileName(prefix, parts.fileName);
+}
+
+/** A picture's file name once its bytes are a JPEG: its extension, if any, becomes ".jpg". */
+export function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return /\.jpe?g$/i.test(name) ? name : `${stem}.jpg`;
 }

@@ -1,4 +1,4 @@
-import type { ScreenCode } from '../app.ts';
+import type { ScreenCode } from '../navigation.ts';
 import CustomerProfileLayout from '../../templates/customerProfile.vue';
 import { customerProfileCtrl } from '../../controllers/customerProfileController.ts';
 

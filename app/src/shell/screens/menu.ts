@@ -1,4 +1,4 @@
-import type { ScreenCode } from '../app.ts';
+import type { ScreenCode } from '../navigation.ts';
 import MenuLayout from '../../templates/menu.vue';
 import { AppCtrl } from '../controllers.ts';
 

@@ -1,4 +1,4 @@
-import type { ScreenCode } from '../app.ts';
+import type { ScreenCode } from '../navigation.ts';
 import ProfileLayout from '../../templates/profile.vue';
 import { profileCtrl } from '../../controllers/profileController.ts';
 

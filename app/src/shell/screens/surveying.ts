@@ -1,4 +1,4 @@
-import type { ScreenCode } from '../app.ts';
+import type { ScreenCode } from '../navigation.ts';
 import SurveyingLayout from '../../templates/surveying/surveying.vue';
 import { surveyingCtrl } from '../../controllers/surveying/surveyingCtrl.ts';
 

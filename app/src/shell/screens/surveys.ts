@@ -1,4 +1,4 @@
-import type { ScreenCode } from '../app.ts';
+import type { ScreenCode } from '../navigation.ts';
 import SurveysLayout from '../../templates/surveys.vue';
 import { surveysCtrl } from '../../controllers/assignmentList.ts';
 

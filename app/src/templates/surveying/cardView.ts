@@ -2,6 +2,7 @@ import { effect, nextTick, stop, toRaw, type Directive, type EffectScope, type R
 import { ANSWER_KINDS, type CardShape } from '../../controllers/surveying/answerKinds.ts';
 import type { ControlState, QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
 import type { surveyingCtrl } from '../../controllers/surveying/surveyingCtrl.ts';
+import { rangeMessage } from '../../controllers/surveying/values.ts';
 
 /**
  * The inside of a question card, made by hand rather than element by element through Vue: a page
@@ -239,7 +240,10 @@ const CARDS = {
   dateField: {
     make: (parts, control) => {
       const box = copy(control.form === 'single' ? 'date' : 'dateOfSet');
-      asField(parts, box.lastElementChild as HTMLInputElement, control);
+      const field = asField(parts, box.lastElementChild as HTMLInputElement, control);
+      // The browser's calendar offers only the allowed days; a day typed outside them is the rule's to refuse.
+      if (control.range?.min) field.min = control.range.min;
+      if (control.range?.max) field.max = control.range.max;
       return box;
     },
     show: showValue,
@@ -313,6 +317,12 @@ const CARDS = {
     make: (parts, control) => {
       const box = copy('file');
       const picker = box.firstElementChild as HTMLInputElement;
+      const facts = control.kind === 'none' ? null : ANSWER_KINDS[control.kind];
+      if (facts?.card === 'file') {
+        picker.accept = facts.accept;
+        // A phone opens its camera for a picker that asks for a capture.
+        if (facts.capture !== null) picker.setAttribute('capture', facts.capture);
+      }
       tie(picker, control.id);
       if (control.mandatory) picker.setAttribute('aria-required', 'true');
       parts.field = picker;
@@ -406,7 +416,8 @@ export class CardView {
       written.invalid = invalid;
     }
     card.show(parts, control, ratings);
-    const note = invalid ? this.#messageText : '';
+    const { range } = control;
+    const note = !invalid ? '' : control.outOfRange && range !== null ? rangeMessage(range) : this.#messageText;
     if (written.message !== note) {
       (this.#message as HTMLElement).textContent = note;
       written.message = note;
@@ -531,4 +542,15 @@ export function cardListeners(ops: CardOperations, typingForm: string): Readonly
     ],
     ['click', read('click')],
   ];
+}
+
+/**
+ * Brings a control's card into view and puts the focus in its control (its field, its first
+ * option or star, its picker). The card is found by the id its question's text carries.
+ */
+export function focusControl(controlId: string): void {
+  const card = document.getElementById(`${controlId}-label`)?.closest<HTMLElement>('.question');
+  if (!card) return;
+  card.scrollIntoView({ block: 'center' });
+  card.querySelector<HTMLElement>('input, select, button')?.focus({ preventScroll: true });
 }

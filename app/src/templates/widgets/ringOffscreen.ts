@@ -1,6 +1,9 @@
+import type { WorkerThread } from '../../platform/contracts.ts';
+import { browserThreads } from '../../platform/workers.ts';
 import type { RingMessage, RingStart, RingUpdate } from './ringPainter.ts';
+import ringWorkerScript from './ringWorker.ts?worker&url';
 
-let worker: Worker | null = null;
+let worker: WorkerThread | null = null;
 let broken = false;
 let nextId = 1;
 
@@ -8,25 +11,21 @@ let nextId = 1;
  * The worker that steps and paints the rings whose canvases are handed to it; null where the
  * page cannot hand a canvas over to a worker (the rings are then painted by the page).
  */
-function ringWorker(): Worker | null {
+function ringWorker(): WorkerThread | null {
   if (worker || broken) return worker;
   const canHandOver =
-    typeof Worker === 'function' &&
     typeof OffscreenCanvas === 'function' &&
     typeof HTMLCanvasElement !== 'undefined' &&
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
   if (!canHandOver) return null;
-  try {
-    const started = new Worker(new URL('./ringWorker.ts', import.meta.url), { type: 'module' });
-    // A worker that cannot run is given no more rings: the page paints those itself.
-    started.addEventListener('error', () => {
-      if (worker === started) worker = null;
-      broken = true;
-    });
-    worker = started;
-  } catch {
-    worker = null;
-  }
+  const started = browserThreads.start(ringWorkerScript);
+  if (started === 'unavailable') return null;
+  // A worker that cannot run is given no more rings: the page paints those itself.
+  started.onFailure(() => {
+    if (worker === started) worker = null;
+    broken = true;
+  });
+  worker = started;
   return worker;
 }
 
@@ -49,6 +48,6 @@ export function handOver(canvas: HTMLCanvasElement, start: RingStart): ((update:
   }
   const id = nextId++;
   const add: RingMessage = { kind: 'add', id, canvas: offscreen, ...start };
-  painter.postMessage(add, [offscreen]);
-  return (update) => painter.postMessage({ ...update, id } satisfies RingMessage);
+  painter.post(add, [offscreen]);
+  return (update) => painter.post({ ...update, id } satisfies RingMessage);
 }

@@ -131,8 +131,6 @@ async function startSystem(name: SystemName, work: string, taken: Set<number>): 
       appDir,
       seed: true,
       logLevel: 'warn',
-      // Sessions are switched on here once the fault run is steady with them under a loaded machine.
-      sessions: false,
     });
     if (running.authBaseURL !== authBaseURL) {
       await running.close();

@@ -41,8 +41,6 @@ test('npm start on other ports serves an app built for them, quietly, and its de
     HOST: '127.0.0.1', AUTH_PORT: String(auth), API_PORT: String(api), WEB_PORT: String(web),
     DATABASE_URL: path.join(work, 'zorvel.db'), UPLOADS_DIR: path.join(work, 'uploads'), APP_BUILD_DIR: path.join(work, 'app'),
     DEMO_PASSWORD: '', LOG_LEVEL: '', APP_DIR: '',
-    // As the other end-to-end systems, until sessions are switched on for them.
-    SESSIONS: 'off',
   };
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const child = spawn(npm, ['start'], { cwd: REPO_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -10,6 +10,7 @@ import { createSessions, type Sessions } from './sessions/service.ts';
 import { surveyRoutes } from './survey/routes.ts';
 import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+import { officerShare } from './uploads/officerBudget.ts';
 import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
 
@@ -77,6 +78,12 @@ export async function buildAuthApp(deps: AppDeps): Promise<App> {
   return app;
 }
 
+/** Each officer's share of the uploads folder, known only with sessions on. */
+function officerUploads(deps: AppDeps) {
+  const share = officerShare(deps.db, deps.config.uploadsPerOfficerBytes);
+  return { budget: share.budget, recordUpload: share.record };
+}
+
 /** The survey API with the upload endpoint, every route of both behind the session check. */
 export async function buildApiApp(deps: AppDeps): Promise<App> {
   const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), ignoreTrailingSlash: true });
@@ -92,6 +99,7 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
       limits: { maxTotalBytes: deps.config.uploadsMaxBytes, minFreeBytes: deps.config.uploadsMinFreeBytes },
       lock: acrossProcesses(deps.db, isPostgresUrl(deps.config.databaseUrl)),
       ...(checked ? {
+        ...officerUploads(deps),
         async authorizeName(request, fileName) {
           const reason = request.officerSession ? await pictureNameRefusal(checked, request.officerSession, fileName) : 'no session';
           if (reason) {

@@ -32,6 +32,8 @@ export interface Config {
   readonly uploadsMinFreeBytes: number;
   /** Serving processes: more than one only on PostgreSQL. */
   readonly workers: number;
+  /** What the files one officer uploaded may hold, in bytes (set in MB); needs sessions to know the officer. */
+  readonly uploadsPerOfficerBytes: number;
 
   // Sessions: who may call the survey API, the upload endpoint and the uploads folder.
   /** False for a back office behind a gateway of its own, or for tools that speak the bare protocol. */
@@ -154,6 +156,12 @@ function uploadRoom(env: Env): Pick<Config, 'uploadsMaxBytes' | 'uploadsMinFreeB
   };
 }
 
+/** An officer's share of the uploads folder: 512 MB, far above a day's pictures of a field survey. */
+export const DEFAULT_UPLOADS_PER_OFFICER_MB = 512;
+function officerRoom(env: Env): Pick<Config, 'uploadsPerOfficerBytes'> {
+  return { uploadsPerOfficerBytes: integer(env, 'UPLOADS_PER_OFFICER_MB', DEFAULT_UPLOADS_PER_OFFICER_MB, 1, MAX_MB) * MB };
+}
+
 function isPostgres(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -185,6 +193,7 @@ export function validateConfig(config: Config): Readonly<Config> {
   if (!Number.isInteger(config.bodyLimit) || config.bodyLimit < 1024) throw new ConfigError('BODY_LIMIT must be at least 1024 bytes');
   if (!Number.isInteger(config.uploadMaxBytes) || config.uploadMaxBytes < 1) throw new ConfigError('UPLOAD_MAX_BYTES must be at least 1 byte');
   if (!Number.isSafeInteger(config.uploadsMaxBytes) || config.uploadsMaxBytes < 1) throw new ConfigError('UPLOADS_MAX_MB must be at least 1');
+  if (!Number.isSafeInteger(config.uploadsPerOfficerBytes) || config.uploadsPerOfficerBytes < 1) throw new ConfigError('UPLOADS_PER_OFFICER_MB must be at least 1');
   if (!Number.isSafeInteger(config.uploadsMinFreeBytes) || config.uploadsMinFreeBytes < 0) throw new ConfigError('UPLOADS_MIN_FREE_MB must be 0 or more');
   if (!(LOG_LEVELS as readonly string[]).includes(config.logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   if (!Number.isInteger(config.sessionIdleMinutes) || config.sessionIdleMinutes < 1) throw new ConfigError('SESSION_IDLE_MINUTES must be at least 1');
@@ -246,6 +255,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     logLevel: logLevel as LogLevel,
     ...uploadRoom(env),
+    ...officerRoom(env),
     workers: 0,
     sessions: onOff(env, 'SESSIONS', true),
     sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 12 * 60, 1, 365 * 24 * 60),

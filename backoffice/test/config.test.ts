@@ -17,6 +17,9 @@ describe('configuration', () => {
   it('bounds the uploads: 10 GB in the folder and 1 GB of the disk kept free, set in MB, the floor may be 0', () => {
     expect(loadConfig({})).toMatchObject({ uploadsMaxBytes: 10 * 1024 ** 3, uploadsMinFreeBytes: 1024 ** 3 });
     expect(loadConfig({ UPLOADS_MAX_MB: '500', UPLOADS_MIN_FREE_MB: '0' })).toMatchObject({ uploadsMaxBytes: 500 * 1024 ** 2, uploadsMinFreeBytes: 0 });
+    expect(loadConfig({})).toMatchObject({ uploadsPerOfficerBytes: 512 * 1024 ** 2 });
+    expect(loadConfig({ UPLOADS_PER_OFFICER_MB: '20' })).toMatchObject({ uploadsPerOfficerBytes: 20 * 1024 ** 2 });
+    expect(() => loadConfig({ UPLOADS_PER_OFFICER_MB: '0' })).toThrow(/UPLOADS_PER_OFFICER_MB/);
   });
 
   it('serves the app from where start builds it, unless APP_DIR names another', () => {

@@ -10,13 +10,13 @@ import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts
 // Room for uploads: a cap on the folder and a floor of free disk, over HTTP on a real folder.
 
 const BOUNDARY = '----zorvelRoomBoundary';
-function uploadTo(api: App, fileName: string, bytes: number) {
+function uploadTo(api: App, fileName: string, bytes: number, token?: string) {
   const payload = Buffer.concat([
     Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="upload"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
     Buffer.alloc(bytes, 'x'),
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
-  return api.inject({ method: 'POST', url: '/uploadfile', payload, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } });
+  return api.inject({ method: 'POST', url: '/uploadfile', payload, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
 }
 
 /** Does `act` and settles once the kernel has told a watcher of the folder about `name`. */
@@ -33,8 +33,8 @@ async function told(dir: string, name: string, act: () => void): Promise<void> {
   });
 }
 
-const answerWrite = (bo: TestBackoffice) => bo.api.inject({
-  method: 'POST', url: '/insert_survey_result/',
+const answerWrite = (bo: TestBackoffice, token?: string) => bo.api.inject({
+  method: 'POST', url: '/insert_survey_result/', ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}),
   payload: { CustomerCIFID: 400100, SurveyID: 1, SectionID: 11, QuestionID: 1101, Answer: 'Arun Kumar', Scoring: 5, Status: 'A', CreatedBy: 101 },
 });
 
@@ -105,5 +105,28 @@ describe.each(DIALECTS)('room for uploads on %s', (dialect) => {
     expect(JSON.parse(refused.body)).toEqual({ statusCode: 507, error: 'Insufficient Storage', message: expect.stringMatching(/^The server's disk is nearly full/) });
     expect(folder()).toEqual([]);
     expect((await answerWrite(bo)).statusCode).toBe(200);
+  });
+
+  it('with sessions, bounds each officer\'s uploads by their share: a replaced file counts at its new size, other officers go on', async () => {
+    await start({ sessions: true, uploadsPerOfficerBytes: 100_000 });
+    const [first, second] = [await bo.signIn('demo1'), await bo.signIn('demo2')];
+    expect((await uploadTo(bo.api, 'f1.bin', 60_000, first)).statusCode).toBe(200);
+    // Replacing its own file with one of the same size adds nothing to the officer's share.
+    expect((await uploadTo(bo.api, 'f1.bin', 60_000, first)).statusCode).toBe(200);
+    const over = await uploadTo(bo.api, 'f2.bin', 40_001, first);
+    expect(over.statusCode).toBe(507);
+    expect(JSON.parse(over.body)).toEqual({ statusCode: 507, error: 'Insufficient Storage', message: expect.stringMatching(/used up the room allowed/) });
+    expect((await uploadTo(bo.api, 's1.bin', 70_000, second)).statusCode).toBe(200);
+    // The file smaller in its place makes room for the officer's next one.
+    expect((await uploadTo(bo.api, 'f1.bin', 20_000, first)).statusCode).toBe(200);
+    expect((await uploadTo(bo.api, 'f2.bin', 80_000, first)).statusCode).toBe(200);
+    expect(folder()).toEqual(['f1.bin', 'f2.bin', 's1.bin']);
+    // Uploads at once of one officer, through two serving processes, take no more than the share.
+    const other = await buildApiApp({ db: bo.db, config: bo.config, sessions: bo.sessions, log: { level: 'silent' } });
+    others.push(other);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => uploadTo(i % 2 ? other : bo.api, `s-at-once-${i}.bin`, 10_000, second)));
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(3);
+    expect(replies.filter((r) => r.statusCode !== 200).map((r) => r.statusCode)).toEqual(Array(9).fill(507));
+    expect((await answerWrite(bo, first)).statusCode).toBe(200);
   });
 });

@@ -155,6 +155,20 @@ const migrations: Record<string, Migration> = {
       for (const table of ['audit_events', 'throttles', 'sessions']) await db.schema.dropTable(table).execute();
     },
   },
+  '0003_upload_owners': {
+    async up(db: Kysely<unknown>) {
+      // One row a file name: a file replaced by its upload belongs to its last uploader, at its new size.
+      await db.schema.createTable('upload_owners')
+        .addColumn('file_name', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'bigint', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('upload_owners_officer').on('upload_owners').column('user_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('upload_owners').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

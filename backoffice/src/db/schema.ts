@@ -132,6 +132,13 @@ export interface AuditTable {
   reason: string;
 }
 
+/** Who uploaded each file of the uploads folder, and its size then: an officer's share of the room. */
+export interface UploadOwnerTable {
+  file_name: string;
+  user_id: number;
+  size: number;
+}
+
 export interface Database {
   officers: OfficerTable;
   customers: CustomerTable;
@@ -145,4 +152,5 @@ export interface Database {
   sessions: SessionTable;
   throttles: ThrottleTable;
   audit_events: AuditTable;
+  upload_owners: UploadOwnerTable;
 }

@@ -14,8 +14,8 @@ export interface UploadLimits {
 }
 
 /**
- * What one uploader may still add, in bytes, for a budget per officer or session. Uploads carry
- * no sign-in today, so every uploader may use the whole folder's room.
+ * What one uploader may still add, in bytes (an officer's share, with sessions on); without one,
+ * every uploader may use the whole folder's room.
  */
 export type UploaderBudget = (request: FastifyRequest) => Promise<number>;
 export const wholeFolder: UploaderBudget = async () => Number.POSITIVE_INFINITY;
@@ -152,10 +152,11 @@ export class UploadSpace {
 
   /**
    * Once a file of `size` bytes is received: moves it into place as `name` with `place`, unless
-   * it would take the folder past its cap, the uploader past its budget, or the disk below the
+   * it would take the folder past its cap, the uploader past its budget (asked under the lock, so
+   * that `place` may record the upload against it before the next check), or the disk below the
    * floor (the file now counted in the disk's use); then refuses with 507 and places nothing.
    */
-  async place(name: string, size: number, budget: number, place: () => Promise<void>): Promise<void> {
+  async place(name: string, size: number, budget: () => Promise<number>, place: () => Promise<void>): Promise<void> {
     await inTurn(this.dir, () => this.lock(async () => {
       await drain();
       this.restate(name);
@@ -163,7 +164,7 @@ export class UploadSpace {
       if (added > 0 && this.total + added > this.limits.maxTotalBytes) {
         throw noRoom(`The uploads folder is full (${mb(this.limits.maxTotalBytes)}); uploads are refused until room is made`);
       }
-      if (added > budget) throw noRoom('This uploader has used up the room allowed to it; uploads are refused until room is made');
+      if (added > 0 && added > (await budget())) throw noRoom('This uploader has used up the room allowed to it; uploads are refused until room is made');
       if ((await freeBytes(this.dir)) < this.limits.minFreeBytes) throw diskFull(this.limits);
       await place();
       // Counted before the lock is let go: the next check, here or in another process, sees it.

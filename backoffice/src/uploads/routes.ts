@@ -30,6 +30,8 @@ export async function uploadRoutes(app: App, options: {
   limits: UploadLimits;
   lock?: ProcessLock;
   budget?: UploaderBudget;
+  /** Called once a file is in place, before the next upload is checked: what the budget counts. */
+  recordUpload?: (request: FastifyRequest, fileName: string, size: number) => Promise<void>;
   /** Throws to refuse a name for this request's sender, before anything is written. */
   authorizeName?: (request: FastifyRequest, fileName: string) => Promise<void>;
 }): Promise<void> {
@@ -61,7 +63,10 @@ export async function uploadRoutes(app: App, options: {
       }
       if (!pending) throw invalid('The part "upload" is missing');
       const { fileName, upload } = pending;
-      await space.place(fileName, upload.size, await budget(request), () => upload.commit());
+      await space.place(fileName, upload.size, () => budget(request), async () => {
+        await upload.commit();
+        await options.recordUpload?.(request, fileName, upload.size);
+      });
       return { fileName: pending.fileName, size: pending.upload.size };
     } catch (error) {
       await pending?.upload.discard();

@@ -70,6 +70,19 @@ export interface AppOptions {
   notFound?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 }
 
+/**
+ * A request target in absolute form (`GET http://name/path`) names its host itself, in place of
+ * `Host`, and is routed by its path all the same: its name must be one of these servers' too.
+ */
+function allowsTarget(hosts: HostCheck, target: string | undefined): boolean {
+  if (target === undefined || target.startsWith('/') || target === '*') return true;
+  try {
+    return hosts.allows(new URL(target).host);
+  } catch {
+    return false;
+  }
+}
+
 const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 421: 'Misdirected Request', 429: 'Too Many Requests', 500: 'Internal Server Error', 507: 'Insufficient Storage' };
 
 /** How each kind of refusal travels. */
@@ -132,7 +145,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   // name of its own (DNS rebinding) gets nothing, not even the CORS rule.
   const { hosts } = options;
   app.addHook('onRequest', async (request, reply) => {
-    if (!hosts.allows(request.headers.host)) return reply.code(421).send(errorBody(421, 'This server does not answer to that host name'));
+    if (!hosts.allows(request.headers.host) || !allowsTarget(hosts, request.raw.url)) return reply.code(421).send(errorBody(421, 'This server does not answer to that host name'));
   });
 
   if (options.cors) {

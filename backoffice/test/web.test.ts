@@ -146,6 +146,25 @@ describe.each(DIALECTS)('the HTTP edge on %s', (dialect) => {
     }
   });
 
+  it('refuses a request target in absolute form that names a foreign host, whatever its Host', async () => {
+    await bo.api.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = bo.api.server.address() as AddressInfo;
+    const statusOf = (target: string, host: string) => new Promise<number>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, path: target, headers: { host } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    const own = `127.0.0.1:${port}`;
+    expect(await statusOf('http://rebound.attacker.example/active_survey_list_mob/1', own)).toBe(421);
+    expect(await statusOf(`http://rebound.attacker.example:${port}/active_survey_list_mob/1`, 'rebound.attacker.example')).toBe(421);
+    expect(await statusOf(`http://${own}/active_survey_list_mob/1`, own)).toBe(200);
+    expect(await statusOf('http://survey.bank.example/active_survey_list_mob/1', own)).toBe(200);
+    expect(await statusOf('/active_survey_list_mob/1', own)).toBe(200);
+  });
+
   it('refuses a foreign Host before CORS answers a preflight', async () => {
     const reply = await bo.api.inject({
       method: 'OPTIONS', url: '/insert_survey_result/',

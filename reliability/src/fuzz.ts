@@ -138,7 +138,7 @@ const STACK = /\n\s+at .+:\d+:\d+|node_modules|node:internal/;
 const SQL = /\b(select|insert|update|delete)\b[\s\S]*\b(from|into|set|where)\b|sqlite|SQLITE_|syntax error|relation "|violates|constraint|\bpg_/i;
 
 /** What a refused request could change: row counts and contents digest, failure counts, the folder. */
-async function digest(target: Target): Promise<string> {
+export async function digest(target: Target): Promise<string> {
   const [answers] = await target.query('select count(*) as n, coalesce(sum(length(answer)), 0) as len, max(updated_on) as at from answers');
   const [allotments] = await target.query("select count(*) as n, sum(case when status = 'C' then 1 else 0 end) as done, max(updated_on) as at from allotments");
   const [others] = await target.query('select (select count(*) from submissions) as s, (select coalesce(sum(failed_attempts), 0) from officers) as f, (select count(*) from customers) as c');

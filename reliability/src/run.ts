@@ -1,5 +1,5 @@
 import { prepare } from './data.ts';
-import { badRequests } from './fuzz.ts';
+import { badRequests, digest } from './fuzz.ts';
 import { importAtScale } from './import.ts';
 import { killUnderWriters } from './kill.ts';
 import { pacedLoad, startBare } from './load.ts';
@@ -9,6 +9,7 @@ import { crossOfficer, endedSessions, guessedTokens } from './sessions.ts';
 import { folderDigest, oversize, tornReads, traversal } from './uploads.ts';
 import { killServingProcesses, SERVING_PROCESSES, type WorkerKillResult } from './workerKill.ts';
 import { fillTheFolder } from './room.ts';
+import { BANK_HOST, foreignHosts, hostileNames } from './hostile.ts';
 
 const full = process.argv.includes('--full');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
@@ -95,7 +96,7 @@ async function runDialect(dialect: Dialect, adminUrl: string | undefined): Promi
   const target = await freshTarget(dialect, adminUrl);
   try {
     prepare(target);
-    const server = await startServer(target, { AUTH_MAX_FAILURES: String(LOCK_LIMIT), UPLOAD_MAX_BYTES: String(FORM.uploadLimit) });
+    const server = await startServer(target, { AUTH_MAX_FAILURES: String(LOCK_LIMIT), UPLOAD_MAX_BYTES: String(FORM.uploadLimit), ALLOWED_HOSTS: BANK_HOST });
     try {
       log(`races: lockout ${FORM.lockoutRuns}×, one key ${FORM.upsertRuns}×`);
       const lockout = await lockoutRace(target, server, FORM.lockoutRuns);
@@ -123,6 +124,18 @@ async function runDialect(dialect: Dialect, adminUrl: string | undefined): Promi
       record(dialect, 'uploads', 'server memory growth during them (MB)', '', fmt(big.rssGrowthMB), null);
       const names = await traversal(target, server);
       record(dialect, 'uploads', `traversal names and reads (${names.attempts}): escaped / secrets read`, '0 / 0', `${names.escaped} / ${names.secretsRead}`, names.escaped === 0 && names.secretsRead === 0);
+
+      log('hostile file names, foreign host names');
+      const hostile = await hostileNames(target, server);
+      record(dialect, 'hostile file names', `${hostile.sent} uploads (${hostile.names} device names, as the app, raw and a browser send them): stored / 400 / broken`, '… / … / 0',
+        `${hostile.stored} / ${hostile.refused} / ${hostile.broken}`, hostile.broken === 0 && hostile.stored + hostile.refused === hostile.sent && hostile.stored > 0);
+      record(dialect, 'hostile file names', "the app's names refused / stored under another name", '0 / 0', `${hostile.appRefused} / ${hostile.renamed}`, hostile.appRefused === 0 && hostile.renamed === 0);
+      for (const example of hostile.examples) log(example);
+      const hosts = await foreignHosts(server, async () => (await digest(target)) + folderDigest(target));
+      record(dialect, 'foreign host names', `${hosts.foreign} requests under foreign names to the 3 servers: 421 / other; changed data`, `${hosts.foreign} / none; 0`,
+        `${hosts.refused421} / ${hosts.otherStatuses}; ${hosts.changed}`, hosts.refused421 === hosts.foreign && hosts.changed === 0);
+      record(dialect, 'foreign host names', `${hosts.allowed} requests under the servers' own names: answered`, `${hosts.allowed}`, hosts.allowedAnswered, hosts.allowedAnswered === hosts.allowed);
+      for (const example of hosts.examples) log(example);
 
       const bare = await startBare();
       try {

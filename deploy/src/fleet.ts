@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import {
-  createBridge, createHost, HARNESS_ADDRESS, killNamespace, NETWORK, runIn, sleep, spawnIn, tearDownNetwork, waitUntilEmpty, type Host,
+  createBridge, createHost, HARNESS_ADDRESS, killNamespace, namespacePids, NETWORK, runIn, sleep, spawnIn, tearDownNetwork, waitUntilEmpty, type Host,
 } from './net.ts';
 import type { CrewData, CrewMessage, CrewReport, Mode } from './crew.ts';
 import { accounts, dataset, keyText, keyOf, request, SECTION, SURVEY, type OfficerAccount } from './officers.ts';
@@ -32,6 +32,8 @@ const FORMS: Record<string, Form> = {
 const form = process.argv.includes('--full') ? FORMS.full as Form : FORMS.short as Form;
 const WORKERS = Number(process.env.FLEET_WORKERS ?? 2);
 const CREWS = Number(process.env.FLEET_CREWS ?? 4);
+/** Further PostgreSQL settings for a run, `name=value` separated by spaces (FLEET_PG_SETTINGS='commit_delay=500'). */
+const PG_SETTINGS = (process.env.FLEET_PG_SETTINGS ?? '').split(/\s+/).filter(Boolean);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-fleet-'));
 fs.chmodSync(work, 0o755);
@@ -81,7 +83,7 @@ class Database {
 
   async start(): Promise<void> {
     this.child = spawnIn(this.host, [...asPostgres, `${PG_BIN}/postgres`, '-D', this.dir, '-c', `listen_addresses=${this.host.address}`, '-c', `port=${this.port}`,
-      '-c', `unix_socket_directories=${this.dir}`, '-c', 'max_connections=300', '-c', 'shared_buffers=256MB'], process.env, path.join(work, `postgres-${this.port}.log`));
+      '-c', `unix_socket_directories=${this.dir}`, '-c', 'max_connections=300', '-c', 'shared_buffers=256MB', ...PG_SETTINGS.flatMap((setting) => ['-c', setting])], process.env, path.join(work, `postgres-${this.port}.log`));
     const deadline = Date.now() + 30_000;
     for (;;) {
       const client = new pg.Client({ connectionString: `postgres://zorvel@${this.host.address}:${this.port}/postgres` });
@@ -206,6 +208,29 @@ http {
 
 interface Event { label: string; at: number; until: number; host?: string; backInMs?: number; processes?: number }
 
+const CLOCK_TICKS = 100;
+
+/** Processor seconds (user and system) the processes have used so far; a process gone counts nothing. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks / CLOCK_TICKS;
+}
+
+/** Processor seconds the whole machine has been busy, over all its cores, whoever used them. */
+function machineBusySeconds(): number {
+  const [, ...values] = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] as string).trim().split(/\s+/);
+  const [user, nice, system, , , irq, softirq, steal] = values.map(Number) as number[];
+  return ((user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0)) / CLOCK_TICKS;
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
@@ -321,16 +346,28 @@ async function main(): Promise<void> {
   // PostgreSQL's own counts over each burst tell whether the hosts or the database's commits bound it.
   const walCounts = async () => (await db.query<{ commits: string; syncs: string }>(
     `select (select xact_commit from pg_stat_database where datname = 'zorvel') as commits, (select wal_sync from pg_stat_wal) as syncs`))[0] as { commits: string; syncs: string };
-  const windows: { label: string; from: number; to: number; commits: number; syncs: number }[] = [];
+  // And where the machine's processor time went: each part's processes, and the machine as a whole.
+  const cpuOf = () => ({
+    hosts: cpuSeconds(boHosts.flatMap((h) => namespacePids(h.namespace))),
+    balancer: cpuSeconds(namespacePids(lbHost.namespace)),
+    database: cpuSeconds(namespacePids(dbHost.namespace)),
+    officers: cpuSeconds(crews.map((c) => c.pid as number)),
+    machine: machineBusySeconds(),
+  });
+  const windows: { label: string; from: number; to: number; commits: number; syncs: number; cores: Record<string, number> }[] = [];
   const burst = async (label: string) => {
     setMode('burst');
+    await sleep(500);
     const before = await walCounts();
+    const cpuBefore = cpuOf();
     const from = Date.now();
     await sleep(form.burstS * 1000);
+    const cpuAfter = cpuOf();
     const after = await walCounts();
     const to = Date.now();
-    const perSecond = (a: string, b: string) => (Number(b) - Number(a)) / ((to - from) / 1000);
-    windows.push({ label, from, to, commits: perSecond(before.commits, after.commits), syncs: perSecond(before.syncs, after.syncs) });
+    const perSecond = (a: number | string, b: number | string) => (Number(b) - Number(a)) / ((to - from) / 1000);
+    const cores = Object.fromEntries(Object.keys(cpuAfter).map((k) => [k, perSecond(cpuBefore[k as keyof typeof cpuBefore], cpuAfter[k as keyof typeof cpuAfter])]));
+    windows.push({ label, from, to, commits: perSecond(before.commits, after.commits), syncs: perSecond(before.syncs, after.syncs), cores });
   };
   await burst('3 hosts');
   calm.until = Date.now();
@@ -348,10 +385,10 @@ async function main(): Promise<void> {
   const failures = reports.flatMap((r) => r.failures);
   const servedAgain = reports.flatMap((r) => r.servedAgain);
   const officers = reports.flatMap((r) => r.officers);
-  const measure = ({ label, from, to, commits, syncs }: (typeof windows)[number]) => {
+  const measure = ({ label, from, to, commits, syncs, cores }: (typeof windows)[number]) => {
     const inWindow = attempts.filter((a) => a.at >= from && a.at < to);
     const ok = inWindow.filter((a) => a.ok);
-    const result = { label, commits, syncs, perSecond: ok.length / ((to - from) / 1000), p50: percentile(ok.map((a) => a.ms), 50), p99: percentile(ok.map((a) => a.ms), 99), failed: inWindow.length - ok.length };
+    const result = { label, commits, syncs, cores, perSecond: ok.length / ((to - from) / 1000), p50: percentile(ok.map((a) => a.ms), 50), p99: percentile(ok.map((a) => a.ms), 99), failed: inWindow.length - ok.length };
     return result;
   };
   const [three, one] = windows.map(measure) as [ReturnType<typeof measure>, ReturnType<typeof measure>];
@@ -425,7 +462,7 @@ async function main(): Promise<void> {
   const ok = missing === 0 && doubled === 0 && strangers === 0 && acknowledged > 0 && restored?.n === original?.n && replicaOk;
   const table: [string, string][] = [
     ['form', `${form.name}: ${form.officers} officers, ${form.kills} kill(s), ${((Date.now() - began) / 1000).toFixed(0)} s`],
-    ['hosts', `${boHosts.length} back office × ${WORKERS} processes, 1 PostgreSQL 15, 1 nginx ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim().split('/')[1]}; ready by ${readiness}`],
+    ['hosts', `${boHosts.length} back office × ${WORKERS} processes, 1 PostgreSQL 15${PG_SETTINGS.length ? ` (${PG_SETTINGS.join(' ')})` : ''}, 1 nginx ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim().split('/')[1]}; ready by ${readiness}`],
     ['sign-ins', `${officers.reduce((n, o) => n + o.signIns, 0)} (${tokens} with a session token)`],
     ...events.filter((e) => e.host).map((e): [string, string] => [`${e.label}: ${e.host}, ${e.processes} processes`, `${windowOf(e)}; host back in ${e.backInMs} ms`]),
     [`${restart.label}`, `${windowOf(restart)}; down ${restart.backInMs} ms`],
@@ -434,6 +471,8 @@ async function main(): Promise<void> {
     ['answers doubled / rows no officer wrote', `${doubled} / ${strangers} ${doubled === 0 && strangers === 0 ? '✓' : '✗'}`],
     ...[three, one].map((b): [string, string] => [`burst, ${b.label}: writes/s, p50, p99, failed; PostgreSQL commits/s, WAL syncs/s`,
       `${b.perSecond.toFixed(0)}/s, ${b.p50.toFixed(1)} ms, ${b.p99.toFixed(1)} ms, ${b.failed}; ${b.commits.toFixed(0)}/s, ${b.syncs.toFixed(0)}/s`]),
+    ...[three, one].map((b): [string, string] => [`burst, ${b.label}: cores busy (of ${os.availableParallelism()})`,
+      `hosts ${b.cores.hosts?.toFixed(1)}, balancer ${b.cores.balancer?.toFixed(1)}, PostgreSQL ${b.cores.database?.toFixed(1)}, officers ${b.cores.officers?.toFixed(1)}; whole machine ${b.cores.machine?.toFixed(1)}`]),
     ['throughput 3 hosts / 1 host', `×${(three.perSecond / one.perSecond).toFixed(2)} (goal ×2.2)`],
     ['backup: pg_dump -Fc → pg_restore', `${original?.n} answers → ${restored?.n} restored, ${backupMs} ms ${restored?.n === original?.n ? '✓' : '✗'}`],
     ['replica: pg_basebackup -R, streaming, promoted', `${onPrimary?.n} answers on the primary, ${onReplica?.n} on the replica; written after promotion: ${promoted?.n} ${replicaOk ? '✓' : '✗'}`],

@@ -122,7 +122,7 @@ class Database {
 type Readiness = 'health' | 'survey read';
 let readiness: Readiness | undefined;
 
-/** Ready: `/health` answers 200 where the back office has it, otherwise a survey API read does. */
+/** Ready: `/health` answers 200 where the back office has it, otherwise a survey API read is answered. */
 async function isReady(address: string): Promise<boolean> {
   try {
     if (readiness !== 'survey read') {
@@ -134,8 +134,9 @@ async function isReady(address: string): Promise<boolean> {
       if (health.status !== 404 || readiness === 'health') return false;
       readiness = 'survey read';
     }
+    // Where the survey API wants a session, its refusal of a read without one says it serves too.
     const read = await request(`http://${address}:${PORTS.api}/active_survey_list_mob/0`, {}, 2000);
-    return read.status === 200 && (await request(`http://${address}:${PORTS.web}/`, {}, 2000)).status === 200;
+    return (read.status === 200 || read.status === 401) && (await request(`http://${address}:${PORTS.web}/`, {}, 2000)).status === 200;
   } catch {
     return false;
   }
@@ -272,6 +273,8 @@ async function main(): Promise<void> {
   const backOffices = boHosts.map((host) => new BackOffice(host, {
     ...process.env, HOST: host.address, WORKERS: String(WORKERS), DATABASE_URL: db.url, APP_DIR: appDir,
     UPLOADS_DIR: path.join(work, `uploads-${host.name}`), ALLOWED_HOSTS: lbHost.address, TRUSTED_PROXIES: lbHost.address, LOG_LEVEL: 'warn',
+    // Each simulated officer writes as fast as the fleet answers in the bursts, far past what one person's session may.
+    SESSION_ANSWER_WRITES_PER_MINUTE: '10000000',
   }));
   await Promise.all(backOffices.map((b) => b.start()));
   const nginxConf = balancerConfig(lbHost);

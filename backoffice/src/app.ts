@@ -9,6 +9,8 @@ import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { createConsoleService } from './console/service.ts';
 
 export interface AppDeps {
   db: Db;
@@ -60,7 +62,7 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
   return app;
 }
 
-/** The web server: the built app and the uploads folder. */
+/** The web server: the built app, the uploads folder, and the console with its API. */
 export async function buildWebApp(deps: AppDeps): Promise<App> {
   const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false, hosts: hostsOf(deps.config), notFound: webNotFound });
   const { config } = deps;
@@ -70,6 +72,8 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     servicePorts: deps.servicePorts ?? (() => [config.authPort, config.apiPort]),
     imageOrigins: config.imageOrigins,
     connectOrigins: config.connectOrigins,
+    consoleDir: config.consoleDir,
   });
+  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }));
   return app;
 }

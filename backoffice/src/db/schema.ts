@@ -99,6 +99,31 @@ export interface SubmissionTable {
   submitted_on: string;
 }
 
+/** The bank's console staff, apart from the officers. */
+export interface StaffTable {
+  user_name: string;
+  display_name: string;
+  role: string;
+  password_hash: string;
+  disabled: number;
+  failed_attempts: Generated<number>;
+  created_on: string;
+}
+
+export interface StaffBranchTable {
+  user_name: string;
+  branch_id: string;
+}
+
+/** A console session: only the token's hash is kept; times are epoch milliseconds. */
+export interface StaffSessionTable {
+  token_hash: string;
+  user_name: string;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
 export interface Database {
   officers: OfficerTable;
   customers: CustomerTable;
@@ -109,4 +134,7 @@ export interface Database {
   allotments: AllotmentTable;
   answers: AnswerTable;
   submissions: SubmissionTable;
+  staff: StaffTable;
+  staff_branches: StaffBranchTable;
+  staff_sessions: StaffSessionTable;
 }

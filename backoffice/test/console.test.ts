@@ -1,4 +1,4 @@
-import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOfficer, type CustomerListPage, type CustomerPage } from '@zorvel/protocol';
+import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerListPage, type CustomerPage } from '@zorvel/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addStaff, disableStaff, setStaffPassword } from '../src/console/service.ts';
 import { SESSION_COOKIE } from '../src/console/routes.ts';
@@ -146,6 +146,28 @@ describe.each(DIALECTS)('console on %s', (dialect) => {
       expect(await failuresOf(DEMO_OFFICERS.demo1.userId)).toBe(3);
       expect((await as('admin', 'GET', `${API}/session`)).statusCode).toBe(200);
     });
+  });
+
+  it.each(['admin', 'sup101', 'sup201'])('the overview as %s counts what the customers table shows', async (user) => {
+    const overview = (await as(user, 'GET', `${API}/overview`)).json() as ConsoleOverview;
+    const rows = ((await as(user, 'GET', `${API}/customers?limit=200`)).json() as CustomerListPage).rows;
+    const tally = (key: (r: CustomerListPage['rows'][number]) => string | number) => {
+      const found = new Map<string | number, { allotted: number; fresh: number; inProgress: number; completed: number }>();
+      for (const row of rows) {
+        const t = found.get(key(row)) ?? { allotted: 0, fresh: 0, inProgress: 0, completed: 0 };
+        t.allotted++;
+        if (row.status === 'A') t.fresh++;
+        if (row.status === 'U') t.inProgress++;
+        if (row.status === 'C') t.completed++;
+        found.set(key(row), t);
+      }
+      return Object.fromEntries(found);
+    };
+    const pick = ({ allotted, fresh, inProgress, completed }: { allotted: number; fresh: number; inProgress: number; completed: number }) => ({ allotted, fresh, inProgress, completed });
+    expect(Object.fromEntries(overview.surveys.map((s) => [s.surveyId, pick(s)]))).toEqual(tally((r) => r.surveyId));
+    expect(Object.fromEntries(overview.branches.map((b) => [b.branch, pick(b)]))).toEqual(tally((r) => r.branch));
+    expect(Object.fromEntries(overview.officers.map((o) => [o.userId, pick(o)]))).toEqual(tally((r) => r.userId));
+    if (user === 'admin') expect(overview.officers.every((o) => o.lastAnswer !== null)).toBe(true);
   });
 
   describe('customers', () => {

@@ -1,6 +1,6 @@
 import {
   CONSOLE_API_PATH, CONSOLE_CSRF_HEADER,
-  type ConsoleMe, type ConsoleOfficer, type CustomerFilterChoices, type CustomerListPage, type CustomerPage, type CustomerSort,
+  type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerFilterChoices, type CustomerListPage, type CustomerPage, type CustomerSort,
 } from '@zorvel/protocol';
 
 /** A refusal of the console's API, with the server's own message. */
@@ -81,6 +81,7 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
     customers: (filters: CustomerFilters, table: TableState) => call<CustomerListPage>('GET', `/customers?${customersQuery(filters, table)}`),
     filterChoices: () => call<CustomerFilterChoices>('GET', '/customer-filters'),
     customer: (surveyId: number, cif: string) => call<CustomerPage>('GET', `/customers/${surveyId}/${encodeURIComponent(cif)}`),
+    overview: () => call<ConsoleOverview>('GET', '/overview'),
     officers: () => call<ConsoleOfficer[]>('GET', '/officers'),
     unlockOfficer: (userId: number) => call<void>('POST', `/officers/${userId}/unlock`),
   };

@@ -5,12 +5,13 @@ export function createConsoleRouter(signedIn: SignedIn) {
   const router = createRouter({
     history: createWebHashHistory(),
     routes: [
-      { path: '/', redirect: '/customers' },
+      { path: '/', redirect: '/overview' },
+      { path: '/overview', name: 'overview', component: () => import('./pages/OverviewPage.vue'), meta: { title: 'Overview' } },
       { path: '/sign-in', name: 'sign-in', component: () => import('./pages/SignInPage.vue'), meta: { title: 'Sign in', open: true } },
       { path: '/customers', name: 'customers', component: () => import('./pages/CustomersPage.vue'), meta: { title: 'Customers' } },
       { path: '/customers/:surveyId/:cif', name: 'customer', component: () => import('./pages/CustomerPage.vue'), props: true, meta: { title: 'Customer' } },
       { path: '/officers', name: 'officers', component: () => import('./pages/OfficersPage.vue'), meta: { title: 'Officers' } },
-      { path: '/:rest(.*)', redirect: '/customers' },
+      { path: '/:rest(.*)', redirect: '/overview' },
     ],
   });
   router.beforeEach(async (to) => {
@@ -18,7 +19,7 @@ export function createConsoleRouter(signedIn: SignedIn) {
       signedIn.checked = true;
       signedIn.me = await signedIn.load().catch(() => null);
     }
-    if (!to.meta.open && !signedIn.me) return { name: 'sign-in', query: to.fullPath === '/customers' ? {} : { next: to.fullPath } };
+    if (!to.meta.open && !signedIn.me) return { name: 'sign-in', query: to.fullPath === '/overview' ? {} : { next: to.fullPath } };
     return true;
   });
   router.afterEach((to) => {

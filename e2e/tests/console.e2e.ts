@@ -33,6 +33,14 @@ test('the demo admin signs in to the console, finds the demo customers and opens
 
   await page.getByLabel('Password', { exact: true }).fill(password());
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+  const perSurvey = page.getByRole('region', { name: 'Customers per survey' });
+  await expect(perSurvey.getByRole('row', { name: /Household Income Survey/ })).toBeVisible();
+  await expect(page.getByRole('img', { name: /^Customers per survey: .*Household Income Survey: \d+ new, \d+ in progress, \d+ completed/ })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Per officer' }).getByRole('row', { name: /Anita Rao/ })).toBeVisible();
+  await expectNoSeriousViolations(page, 'console overview');
+
+  await page.getByRole('link', { name: 'Customers' }).click();
   await expect(page.getByRole('heading', { name: 'Customers' })).toBeVisible();
   const table = page.getByRole('table');
   await expect(table.getByRole('row').nth(1)).toContainText(/Anita Rao|Tomas Berg/);

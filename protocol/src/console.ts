@@ -92,3 +92,13 @@ export const ConsoleOfficer = Type.Object({
   allotted: Type.Integer(),
 });
 export type ConsoleOfficer = Static<typeof ConsoleOfficer>;
+
+const StatusCounts = { allotted: Type.Integer(), fresh: Type.Integer(), inProgress: Type.Integer(), completed: Type.Integer() };
+
+/** How far the work has come: per survey, per branch, per officer, as far as the staff member sees. */
+export const ConsoleOverview = Type.Object({
+  surveys: Type.Array(Type.Object({ surveyId: Type.Integer(), name: Type.String(), ...StatusCounts })),
+  branches: Type.Array(Type.Object({ branch: Type.String(), ...StatusCounts })),
+  officers: Type.Array(Type.Object({ userId: Type.Integer(), name: Type.String(), ...StatusCounts, lastAnswer: Type.Union([Type.String(), Type.Null()]) })),
+});
+export type ConsoleOverview = Static<typeof ConsoleOverview>;

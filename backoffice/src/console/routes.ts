@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOfficer, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOfficer, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
   AssignmentStatus, WireId, IdDigits,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
@@ -115,6 +115,8 @@ export function consoleRoutes(app: App, service: ConsoleService): void {
 
   app.get(`${base}/customers/:surveyId/:cif`, { schema: { params: Type.Object({ surveyId: WireId, cif: IdDigits }), response: { 200: CustomerPage, ...Refusal } } },
     async (request) => service.customerPage(staffOf(request), Number(request.params.cif), request.params.surveyId));
+
+  app.get(`${base}/overview`, { schema: { response: { 200: ConsoleOverview, ...Refusal } } }, async (request) => service.overview(staffOf(request)));
 
   app.get(`${base}/officers`, { schema: { response: { 200: Type.Array(ConsoleOfficer), ...Refusal } } }, async (request) => service.officers(staffOf(request)));
 

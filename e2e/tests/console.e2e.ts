@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from '@playwright/test';
-import { appURL, expect, password, test } from '../support.ts';
+import { appURL, authBaseURL, DEMO, expect, password, test } from '../support.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -18,6 +18,13 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n')}`);
   expect(serious, `serious or critical accessibility violations on ${what}`).toEqual([]);
+}
+
+/** The row an officer's sign-in over HTTP answers with: the officer, or the refusal in `Column1`. */
+async function officerSignIn(code: string, secret: string): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${authBaseURL()}authenticateusertype/${code}/${encodeURIComponent(secret)}/1234567/1/5`);
+  const inner = JSON.parse((await reply.json()) as string) as { Table: Record<string, unknown>[] };
+  return inner.Table[0] as Record<string, unknown>;
 }
 
 test('the demo admin signs in to the console, finds the demo customers and opens one', async ({ page, expectedErrors }) => {
@@ -71,7 +78,20 @@ test('the demo admin signs in to the console, finds the demo customers and opens
   await page.getByRole('link', { name: 'Officers' }).click();
   await expect(page.getByRole('heading', { name: 'Officers' })).toBeVisible();
   await expect(page.getByRole('row', { name: /Anita Rao/ })).toContainText('Open');
+  await expect(page.getByRole('row', { name: /Omar Feld/ })).toContainText('Validity expired');
+
+  // An officer locked out by wrong passwords is unlocked here, and then signs in.
+  const officer = DEMO.demo2;
+  for (let i = 0; i < 5; i++) await officerSignIn(officer.code, 'not the password');
+  expect((await officerSignIn(officer.code, password())).Column1).toBe('password Locked');
+  await page.reload();
+  const row = page.getByRole('row', { name: new RegExp(officer.name) });
+  await expect(row).toContainText('Locked: too many wrong passwords');
   await expectNoSeriousViolations(page, 'console officers');
+  await row.getByRole('button', { name: `Unlock ${officer.name}` }).click();
+  await expect(page.getByText(`${officer.name} is unlocked`)).toBeVisible();
+  await expect(row).toContainText('Open');
+  expect((await officerSignIn(officer.code, password())).TUM_USER_ID).toBe(officer.id);
 
   await page.setViewportSize({ width: 768, height: 1024 });
   await page.getByRole('link', { name: 'Customers' }).click();

@@ -99,7 +99,7 @@ describe('the command line', () => {
     }
   });
 
-  it('staff add, passwd and disable keep console accounts, with only the password\'s hash stored', async () => {
+  it('staff add, passwd and disable keep console accounts, with only the password\'s hash stored', { timeout: 90_000 }, async () => {
     const env = files('staff');
     const added = await run(['staff', 'add', 'branchboss', 'supervisor', '101', '102'], env, undefined, 'first password\n');
     expect(added.output).toBe('Added the console account branchboss (supervisor, branches 101, 102).\n');

@@ -1,4 +1,6 @@
 import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerListPage, type CustomerPage } from '@zorvel/protocol';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addStaff, disableStaff, setStaffPassword } from '../src/console/service.ts';
 import { SESSION_COOKIE } from '../src/console/routes.ts';
@@ -217,7 +219,13 @@ describe.each(DIALECTS)('console on %s', (dialect) => {
       const row = (await list('admin', 'sort=answered&order=desc&limit=1')).rows[0] as CustomerListPage['rows'][number];
       const url = `${API}/customers/${row.surveyId}/${row.cif}`;
       const page = (await as('admin', 'GET', url)).json() as CustomerPage;
-      expect(page).toMatchObject({ cif: row.cif, surveyId: row.surveyId, branch: row.branch, pictureUrl: `/MobileAPIs/zorvelAPI/uploads/${row.cif}.jpg` });
+      expect(page).toMatchObject({ cif: row.cif, surveyId: row.surveyId, branch: row.branch, pictureUrl: `/console/api/customers/${row.surveyId}/${row.cif}/picture` });
+      fs.mkdirSync(bo.config.uploadsDir, { recursive: true });
+      fs.writeFileSync(path.join(bo.config.uploadsDir, `${row.cif}.jpg`), Buffer.from('ffd8ffe000104a464946', 'hex'));
+      const picture = await as('admin', 'GET', page.pictureUrl);
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/jpeg');
+      expect(picture.rawPayload.subarray(0, 3).toString('hex')).toBe('ffd8ff');
       const stored = await bo.db.selectFrom('answers').select(['scoring', 'answer', 'set_id', 'section_id']).where('cif_value', '=', Number(row.cif)).where('survey_id', '=', row.surveyId).execute();
       expect(page.totalScore).toBe(stored.reduce((sum, a) => sum + Number(a.scoring), 0));
       const shown = page.sections.flatMap((s) => s.sets.flatMap((set) => set.answers.filter((a) => a.answer !== null).map((a) => `${s.sectionId}/${set.setId}/${a.answer}`)));
@@ -227,6 +235,8 @@ describe.each(DIALECTS)('console on %s', (dialect) => {
 
       const other = row.branch === '201' ? 'sup101' : 'sup201';
       expect((await as(other, 'GET', url)).statusCode).toBe(404);
+      expect((await as(other, 'GET', page.pictureUrl)).statusCode).toBe(404);
+      expect((await bo.web.inject({ method: 'GET', url: page.pictureUrl })).statusCode).toBe(401);
       expect((await as('viewer', 'GET', url)).statusCode).toBe(200);
       expect((await as('admin', 'GET', `${API}/customers/${row.surveyId}/999999999`)).statusCode).toBe(404);
     });

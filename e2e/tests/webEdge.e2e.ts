@@ -84,6 +84,8 @@ test('the built files arrive compressed, hashed ones cached for a year and the p
 
 test('a link to a file that is not stored opens a readable page, not an error text', async ({ page, expectedErrors }) => {
   expectedErrors.add(/^error: Failed to load resource: the server responded with a status of 404 .*\/MobileAPIs\/zorvelAPI\/uploads\/invoice%20of%20nobody\.pdf\)/, 'the page opened is the missing file\'s');
+  // The folder is read in the officer's session (its cookie) where the back office gives sessions.
+  await signIn(page, 'demo1');
   const reply = await page.goto(`${uploadURL()}${encodeURIComponent('invoice of nobody.pdf')}`);
   expect(reply?.status()).toBe(404);
   await expect(page.getByRole('heading', { name: 'File not found' })).toBeVisible();

@@ -1,4 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
@@ -59,7 +61,7 @@ const CustomerQuery = Type.Object({
  * cookie is `SameSite=Strict` and no CORS is needed. Every change carries the session's CSRF
  * token in a header, which no other site's page can read or send.
  */
-export function consoleRoutes(app: App, service: ConsoleService): void {
+export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string }): void {
   const base = CONSOLE_API_PATH;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -115,6 +117,18 @@ export function consoleRoutes(app: App, service: ConsoleService): void {
 
   app.get(`${base}/customers/:surveyId/:cif`, { schema: { params: Type.Object({ surveyId: WireId, cif: IdDigits }), response: { 200: CustomerPage, ...Refusal } } },
     async (request) => service.customerPage(staffOf(request), Number(request.params.cif), request.params.surveyId));
+
+  app.get(`${base}/customers/:surveyId/:cif/picture`, { schema: { params: Type.Object({ surveyId: WireId, cif: IdDigits }) } }, async (request, reply) => {
+    const name = await service.pictureName(staffOf(request), Number(request.params.cif), request.params.surveyId);
+    let file: fs.promises.FileHandle;
+    try {
+      file = await fs.promises.open(path.join(options.uploadsDir, name), 'r');
+    } catch {
+      return reply.code(404).send(errorBody(404, 'This customer has no picture'));
+    }
+    // The uploads folder keeps what the phones sent; only a JPEG is shown as one.
+    return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(file.createReadStream());
+  });
 
   app.get(`${base}/overview`, { schema: { response: { 200: ConsoleOverview, ...Refusal } } }, async (request) => service.overview(staffOf(request)));
 

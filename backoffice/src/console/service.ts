@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ConsoleMe, ConsoleOfficer, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, StaffRole } from '@zorvel/protocol';
-import { STAFF_ROLES } from '@zorvel/protocol';
+import { CONSOLE_API_PATH, STAFF_ROLES } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password.ts';
 import { questionStatuses, sectionComplete } from '../survey/rules.ts';
-import { UPLOADS_PATH } from '../web/routes.ts';
 import * as repo from './repository.ts';
 
 /** A refusal the console's routes answer with its status and message. */
@@ -142,7 +141,7 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
       return {
         cif: allotment.cif_number, firstName: allotment.first_name, lastName: allotment.last_name, gender: allotment.gender,
         mobile: allotment.registered_mobile, branch: allotment.branch_id, centre: allotment.center_id,
-        pictureUrl: `${UPLOADS_PATH}${encodeURIComponent(allotment.cif_number)}.jpg`,
+        pictureUrl: `${CONSOLE_API_PATH}/customers/${surveyId}/${encodeURIComponent(allotment.cif_number)}/picture`,
         surveyId, survey: allotment.survey_name ?? `Survey ${surveyId}`, officer: allotment.user_name,
         status: allotment.status as CustomerPage['status'], updated: allotment.updated_on,
         // The same rule as the survey API's total score: the sum of the answers' scorings.
@@ -174,6 +173,16 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
         branches: branches.map((r) => ({ branch: r.branch_id, ...counts(r) })),
         officers: officers.map((r) => ({ userId: Number(r.user_id), name: r.user_name, ...counts(r), lastAnswer: r.last_answer })),
       };
+    },
+
+    /**
+     * The file name of a customer's picture in the uploads folder, for the staff who may see the
+     * customer: the folder itself admits only officers' sessions.
+     */
+    async pictureName(member: StaffMember, cifValue: number, surveyId: number): Promise<string> {
+      const allotment = await repo.findAllotment(db, cifValue, surveyId);
+      if (!allotment || !covers(member, allotment.branch_id)) throw new ConsoleRefusal(404, REFUSALS.notFound);
+      return `${allotment.cif_number}.jpg`;
     },
 
     async officers(member: StaffMember): Promise<ConsoleOfficer[]> {

@@ -23,8 +23,9 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
 /** The row an officer's sign-in over HTTP answers with: the officer, or the refusal in `Column1`. */
 async function officerSignIn(code: string, secret: string): Promise<Record<string, unknown>> {
   const reply = await fetch(`${authBaseURL()}authenticateusertype/${code}/${encodeURIComponent(secret)}/1234567/1/5`);
-  const inner = JSON.parse((await reply.json()) as string) as { Table: Record<string, unknown>[] };
-  return inner.Table[0] as Record<string, unknown>;
+  const body: unknown = await reply.json();
+  expect(typeof body, `the sign-in answered ${reply.status} ${JSON.stringify(body)}`).toBe('string');
+  return (JSON.parse(body as string) as { Table: Record<string, unknown>[] }).Table[0] as Record<string, unknown>;
 }
 
 test('the demo admin signs in to the console, finds the demo customers and opens one', async ({ page, expectedErrors }) => {
@@ -81,7 +82,9 @@ test('the demo admin signs in to the console, finds the demo customers and opens
   await expect(page.getByRole('row', { name: /Omar Feld/ })).toContainText('Validity expired');
 
   // An officer locked out by wrong passwords is unlocked here, and then signs in.
+  // Wrong passwords count towards the lock from an address the officer has signed in from.
   const officer = DEMO.demo2;
+  expect((await officerSignIn(officer.code, password())).TUM_USER_ID).toBe(officer.id);
   for (let i = 0; i < 5; i++) await officerSignIn(officer.code, 'not the password');
   expect((await officerSignIn(officer.code, password())).Column1).toBe('password Locked');
   await page.reload();

@@ -288,7 +288,7 @@ describe('a session that ends under the officer', () => {
     services.session.begin(TOKEN, 'officer101');
     const result = services.callAPI.survey_customers('101', 'A');
     platform.http.take('survey_customers/').reply(status, '{"statusCode":0}', 'application/json');
-    await expect(result).resolves.toEqual({ ok: false, body: { statusCode: 0 } });
+    await expect(result).resolves.toEqual({ ok: false, body: { statusCode: 0 }, status });
     expect([services.session.token, ended]).toEqual([TOKEN, []]);
   });
 });

@@ -6,6 +6,7 @@ import type { UploadService } from './services/uploadService.ts';
 import type { ConnectivityMonitor } from './services/connectivity.ts';
 import type { Pictures } from './services/pictures.ts';
 import type { Session } from './services/session.ts';
+import type { KeptReplies } from './services/keptReplies.ts';
 
 /** Values shared by every screen for the life of the app. Reactive: the page shell and side menu bind to them. */
 export interface RootValues {
@@ -28,6 +29,8 @@ export interface Services {
   UploadService: UploadService;
   ConnectivityMonitor: ConnectivityMonitor;
   pictures: Pictures;
+  /** The last replies of the reads a screen needs offline. */
+  keptReplies: KeptReplies;
 }
 
 export type RouteName = 'login' | 'app' | 'app.surveys' | 'app.surveying' | 'app.custprofile' | 'app.profile';

@@ -8,23 +8,27 @@ import { UploadService } from './uploadService.ts';
 import { Pictures } from './pictures.ts';
 import { ConnectivityMonitor } from './connectivity.ts';
 import { Session } from './session.ts';
+import { KeptReplies } from './keptReplies.ts';
 
 /** The application-wide single instances on a platform: the app, its tests and its benches build them alike. */
 export function createServices(
-  platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random'>,
+  platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random' | 'durable'>,
   settings: Settings,
   pageOrigin?: string,
 ): Services {
-  const { http, log, camera, network, random } = platform;
+  const { http, log, camera, network, random, durable } = platform;
   const config = new Config(settings);
   const session = new Session();
+  const connectivity = new ConnectivityMonitor(network, log);
   return {
     config,
     session,
     callAPI: new CallAPI(http, log, config, settings, session),
     UploadService: new UploadService(http, log, config, camera, session, settings.requestTimeouts.upload),
-    ConnectivityMonitor: new ConnectivityMonitor(network, log),
+    ConnectivityMonitor: connectivity,
     pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
+    // The time a reply was saved is told to the officer as a time of day, so it is the device's wall clock.
+    keptReplies: new KeptReplies(durable, connectivity, () => Date.now(), log),
   };
 }
 

@@ -215,7 +215,8 @@ export class surveysCtrl {
    */
   async downloadForOffline(): Promise<void> {
     if (this.vm.download?.running === true) return;
-    const screen = this.#lifetime.latest('screen');
+    // Only leaving the screen stops it: nothing else starts a load of this kind while it runs.
+    const screen = this.#lifetime.begin('download');
     const progress = reactive<DownloadProgress>({ running: true, done: 0, total: 0, failed: 0, message: null });
     this.vm.download = progress;
     const { callAPI, keptReplies } = this.#ctx.services;

@@ -72,19 +72,20 @@ export default defineConfig({
      * address with the app's page). A new build takes over by itself on the next start ('autoUpdate'):
      * an officer in the field should not have to answer a prompt to get a fixed app, and the app
      * fetches every screen's code on sign-in, so the page running keeps what it needs. The worker is
-     * a file of its own (no inline script, which the page's policy refuses), served by the web
-     * server with `Cache-Control: no-cache`, like every file whose name carries no hash.
+     * a file of its own, served by the web server with `Cache-Control: no-cache`, like every file
+     * whose name carries no hash; the app registers it itself (`src/platform/appOffline.ts`), once
+     * idle and online. It takes no page that was opened without it: the next start is its own.
      */
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
-        clientsClaim: true,
+        clientsClaim: false,
         skipWaiting: true,
       },
     }),

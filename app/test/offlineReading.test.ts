@@ -149,7 +149,9 @@ describe('the survey screen without a connection', () => {
     const second = ctrl.vm.parentarray[0]!.controls![1]!;
     ctrl.enterText(second, 'Sewing');
     ctrl.leaveField(second);
+    await platform.flush();
     expect(platform.http.pending().map((r) => r.url)).toEqual(['http://api.test/insert_survey_result/']);
+    expect(platform.durable.keys().filter((key) => key.startsWith('outbox/'))).toHaveLength(1);
   });
 
   it('a multi-response section: the kept count and every kept set, in set order after the wait', async () => {

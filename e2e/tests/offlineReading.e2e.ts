@@ -55,8 +55,8 @@ test('a customer downloaded for offline is taken through a section offline from 
   await current(page).locator('input[type="radio"]').first().check();
   await expect.poll(() => answers.length).toBe(1);
   expect(JSON.parse(answers[0] ?? '{}')).toMatchObject({ CustomerCIFID: 5100207 });
-  // Until answers are kept on the device, one that cannot be sent fails as it always has.
-  await expect(popup(page).locator('.alert-title')).toHaveText('Answer submit failed');
+  // The answer goes the usual way, through the outbox, which keeps it and tells of the lost connection.
+  await expect(popup(page).locator('.alert-title')).toHaveText('No connection');
   await popupButton(page, 'OK').click();
   await expect(popup(page)).toHaveCount(0);
 

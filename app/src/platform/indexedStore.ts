@@ -25,9 +25,15 @@ function reasonOf(error: unknown): string {
 }
 
 /** One transaction on one object store; resolves with what `work` read once it has committed. */
-function transact<T>(db: IDBDatabase, name: string, mode: IDBTransactionMode, work: (store: IDBObjectStore) => () => T): Promise<T> {
+function transact<T>(
+  db: IDBDatabase,
+  name: string,
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => () => T,
+  durability: IDBTransactionDurability = 'strict',
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(name, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
+    const tx = db.transaction(name, mode, mode === 'readwrite' ? { durability } : undefined);
     const read = work(tx.objectStore(name));
     tx.oncomplete = () => resolve(read());
     // An error of a request inside aborts the transaction; the abort carries it.
@@ -124,10 +130,17 @@ export function createIndexedStores(factory: IDBFactory, name: string, onError: 
       ),
     delete: (key) =>
       reading(undefined, (db) =>
-        transact(db, RECORDS, 'readwrite', (store) => {
-          store.delete(key);
-          return () => undefined;
-        }),
+        transact(
+          db,
+          RECORDS,
+          'readwrite',
+          (store) => {
+            store.delete(key);
+            return () => undefined;
+          },
+          // A delete lost to a crash only brings the record back, and sending it again stores the same answer: no need to wait for the disk.
+          'relaxed',
+        ),
       ),
     list: (prefix) =>
       reading<DurableRecord[]>([], (db) =>

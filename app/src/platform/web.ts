@@ -18,10 +18,10 @@ import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { createQueuedLog } from './logFormat.ts';
 import { createIonicModals } from './modal.ts';
-import { alertController, alertGrowIn, loadingController } from './overlays.ts';
 import { createIndexedStores } from './indexedStore.ts';
 import { createSealedStore } from './sealedStore.ts';
 import { createPasswordHashing } from './passwords.ts';
+import { alertController, alertGrowIn, loadingController } from './overlays.ts';
 
 export { stopInBrowser } from './browserStop.ts';
 

@@ -5,6 +5,8 @@ import type { CallAPI } from './services/callAPI.ts';
 import type { UploadService } from './services/uploadService.ts';
 import type { ConnectivityMonitor } from './services/connectivity.ts';
 import type { Pictures } from './services/pictures.ts';
+import type { Outbox } from './services/outbox.ts';
+import type { OfflineSignIn } from './services/offlineSignIn.ts';
 import type { Session } from './services/session.ts';
 import type { KeptReplies } from './services/keptReplies.ts';
 
@@ -29,6 +31,9 @@ export interface Services {
   UploadService: UploadService;
   ConnectivityMonitor: ConnectivityMonitor;
   pictures: Pictures;
+  /** Keeps every answer on the device until the server has it. */
+  outbox: Outbox;
+  offlineSignIn: OfflineSignIn;
   /** The last replies of the reads a screen needs offline. */
   keptReplies: KeptReplies;
 }

@@ -2,6 +2,8 @@ import { appURL, current, expect, openApp, popup, popupButton, screen, signIn, t
 
 /** What the page asks of the network once the connection is gone fails, as it must. */
 const OFFLINE_FAILURE = /^error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED /;
+/** A new household survey of demo1's. */
+const CIF = '5100249';
 const SAVED_NOTICE = /^Offline: showing what was saved at \d\d:\d\d$/;
 
 test('the app opens offline after one visit online, from the service worker\'s copy of the whole build', async ({ page, request }) => {
@@ -43,18 +45,20 @@ test('a customer downloaded for offline is taken through a section offline from 
     if (sent.url().includes('insert_survey_result')) answers.push(sent.postData() ?? '');
   });
 
-  // Never opened on this device: its sections and questions come from the download.
+  // Never opened on this device, nor by any other test: its sections and questions come from the download.
   await screen(page).getByRole('button', { name: 'Filter' }).click();
-  await screen(page).locator('ion-searchbar input').fill('5100207');
-  await screen(page).getByTestId('customer-card').filter({ hasText: '5100207' }).locator('.card__body').click();
-  await expect(titleBar(page)).toContainText('5100207');
-  await expect(current(page).getByTestId('question-card')).toHaveCount(11);
+  await screen(page).locator('ion-searchbar input').fill(CIF);
+  await screen(page).getByTestId('customer-card').filter({ hasText: CIF }).locator('.card__body').click();
+  await expect(titleBar(page)).toContainText(CIF);
+  await expect(current(page).getByTestId('question-card').first()).toBeVisible();
   await expect(current(page).getByRole('status').filter({ hasText: SAVED_NOTICE })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
-  await current(page).locator('input[type="radio"]').first().check();
+  const field = current(page).locator('input.answer-field[type="text"]').first();
+  await field.fill('Kept offline');
+  await field.blur();
   await expect.poll(() => answers.length).toBe(1);
-  expect(JSON.parse(answers[0] ?? '{}')).toMatchObject({ CustomerCIFID: 5100207 });
+  expect(JSON.parse(answers[0] ?? '{}')).toMatchObject({ CustomerCIFID: Number(CIF), Answer: 'Kept offline' });
   // The answer goes the usual way, through the outbox, which keeps it and tells of the lost connection.
   await expect(popup(page).locator('.alert-title')).toHaveText('No connection');
   await popupButton(page, 'OK').click();

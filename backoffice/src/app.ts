@@ -2,6 +2,7 @@ import type { Config } from './config.ts';
 import { isPostgresUrl, type Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
 import { createHostCheck, type HostCheck } from './hosts.ts';
+import { healthRoute } from './health.ts';
 import { authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { surveyRoutes } from './survey/routes.ts';
@@ -36,20 +37,27 @@ function hostsOf(config: Readonly<Config>): HostCheck {
   return check;
 }
 
+/** What every listener shares at its edge: the host names it answers to and the balancers it trusts. */
+function edgeOf(deps: AppDeps) {
+  return { log: logOf(deps), hosts: hostsOf(deps.config), trustedProxies: deps.config.trustedProxies };
+}
+
 function corsOf(deps: AppDeps) {
   return { origins: deps.config.corsOrigins, webPort: deps.webPort ?? (() => deps.config.webPort) };
 }
 
 /** The authentication service. Long path values are allowed: a password may be long. */
 export async function buildAuthApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), maxParamLength: 1000 });
+  const app = await createApp({ ...edgeOf(deps), bodyLimit: 1024, noStore: true, cors: corsOf(deps), maxParamLength: 1000, warnRefusals: true });
+  healthRoute(app, deps.db);
   authRoutes(app, createAuthService(deps.db, { maxFailures: deps.config.authMaxFailures, ...(deps.today ? { today: deps.today } : {}) }));
   return app;
 }
 
 /** The survey API with the upload endpoint. */
 export async function buildApiApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), ignoreTrailingSlash: true });
+  const app = await createApp({ ...edgeOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, cors: corsOf(deps), ignoreTrailingSlash: true, warnRefusals: true });
+  healthRoute(app, deps.db);
   surveyRoutes(app, createSurveyService(deps.db));
   await uploadRoutes(app, {
     uploadsDir: deps.config.uploadsDir,
@@ -62,7 +70,8 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
 
 /** The web server: the built app and the uploads folder. */
 export async function buildWebApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false, hosts: hostsOf(deps.config), notFound: webNotFound });
+  const app = await createApp({ ...edgeOf(deps), bodyLimit: 1024, noStore: false, notFound: webNotFound });
+  healthRoute(app, deps.db);
   const { config } = deps;
   await webRoutes(app, {
     uploadsDir: config.uploadsDir,

@@ -42,6 +42,11 @@ function edgeOf(deps: AppDeps) {
   return { log: logOf(deps), hosts: hostsOf(deps.config), trustedProxies: deps.config.trustedProxies };
 }
 
+/** On PostgreSQL uploads live in the database, so every host serves every file; on SQLite in the folder. */
+function filesIn(deps: AppDeps): { filesIn?: Db } {
+  return isPostgresUrl(deps.config.databaseUrl) ? { filesIn: deps.db } : {};
+}
+
 function corsOf(deps: AppDeps) {
   return { origins: deps.config.corsOrigins, webPort: deps.webPort ?? (() => deps.config.webPort) };
 }
@@ -64,6 +69,7 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
     maxBytes: deps.config.uploadMaxBytes,
     limits: { maxTotalBytes: deps.config.uploadsMaxBytes, minFreeBytes: deps.config.uploadsMinFreeBytes },
     lock: acrossProcesses(deps.db, isPostgresUrl(deps.config.databaseUrl)),
+    ...filesIn(deps),
   });
   return app;
 }
@@ -79,6 +85,7 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     servicePorts: deps.servicePorts ?? (() => [config.authPort, config.apiPort]),
     imageOrigins: config.imageOrigins,
     connectOrigins: config.connectOrigins,
+    ...filesIn(deps),
   });
   return app;
 }

@@ -7,7 +7,7 @@ import type { App, LogOptions } from './http.ts';
 import { AUTH_BASE_PATH } from './auth/routes.ts';
 import { UPLOADS_PATH } from './web/routes.ts';
 import { seedDemo } from './seed/load.ts';
-import { placeDemoPictures } from './seed/pictures.ts';
+import { placeDemoFiles } from './seed/pictures.ts';
 
 export interface StartOptions extends Partial<Config> {
   /** Loads the demo data set when the database holds no officers yet. */
@@ -127,7 +127,7 @@ export async function startBackoffice(overrides: StartOptions = {}): Promise<Run
         throw databaseFailure(config.databaseUrl, error);
       }
     }
-    if (seed && (await seedDemo(db, config.demoPassword, { onlyIfEmpty: true }))) placeDemoPictures(config.uploadsDir);
+    if (seed && (await seedDemo(db, config.demoPassword, { onlyIfEmpty: true }))) await placeDemoFiles(db, config.uploadsDir);
     let webPort = config.webPort;
     let authPort = config.authPort;
     let apiPort = config.apiPort;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApiApp } from '../src/app.ts';
+import { buildApiApp, buildWebApp } from '../src/app.ts';
 import { BACKOFFICE_ROOT, ConfigError, loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { createTestBackoffice, DIALECTS, LogCapture, type TestBackoffice } from './helper.ts';
@@ -17,6 +17,8 @@ import { createTestBackoffice, DIALECTS, LogCapture, type TestBackoffice } from 
 // What a balancer in front of several hosts relies on: a health address, request ids it can
 // follow through the logs, the client's address passed on only by a balancer trusted to, and a
 // host that drains before it stops.
+
+const BOUNDARY = 'fleetBoundary';
 
 const lines = (logs: LogCapture) => logs.lines.map((line) => JSON.parse(line) as Record<string, unknown> & { req?: { url: string; remoteAddress: string } });
 
@@ -118,6 +120,98 @@ describe.each(DIALECTS)('two instances over one database on %s', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('uploads across instances on %s', (dialect) => {
+  let bo: TestBackoffice;
+  afterEach(() => bo.close());
+
+  it('a file replaced through one instance while another reads it gives whole versions only', async () => {
+    bo = await createTestBackoffice(dialect, { config: { uploadMaxBytes: 200_000 } });
+    const { db } = openDatabase(bo.config.databaseUrl, bo.schema ? { searchPath: bo.schema } : {});
+    const reader = await buildWebApp({ db, config: bo.config, log: { level: 'silent' } });
+    const versions = [Buffer.alloc(3_000, 'a'), Buffer.alloc(150_000, 'b')];
+    const upload = (content: Buffer) => {
+      const payload = Buffer.concat([
+        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="upload"; filename="shared.bin"\r\n\r\n`), content, Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+      ]);
+      return bo.api.inject({ method: 'POST', url: '/uploadfile', payload, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } });
+    };
+    try {
+      expect((await upload(versions[0] as Buffer)).statusCode).toBe(200);
+      let replacing = true;
+      const writer = (async () => {
+        for (let round = 1; round <= 24; round += 1) expect((await upload(versions[round % 2] as Buffer)).statusCode).toBe(200);
+        replacing = false;
+      })();
+      const seen = new Set<number>();
+      const torn: string[] = [];
+      await Promise.all(Array.from({ length: 6 }, async () => {
+        while (replacing) {
+          const read = await reader.inject({ method: 'GET', url: '/MobileAPIs/zorvelAPI/uploads/shared.bin' });
+          const index = versions.findIndex((v) => read.rawPayload.equals(v) && Number(read.headers['content-length']) === v.length);
+          if (read.statusCode !== 200 || index < 0) torn.push(`${read.statusCode}: ${read.rawPayload.length} bytes`);
+          else seen.add(index);
+        }
+      }));
+      await writer;
+      expect(torn).toEqual([]);
+      // Both versions were read, so the reads did meet the replacements.
+      expect([...seen].sort()).toEqual([0, 1]);
+    } finally {
+      await reader.close();
+      await db.destroy();
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('moving an uploads folder into the database and back', () => {
+  it('copies every uploaded file each way, byte for byte, leaving out what is no uploaded file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-move-'));
+    const database = await scratchDatabase(process.env.TEST_DATABASE_URL as string);
+    const cli = (command: string, uploadsDir: string) => spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', command], {
+      cwd: BACKOFFICE_ROOT, encoding: 'utf8', env: { ...process.env, DATABASE_URL: database.url, UPLOADS_DIR: uploadsDir }, timeout: 60_000,
+    });
+    try {
+      const folder = path.join(dir, 'uploads');
+      fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+      const files: Record<string, Buffer> = { 'photo #1.jpg': Buffer.from([0xff, 0xd8, 0xff, 1, 2]), 'invoice-5.pdf': Buffer.from('%PDF-1.4'), 'empty.bin': Buffer.alloc(0), 'big.bin': randomBytes(300_000) };
+      for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), bytes);
+      fs.writeFileSync(path.join(folder, '.upload-1.tmp'), 'partial');
+      const into = cli('uploads-to-db', folder);
+      expect(into.status, into.stderr).toBe(0);
+      expect(into.stdout).toMatch(/^Copied 4 files \(0\.3 MB\)/);
+      expect(into.stdout).toContain('Left out 2 entries');
+
+      const { db } = openDatabase(database.url);
+      try {
+        const rows = await db.selectFrom('upload_files').selectAll().orderBy('name').execute();
+        expect(rows.map((row) => row.name)).toEqual(Object.keys(files).sort());
+        for (const row of rows) {
+          expect(row.content.equals(files[row.name] as Buffer), row.name).toBe(true);
+          expect(Number(row.size)).toBe(files[row.name]?.length);
+        }
+        expect(rows.find((row) => row.name === 'photo #1.jpg')?.content_type).toBe('image/jpeg');
+      } finally {
+        await db.destroy();
+      }
+
+      const back = path.join(dir, 'back');
+      const out = cli('uploads-to-folder', back);
+      expect(out.status, out.stderr).toBe(0);
+      expect(fs.readdirSync(back).sort()).toEqual(Object.keys(files).sort());
+      for (const [name, bytes] of Object.entries(files)) expect(fs.readFileSync(path.join(back, name)).equals(bytes), name).toBe(true);
+
+      const sqlite = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'uploads-to-db'], {
+        cwd: BACKOFFICE_ROOT, encoding: 'utf8', env: { ...process.env, DATABASE_URL: path.join(dir, 'x.db'), UPLOADS_DIR: folder }, timeout: 60_000,
+      });
+      expect(sqlite.status).toBe(2);
+      expect(sqlite.stdout).toMatch(/needs a postgres:\/\/ DATABASE_URL/);
+    } finally {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('the trusted balancers setting', () => {
   it.each([
     ['10.0.0.5', ['10.0.0.5']],
@@ -151,7 +245,6 @@ async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop():
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
-const BOUNDARY = 'drainBoundary';
 
 describe.each([
   { name: 'one process on SQLite', workers: 1, postgres: false },

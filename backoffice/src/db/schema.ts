@@ -99,6 +99,19 @@ export interface SubmissionTable {
   submitted_on: string;
 }
 
+/** An uploaded file kept in the database: its bytes with what serving them needs. */
+export interface UploadFileTable {
+  name: string;
+  /** Hex SHA-256 of the content: the reply's validator. */
+  sha256: string;
+  /** The type it is served with (from its bytes for a picture, else from its name). */
+  content_type: string;
+  size: number;
+  content: Buffer;
+  /** ISO time of the last replacement. */
+  updated_on: string;
+}
+
 export interface Database {
   officers: OfficerTable;
   customers: CustomerTable;
@@ -109,4 +122,5 @@ export interface Database {
   allotments: AllotmentTable;
   answers: AnswerTable;
   submissions: SubmissionTable;
+  upload_files: UploadFileTable;
 }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
 import type { App } from '../http.ts';
 import { hostNameOf } from '../hosts.ts';
 import { sendNotFound } from './notFound.ts';
@@ -34,6 +35,8 @@ export interface WebOptions {
   imageOrigins?: readonly string[];
   /** Servers elsewhere that the served build calls. */
   connectOrigins?: readonly string[];
+  /** Serves the uploads from this database rather than from the folder. */
+  filesIn?: Db;
 }
 
 /**
@@ -89,7 +92,7 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
     return payload;
   });
 
-  uploadsFolderRoutes(app, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
+  uploadsFolderRoutes(app, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH, ...(options.filesIn ? { db: options.filesIn } : {}) });
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -7,12 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApiApp, buildWebApp } from '../src/app.ts';
 import { BACKOFFICE_ROOT, ConfigError, loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { createTestBackoffice, DIALECTS, LogCapture, type TestBackoffice } from './helper.ts';
+import { adminQuery, createTestBackoffice, DIALECTS, LogCapture, type TestBackoffice } from './helper.ts';
 
 // What a balancer in front of several hosts relies on: a health address, request ids it can
 // follow through the logs, the client's address passed on only by a balancer trusted to, and a
@@ -230,15 +229,7 @@ describe('the trusted balancers setting', () => {
 /** A PostgreSQL database of its own for a command-line server, dropped afterwards. */
 async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `fleet_${randomBytes(5).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = (text: string) => adminQuery(adminUrl, text);
   await admin(`create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;

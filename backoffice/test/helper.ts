@@ -60,6 +60,17 @@ async function underSchemaLock<T>(databaseUrl: string, work: (client: pg.Client)
   }
 }
 
+/** Runs one statement on its own connection (creating or dropping a database, which no pool may hold). */
+export async function adminQuery(databaseUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh database (a temp SQLite file, or a new PostgreSQL schema) and the three apps over it. */
 export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', options: { seed?: boolean; config?: Partial<Config>; today?: () => string } = {}): Promise<TestBackoffice> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bo-'));

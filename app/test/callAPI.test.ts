@@ -98,9 +98,9 @@ describe('reply decoding', () => {
     ['broken JSON with the JSON type stays text', 200, '{"a":', 'application/json', { ok: true, body: '{"a":' }],
     ['an empty body', 200, '', 'application/json', { ok: true, body: '' }],
     ['2xx upper bound', 299, 'done', undefined, { ok: true, body: 'done' }],
-    ['an error status keeps its body', 500, '{"error":"boom"}', 'application/json', { ok: false, body: { error: 'boom' } }],
-    ['a redirect status is no success', 302, '', undefined, { ok: false, body: '' }],
-    ['a status below 200 is no success', 199, 'early', undefined, { ok: false, body: 'early' }],
+    ['an error status keeps its body', 500, '{"error":"boom"}', 'application/json', { ok: false, body: { error: 'boom' }, status: 500 }],
+    ['a redirect status is no success', 302, '', undefined, { ok: false, body: '', status: 302 }],
+    ['a status below 200 is no success', 199, 'early', undefined, { ok: false, body: 'early', status: 199 }],
   ];
 
   it.each(decodings)('%s', async (_name, status, text, contentType, expected) => {

@@ -78,6 +78,8 @@ async function answering(token: unknown) {
   const survey = await openSurvey(a);
   survey.ctrl.enterText(survey.control(2201), 'Ravi');
   survey.ctrl.leaveField(survey.control(2201));
+  // The answer leaves once the outbox has kept it.
+  await a.platform.flush();
   return { ...a, ...survey };
 }
 
@@ -250,6 +252,12 @@ describe('a session that ends under the officer', () => {
     await signIn(a, 'n3wT0ken');
     expect(platform.http.take('survey_customers/').bearer).toBe('n3wT0ken');
     expect(platform.popups.all).toHaveLength(1);
+    // The answers the ended session took no reply for were kept, and go again under the new one.
+    await platform.flush();
+    expect(platform.http.pending().filter((r) => r.method === 'POST' && r.url.startsWith('http://api.test/')).map((r) => [shape(r), r.bearer])).toEqual([
+      ['POST http://api.test/insert_survey_result/', 'n3wT0ken'],
+      ['POST http://api.test/uploadfile', 'n3wT0ken'],
+    ]);
   });
 
   it('a 401 to the list while its spinner is up leaves a usable sign-in screen, the spinner gone', async () => {
@@ -288,7 +296,7 @@ describe('a session that ends under the officer', () => {
     services.session.begin(TOKEN, 'officer101');
     const result = services.callAPI.survey_customers('101', 'A');
     platform.http.take('survey_customers/').reply(status, '{"statusCode":0}', 'application/json');
-    await expect(result).resolves.toEqual({ ok: false, body: { statusCode: 0 } });
+    await expect(result).resolves.toEqual({ ok: false, body: { statusCode: 0 }, status });
     expect([services.session.token, ended]).toEqual([TOKEN, []]);
   });
 });

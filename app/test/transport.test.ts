@@ -185,11 +185,12 @@ describe('upload against a real server', () => {
     expect(platform.log.lines).toEqual(['uploadfile {"type":"application/pdf","size":14} report #1 ü.pdf', 'Send successfully']);
   });
 
-  it('logs the reply body of a refused upload', async () => {
+  it('logs the reply body of a refused upload and tells its status', async () => {
     const { base } = await listen(() => ({ status: 413, type: 'text/plain', body: 'too large' }));
     const { platform, upload } = uploader(base);
-    await new Promise<void>((resolve) => upload.uploadfile(new Blob(['x'], { type: 'image/jpeg' }), '5.jpg', undefined, resolve));
+    const status = await new Promise<number | null>((resolve) => upload.uploadfile(new Blob(['x'], { type: 'image/jpeg' }), '5.jpg', undefined, resolve));
     expect(platform.log.lines.at(-1)).toBe('too large');
+    expect(status).toBe(413);
   });
 });
 

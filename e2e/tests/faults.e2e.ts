@@ -4,8 +4,9 @@ import { expect, openSurvey, popup, screen, test } from '../support.ts';
 
 /**
  * One survey API request in ten is left without a reply while the officer answers questions of
- * every kind. This system's app gives up an answer after 1.5 s: each such answer must end as a
- * failure the officer is told of, and the change of its question made meanwhile must still go out.
+ * every kind. This system's app gives up a request after 1.5 s and keeps the answer on the device:
+ * the officer is told of the lost connection once per outage, not per answer, and every answer is
+ * sent again until the server has it.
  */
 
 /** demo1's new census: two hundred questions on one page, cycling through the kinds below. */
@@ -106,7 +107,7 @@ async function closeAlerts(page: Page): Promise<void> {
   }
 }
 
-test('with one survey API request in ten never answered, every question ends with the server as the screen shows it, or the officer told', async ({ page }) => {
+test('with one survey API request in ten never answered, every question ends with the server as the screen shows it, the outage told once at a time', async ({ page }) => {
   test.setTimeout(120_000);
   await page.addInitScript(() => {
     const seen = window as unknown as { alertsShown: number };
@@ -161,26 +162,29 @@ test('with one survey API request in ten never answered, every question ends wit
   // Every request ends: answered, or given up at its time-out.
   await expect.poll(() => sent - ended, { timeout: 20_000 }).toBe(0);
   await page.removeLocatorHandler(popup(page).first());
-  await closeAlerts(page);
-  await expect(popup(page)).toHaveCount(0);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 
   expect(dropped.length, 'requests left unanswered').toBeGreaterThanOrEqual(3);
   expect(dropped.every((d) => d.url.includes('/insert_survey_result/')), 'only answers were in flight').toBe(true);
-  // The officer is told of every answer that was given up, once.
-  expect(await page.evaluate(() => (window as unknown as { alertsShown: number }).alertsShown)).toBe(dropped.length);
+  // A given-up answer is told as a lost connection, once until the server answers again, never once per answer.
+  const alertsShown = await page.evaluate(() => (window as unknown as { alertsShown: number }).alertsShown);
+  expect(alertsShown).toBeGreaterThanOrEqual(1);
+  expect(alertsShown).toBeLessThanOrEqual(dropped.length);
 
-  const reply = await page.request.get(`${apiOrigin}/dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`);
-  const rows = (await reply.json()) as { QuestionID: number; SubmittedAns: string | null }[];
-  const told = new Set(dropped.map((d) => d.questionId));
-  const outcomes = [];
-  for (const item of ITEMS) {
-    const questionId = questionIdOf(item);
-    const server = String(rows.find((row) => row.QuestionID === questionId)?.SubmittedAns ?? '');
-    outcomes.push({ item, kind: kindOf(item), server, screen: await shown(page, item), told: told.has(questionId) });
-  }
-  test.info().annotations.push({ type: 'dropped', description: `${dropped.length} of ${sent} requests; ${outcomes.filter((o) => o.server !== o.screen).length} questions told and not stored` });
-  expect(outcomes.filter((o) => o.server !== o.screen && !o.told)).toEqual([]);
-  // The change behind a given-up answer went out: most questions that lost a request still end stored.
-  expect(outcomes.filter((o) => o.told && o.server === o.screen).length).toBeGreaterThan(0);
+  // The given-up answers were kept and go again: once the device's outbox has drained, the server holds what the screen shows.
+  const differing = async () => {
+    const reply = await page.request.get(`${apiOrigin}/dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`);
+    const rows = (await reply.json()) as { QuestionID: number; SubmittedAns: string | null }[];
+    const outcomes = [];
+    for (const item of ITEMS) {
+      const server = String(rows.find((row) => row.QuestionID === questionIdOf(item))?.SubmittedAns ?? '');
+      const shownValue = await shown(page, item);
+      if (server !== shownValue) outcomes.push({ item, kind: kindOf(item), server, screen: shownValue });
+    }
+    return outcomes;
+  };
+  await expect.poll(differing, { timeout: 30_000 }).toEqual([]);
+  test.info().annotations.push({ type: 'dropped', description: `${dropped.length} of ${sent} requests; ${alertsShown} alerts` });
+  await closeAlerts(page);
+  await expect(popup(page)).toHaveCount(0);
 });

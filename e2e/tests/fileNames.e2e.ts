@@ -62,11 +62,19 @@ test('device file names with a quote, a line break, too many bytes, a trailing s
   await expect(current(page).locator('.page__name')).toHaveText('Evidence');
   await expect.poll(() => linkedName(page)).toBe(last);
 
-  // A file that is not stored leaves the link on the one that is, and the officer is told.
+  // A file that cannot reach the server is kept on the device, the officer told once, and it is
+  // uploaded and recorded when the server is back; the link names it all along.
   await page.route('**/uploadfile', (route) => route.abort('connectionrefused'));
-  await picker.setInputFiles({ name: 'never stored.pdf', mimeType: 'application/pdf', buffer: Buffer.from('lost') });
-  await expect(popup(page)).toContainText('Answer submit failed');
+  await picker.setInputFiles({ name: 'sent later.pdf', mimeType: 'application/pdf', buffer: Buffer.from('later') });
+  await expect(popup(page)).toContainText('No connection');
   await popupButton(page, 'OK').click();
-  expect(await linkedName(page)).toBe(last);
-  expect(answers.at(-1)).not.toContain('never stored');
+  const later = await linkedName(page);
+  expect(later).toContain('sent later');
+  expect(answers.at(-1)).not.toContain('sent later');
+  const recorded = page.waitForResponse((response) => response.url().includes('insert_survey_result/'), { timeout: 15_000 });
+  await page.unroute('**/uploadfile');
+  expect(await (await recorded).text()).toMatch(/Inserted Successfully|updated Successfully/);
+  expect(answers.at(-1)).toBe(later);
+  const file = await page.request.get((await link(page).getAttribute('href')) as string);
+  expect([file.status(), await file.text()]).toEqual([200, 'later']);
 });

@@ -55,7 +55,7 @@ for (const [moment, goOffline] of Object.entries(MOMENTS)) {
 }
 
 for (let run = 1; run <= RUNS / 2; run += 1) {
-  test(`offline on the survey screen, an answer's failure alert, the chooser and the answer sets' sheet all show (run ${run} of ${RUNS / 2})`, async ({ page, expectedErrors }) => {
+  test(`offline on the survey screen, the lost connection's alert, the chooser and the answer sets' sheet all show (run ${run} of ${RUNS / 2})`, async ({ page, expectedErrors }) => {
     expectedErrors.add(OFFLINE_FAILURE, 'the connection is cut on purpose: the answer and the page\'s reads fail');
     const failed = failedCode(page);
     await signIn(page, 'demo1');
@@ -68,7 +68,8 @@ for (let run = 1; run <= RUNS / 2; run += 1) {
 
     await page.context().setOffline(true);
     await current(page).locator('input[type="radio"]').first().check();
-    await expect(popup(page).locator('.alert-title')).toHaveText('Answer submit failed');
+    // The answer is kept on the device: the officer is told of the lost connection, not of a lost answer.
+    await expect(popup(page).locator('.alert-title')).toHaveText('No connection');
     await popupButton(page, 'OK').click();
     await expect(popup(page)).toHaveCount(0);
 

@@ -154,7 +154,26 @@ test('an answer of every type is recorded and comes back from the server; a file
   expect(loads).toBe(0);
 });
 
-test('with the survey server out of reach, an answer brings the alert and the field keeps what was typed', async ({ page, expectedErrors }) => {
+/** The records the app keeps on the device, as the page's database holds them. */
+function keptRecords(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('zorvel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('records').objectStore('records').getAll();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            open.result.close();
+            resolve((request.result as Uint8Array[]).map((bytes) => new TextDecoder('latin1').decode(bytes)));
+          };
+        };
+      }),
+  );
+}
+
+test('with the survey server out of reach, an answer is kept on the device, the outage told once, and it is stored when the server is back', async ({ page, expectedErrors }) => {
   expectedErrors.add(/^error: Failed to load resource: net::ERR_CONNECTION_REFUSED \(.*\/insert_survey_result\/\)/, 'the answer is sent to a server out of reach');
   // The one-section survey: its only page offers "Submit Survey" too.
   await openSurvey(page, 'New', '5100221', 'Visit');
@@ -167,10 +186,21 @@ test('with the survey server out of reach, an answer brings the alert and the fi
   const name = card(page, 'Remarks').locator('.answer-field');
   await name.fill('Lost unless told');
   await name.blur();
-  await expect(popup(page)).toContainText('Answer submit failed');
-  await expect(popup(page)).toContainText('Please try again later');
+  await expect(popup(page)).toContainText('No connection');
+  await expect(popup(page)).toContainText('Your answers are kept on this phone and sent when the connection is back.');
   await popupButton(page, 'OK').click();
   await expect(name).toHaveValue('Lost unless told');
+  // Kept, and sealed: the answer's text is nowhere in what the device holds.
+  const kept = await keptRecords(page);
+  expect(kept).toHaveLength(1);
+  expect(kept[0]).not.toContain('Lost unless told');
+
+  const stored = page.waitForResponse((response) => response.url().endsWith('/insert_survey_result/') && response.status() === 200, { timeout: 15_000 });
+  await page.unroute('**/insert_survey_result/');
+  expect(await (await stored).text()).toContain('Successfully');
+  await expect.poll(() => keptRecords(page)).toEqual([]);
+  // Told once: the failed attempts while the server was away brought no further alert.
+  await expect(popup(page)).toHaveCount(0);
 });
 
 /** The box of an element on screen, or a failure when it is not drawn. */

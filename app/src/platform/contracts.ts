@@ -277,11 +277,50 @@ export interface Device {
   };
 }
 
+// ---------- Durable store ----------
+
+/** How a write ended: kept; refused because the device's storage is full; or failed otherwise. */
+export type DurableWrite = { kind: 'stored' } | { kind: 'full' } | { kind: 'failed'; reason: string };
+
+/** Bytes in memory of their own (never a shared buffer), as WebCrypto and IndexedDB take them. */
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+export interface DurableRecord {
+  key: string;
+  value: Bytes;
+}
+
+/**
+ * Records of bytes under text keys that survive a reload, the app being killed and the phone
+ * restarting: a write has reached the device's storage when its promise resolves 'stored'.
+ * Operations on one store take effect in the order they were called. Nothing rejects: a read that
+ * fails reads as nothing, and the implementation reports why.
+ */
+export interface DurableStore {
+  put(key: string, value: Bytes): Promise<DurableWrite>;
+  get(key: string): Promise<Bytes | null>;
+  delete(key: string): Promise<void>;
+  /** Every record whose key begins with the prefix, in key order. */
+  list(prefix: string): Promise<DurableRecord[]>;
+}
+
+// ---------- Password hashing ----------
+
+export interface PasswordHashing {
+  /** A deliberately slow, salted hash of the password (PBKDF2 with SHA-256), 32 bytes. */
+  slowHash(password: string, salt: Bytes, iterations: number): Promise<Bytes>;
+  /** Bytes from the platform's cryptographic generator, for salts. */
+  randomBytes(length: number): Bytes;
+}
+
 // ---------- All of it ----------
 
 export interface Platform {
   http: HttpTransport;
   store: KeyValueStore;
+  /** Encrypted at rest under a key that never leaves the device. */
+  durable: DurableStore;
+  passwords: PasswordHashing;
   network: NetworkInfo;
   camera: Camera;
   popups: Popups;

@@ -18,6 +18,9 @@ import { SingleLoading } from './loading.ts';
 import { stopInBrowser } from './browserStop.ts';
 import { createQueuedLog } from './logFormat.ts';
 import { createIonicModals } from './modal.ts';
+import { createIndexedStores } from './indexedStore.ts';
+import { createSealedStore } from './sealedStore.ts';
+import { createPasswordHashing } from './passwords.ts';
 import { alertController, alertGrowIn, loadingController } from './overlays.ts';
 
 export { stopInBrowser } from './browserStop.ts';
@@ -302,9 +305,14 @@ export async function createPlatform(): Promise<Platform> {
     clearTimeout: (handle) => window.clearTimeout(handle),
     now: () => performance.now(),
   };
+  const indexed = createIndexedStores(window.indexedDB, 'zorvel', reportError);
+  // Without it the browser may clear the database when the device runs short of space, answers not yet sent included.
+  if (!native) void navigator.storage?.persist?.().catch(reportError);
   return {
     http: createFetchTransport(timers),
     store,
+    durable: createSealedStore(indexed.records, indexed.keys, window.crypto, reportError),
+    passwords: createPasswordHashing(window.crypto),
     network,
     camera: createCamera(native),
     popups,

@@ -5,6 +5,8 @@ import type { CallAPI } from './services/callAPI.ts';
 import type { UploadService } from './services/uploadService.ts';
 import type { ConnectivityMonitor } from './services/connectivity.ts';
 import type { Pictures } from './services/pictures.ts';
+import type { Outbox } from './services/outbox.ts';
+import type { OfflineSignIn } from './services/offlineSignIn.ts';
 import type { Session } from './services/session.ts';
 
 /** Values shared by every screen for the life of the app. Reactive: the page shell and side menu bind to them. */
@@ -28,6 +30,9 @@ export interface Services {
   UploadService: UploadService;
   ConnectivityMonitor: ConnectivityMonitor;
   pictures: Pictures;
+  /** Keeps every answer on the device until the server has it. */
+  outbox: Outbox;
+  offlineSignIn: OfflineSignIn;
 }
 
 export type RouteName = 'login' | 'app' | 'app.surveys' | 'app.surveying' | 'app.custprofile' | 'app.profile';

@@ -39,6 +39,8 @@ export class AppCtrl {
     ctx.root.username = store.get(SESSION_KEYS.userName) ?? '';
     ctx.root.userid = store.get(SESSION_KEYS.userId) ?? '';
     ctx.root.updateUserImage = ctx.services.pictures.refreshed(`${ctx.root.userid}.jpg`);
+    // The officer is signed in: what they answered before and is still waiting goes now.
+    if (ctx.root.userid !== '') void ctx.services.outbox.start(ctx.root.userid);
     this.vm = reactive({
       uploadURL: ctx.settings.uploadURL,
       placeholder: ctx.services.pictures.placeholder,
@@ -53,6 +55,8 @@ export class AppCtrl {
     const sure = await platform.popups.confirm({ title: 'Logout', text: 'Are you sure want to log out?' });
     if (this.#disposed) return;
     if (sure) {
+      // What still waits stays on the device for this officer's next sign-in.
+      this.#ctx.services.outbox.stop();
       this.#endSession();
       nav.go('login');
       platform.log.write('Sure!');

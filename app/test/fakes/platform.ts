@@ -12,6 +12,8 @@ import { createLoading, type FakeLoading } from './loading.ts';
 import { createLog, type FakeLog } from './log.ts';
 import { createRandom, type FakeRandom } from './random.ts';
 import { createDevice, type FakeDevice } from './device.ts';
+import { createDurableStore, type FakeDurableStore } from './durable.ts';
+import { createPasswordHashing } from '../../src/platform/passwords.ts';
 
 export type { FakeRequest, FakeHttp } from './http.ts';
 export type { FakePopup, FakePopups } from './popups.ts';
@@ -19,6 +21,7 @@ export type { FakeActionSheet, FakeActionSheetView } from './actionSheet.ts';
 export type { FakeModals, FakeModalWindow } from './modals.ts';
 export type { FakeClock } from './clock.ts';
 export type { FakeEvents } from './events.ts';
+export type { FakeDurableStore } from './durable.ts';
 
 /**
  * An in-memory platform with real behaviour and inspectable logs, one fake per contract, all
@@ -46,6 +49,7 @@ export interface FakePlatformOptions {
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: FakeStore;
+  durable: FakeDurableStore;
   network: FakeNetwork;
   camera: FakeCamera;
   popups: FakePopups;
@@ -73,6 +77,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return {
     http: createHttp(events, clock),
     store: createStore(options.store ?? {}),
+    // Kept in the clear: sealing is the platform's own and is tested over this store with a real key.
+    durable: createDurableStore(events),
+    // The real hashing: it is pure computation, and a fake would prove nothing about it.
+    passwords: createPasswordHashing(globalThis.crypto),
     network: createNetwork(options.networkSource ?? 'native', options.online ?? true, options.connectionType),
     camera: createCamera(),
     popups: createPopups(overlays, events),

@@ -93,6 +93,37 @@ describe('the real route table', () => {
     expect(ctx.root).toMatchObject({ username: 'Tomas Berg', userid: '102' });
   });
 
+  it("keeps an officer's unsent answer through a logout, sends none of it under the next officer, and sends it at their own next sign-in", async () => {
+    const { ctx, nav, platform } = await app();
+    const logout = async () => {
+      const out = (nav.view.window?.controller as AppCtrl).logout();
+      platform.popups.open()[0]?.ok();
+      await out;
+    };
+    const answersSent = () => platform.http.requests.filter((r) => r.url.includes('insert_survey_result')).length;
+    await signIn(ctx, nav, platform, 101, 'Anita Rao');
+    const record = { CustomerCIFID: 123, SurveyID: 7, SectionID: 3, QuestionID: 31, Answer: 'x', Scoring: 10, Status: 'A', CreatedBy: 101 };
+    void ctx.services.outbox.submit({ officer: '101', request: { kind: 'single', record } });
+    await platform.flush();
+    platform.http.take('insert_survey_result').fail();
+    await platform.flush();
+    await logout();
+
+    await signIn(ctx, nav, platform, 102, 'Tomas Berg');
+    platform.network.set(false);
+    platform.network.set(true);
+    platform.clock.advance(120_000);
+    await platform.flush();
+    expect(answersSent()).toBe(1);
+    expect(ctx.services.outbox.summary.count).toBe(0);
+    await logout();
+
+    await signIn(ctx, nav, platform, 101, 'Anita Rao');
+    await platform.flush();
+    expect(answersSent()).toBe(2);
+    expect(ctx.services.outbox.summary.count).toBe(1);
+  });
+
   it('gives the survey screen the stored customer as its title and turns the footer on', async () => {
     const { ctx, nav, platform } = await app();
     await signIn(ctx, nav, platform, 101, 'Anita Rao');

@@ -1,6 +1,7 @@
 import { toRaw } from 'vue';
-import { readInteger, REPLY_TEXTS, type AnswerRecord, type AnswerRecordMulti } from '@zorvel/protocol';
-import type { ApiResult } from '../../shell/services/callAPI.ts';
+import { readInteger, type AnswerRecord, type AnswerRecordMulti } from '@zorvel/protocol';
+import type { DurableWrite } from '../../platform/contracts.ts';
+import type { OutboxOutcome, OutboxRequest } from '../../shell/services/outbox.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { SESSION_KEYS } from '../../shell/services/session.ts';
 import { ANSWER_KINDS, type HeldValue, type PictureSize } from './answerKinds.ts';
@@ -9,6 +10,12 @@ import type { ControlState, QuestionRow, Score, SurveyingCore } from './state.ts
 import { answerFileName, checkboxAnswer, jpegName, starScoring, type TickMap } from './values.ts';
 
 export const ANSWER_FAILED_ALERT = { title: 'Answer submit failed', text: 'Please try again later' } as const;
+/** Told once when the connection goes, not once per answer: every answer is kept and sent when it is back. */
+export const ANSWER_KEPT_ALERT = { title: 'No connection', text: 'Your answers are kept on this phone and sent when the connection is back.' } as const;
+export const STORE_FULL_ALERT = {
+  title: 'Phone storage full',
+  text: 'Your answers are still sent, but those not yet sent are lost if the app is closed. Free some space on the phone.',
+} as const;
 
 /** What a file picker hands over: the files chosen, none when it was closed without a choice. */
 export interface FilePicker {
@@ -71,10 +78,10 @@ interface RecordIds {
 }
 
 /**
- * Sends every answer the moment it is given, one request per change. Different questions never
- * wait for each other; one question's own changes do: a change made while its request is in flight
- * is sent when the reply arrives, and only the newest such change, so the server always ends with
- * what the screen shows.
+ * Hands every answer to the outbox the moment it is given, one record per change; the outbox keeps
+ * it on the device and sends it. Different questions never wait for each other; one question's own
+ * changes do: a change made while its request is in flight is sent when the reply arrives, and only
+ * the newest such change, so the server always ends with what the screen shows.
  */
 export class Recording {
   readonly #core: SurveyingCore;
@@ -82,9 +89,9 @@ export class Recording {
   readonly #state: SurveyingCore['state'];
   readonly #controls: Controls;
   #ids: RecordIds | null = null;
-  /** Questions with a request in flight, and the newest change waiting behind it. */
-  readonly #inFlight = new Map<string, Record | null>();
-  /** The newest file choice per question, so an upload that finishes late does not record an older file. */
+  /** The officer has been told the phone's storage is full, and it still is. */
+  #toldFull = false;
+  /** The newest file choice per question, so a picture made smaller late does not take the place of a later choice. */
   readonly #fileChoices = new Map<string, number>();
   #fileChoiceCount = 0;
   invoicefile: ArrayLike<File> | null = null;
@@ -103,12 +110,16 @@ export class Recording {
    * of stars, scored by the stars given.
    */
   submitHeld(control: AnswerPlace, held: HeldValue | TickMap | undefined): void {
+    this.#submit(control, held, undefined);
+  }
+
+  #submit(control: AnswerPlace, held: HeldValue | TickMap | undefined, file: { name: string; blob: Blob } | undefined): void {
     const { log, popups } = this.#core.ctx.platform;
     const draft = this.#record(control, held);
     log.write(draft);
     const checked = sendable(draft);
     if ('record' in checked) {
-      this.#send(checked.record);
+      this.#send(checked.record, file);
     } else if (checked.refused === 'no answer') {
       log.write('No answer is held: nothing is sent');
     } else {
@@ -188,22 +199,15 @@ export class Recording {
     this.#fileChoices.set(key, choice);
     // The picker holds the file at once, so its rule sees it while a picture is still being made smaller.
     const pickedName = this.#storedName(place, picked.name);
-    const linked = control && { link: control.link, exchange: control.exchange };
     if (control) this.#holdFile(control, pickedName);
     const facts = control === undefined || control.kind === 'none' ? null : ANSWER_KINDS[control.kind];
     const file = facts?.card === 'file' && facts.shrinkTo !== null ? await this.#shrunk(picked, facts.shrinkTo) : picked;
-    const name = file === picked ? pickedName : this.#storedName(place, file.name);
-    if (control && name !== pickedName && this.#fileChoices.get(key) === choice) this.#holdFile(control, name);
-    const stored = await this.uploadingFile(name, file);
-    if (!stored) {
-      // The link goes on naming what the server holds, unless a later choice has taken its place.
-      if (control && linked && this.#fileChoices.get(key) === choice) Object.assign(control, linked);
-      void this.#core.ctx.platform.popups.alert({ ...ANSWER_FAILED_ALERT });
-      return;
-    }
-    // A later choice of this question has taken its place: recording this one would undo it.
+    // A later choice of this question was made while this picture was made smaller: it takes this one's place.
     if (this.#fileChoices.get(key) !== choice) return;
-    this.submitHeld(place, name);
+    const name = file === picked ? pickedName : this.#storedName(place, file.name);
+    if (control && name !== pickedName) this.#holdFile(control, name);
+    // The outbox uploads the file, then records it; a later choice of this question takes its place while it waits.
+    this.#submit(place, name, { name, blob: file });
   }
 
   #holdFile(control: ControlState, name: string): void {
@@ -288,35 +292,44 @@ export class Recording {
     return `${place.section.SectionID}/${setIndex === null ? 0 : setIndex + 1}/${place.row.QuestionID}`;
   }
 
-  #send(record: Record): void {
-    const multi = 'SetID' in record;
-    const key = `${record.SectionID}/${multi ? record.SetID : 0}/${record.QuestionID}`;
-    if (this.#inFlight.has(key)) {
-      this.#inFlight.set(key, record);
-      return;
-    }
-    this.#inFlight.set(key, null);
-    const { callAPI } = this.#core.ctx.services;
-    const request = multi ? callAPI.insert_survey_result_multi(record) : callAPI.insert_survey_result(record);
-    void request.then((result) => {
-      this.#reply(result, record.SectionID);
-      const next = this.#inFlight.get(key);
-      this.#inFlight.delete(key);
-      if (next) this.#send(next);
-    });
+  #send(record: Record, file: { name: string; blob: Blob } | undefined): void {
+    const { services, platform } = this.#core.ctx;
+    // The record's CreatedBy was read from this text, so it is there.
+    const officer = platform.store.get(SESSION_KEYS.userId) ?? '';
+    const request: OutboxRequest = 'SetID' in record ? { kind: 'multi', record } : { kind: 'single', record };
+    void services.outbox
+      .submit({ officer, request, file, onOutcome: (outcome) => this.#reply(outcome, record.SectionID) })
+      .then((written) => this.#kept(written));
   }
 
-  #reply(result: ApiResult, sectionId: number): void {
+  /** A full store is told once, until a write finds room again. */
+  #kept(written: DurableWrite): void {
+    if (written.kind === 'stored') this.#toldFull = false;
+    if (written.kind !== 'full' || this.#toldFull) return;
+    this.#toldFull = true;
+    void this.#core.ctx.platform.popups.alert({ ...STORE_FULL_ALERT });
+  }
+
+  #reply(outcome: OutboxOutcome, sectionId: number): void {
     const { log, popups } = this.#core.ctx.platform;
-    log.write(result.body);
-    if (result.ok && (result.body === REPLY_TEXTS.inserted || result.body === REPLY_TEXTS.updated)) {
-      const section = this.#core.state.section_list?.find((s) => s.SectionID === sectionId);
-      if (section?.HasChild === undefined || section.HasChild === null) log.write('No child question');
-      else log.write('The section has child questions; they are not fetched', section.HasChild);
-      return;
+    const { result } = outcome;
+    if (result) log.write(result.body);
+    switch (outcome.kind) {
+      case 'stored': {
+        const section = this.#core.state.section_list?.find((s) => s.SectionID === sectionId);
+        if (section?.HasChild === undefined || section.HasChild === null) log.write('No child question');
+        else log.write('The section has child questions; they are not fetched', section.HasChild);
+        return;
+      }
+      case 'refused':
+        if (!result?.ok) log.write('Answer submit failed', result ? result.body : outcome.reason);
+        void popups.alert({ ...ANSWER_FAILED_ALERT });
+        return;
+      case 'connection-failed':
+        log.write('Answer submit failed', result?.body ?? '');
+        // The answer is kept and goes again by itself: the officer hears of the outage once.
+        if (outcome.firstOfOutage) void popups.alert({ ...ANSWER_KEPT_ALERT });
+        return;
     }
-    if (!result.ok) log.write('Answer submit failed', result.body);
-    // A failed request is told like a refusal: success is silent, so the officer would never learn the answer was lost.
-    void popups.alert({ ...ANSWER_FAILED_ALERT });
   }
 }

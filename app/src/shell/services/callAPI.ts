@@ -4,8 +4,12 @@ import type { RequestTimeouts, Settings } from '../settings.ts';
 import type { Config } from './config.ts';
 import { sendInSession, type Session } from './session.ts';
 
-/** A finished request: ok for a 2xx status, otherwise failed; the body decoded either way. */
-export type ApiResult = { ok: true; body: unknown } | { ok: false; body: unknown };
+/**
+ * A finished request: ok for a 2xx status, otherwise failed; the body decoded either way. A failure
+ * with a reply carries its status, so a caller can tell a refusal from a server or a connection
+ * in trouble.
+ */
+export type ApiResult = { ok: true; body: unknown } | { ok: false; body: unknown; status?: number };
 
 export type PathValue = string | number;
 
@@ -40,7 +44,7 @@ export function toApiResult(outcome: HttpOutcome): ApiResult {
   if (outcome.kind === 'no-reply') return { ok: false, body: '' };
   const { reply } = outcome;
   const body = decodeReplyBody(reply);
-  return reply.status >= 200 && reply.status <= 299 ? { ok: true, body } : { ok: false, body };
+  return reply.status >= 200 && reply.status <= 299 ? { ok: true, body } : { ok: false, body, status: reply.status };
 }
 
 const failedRequest = (): ApiResult => ({ ok: false, body: '' });

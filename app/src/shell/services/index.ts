@@ -7,24 +7,33 @@ import { CallAPI } from './callAPI.ts';
 import { UploadService } from './uploadService.ts';
 import { Pictures } from './pictures.ts';
 import { ConnectivityMonitor } from './connectivity.ts';
+import { Outbox, outboxSender } from './outbox.ts';
+import { OfflineSignIn } from './offlineSignIn.ts';
 import { Session } from './session.ts';
 
 /** The application-wide single instances on a platform: the app, its tests and its benches build them alike. */
 export function createServices(
-  platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random'>,
+  platform: Pick<Platform, 'http' | 'log' | 'camera' | 'network' | 'random' | 'durable' | 'timers' | 'passwords'>,
   settings: Settings,
   pageOrigin?: string,
 ): Services {
-  const { http, log, camera, network, random } = platform;
+  const { http, log, camera, network, random, durable, timers, passwords } = platform;
   const config = new Config(settings);
   const session = new Session();
+  const callAPI = new CallAPI(http, log, config, settings, session);
+  const uploads = new UploadService(http, log, config, camera, session, settings.requestTimeouts.upload);
+  const outbox = new Outbox({ store: durable, sender: outboxSender(callAPI, uploads), timers, random, network, log });
+  // The sign-in screen follows an ended session: nothing is sent until the officer is back.
+  session.onEnded(() => outbox.stop());
   return {
     config,
     session,
-    callAPI: new CallAPI(http, log, config, settings, session),
-    UploadService: new UploadService(http, log, config, camera, session, settings.requestTimeouts.upload),
+    callAPI,
+    UploadService: uploads,
     ConnectivityMonitor: new ConnectivityMonitor(network, log),
     pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
+    offlineSignIn: new OfflineSignIn(durable, passwords),
+    outbox,
   };
 }
 

@@ -37,9 +37,10 @@ export class UploadService {
 
   /**
    * Starts the upload of one file under a name and returns at once. The name travels unchanged as
-   * the part's file name. The callbacks, when given, learn the outcome; nothing else depends on it.
+   * the part's file name. The callbacks, when given, learn the outcome (a failure with the reply's
+   * status, or null when none came); nothing else depends on it.
    */
-  uploadfile(file: Blob, name: string, success?: () => void, failure?: () => void): void {
+  uploadfile(file: Blob, name: string, success?: () => void, failure?: (status: number | null) => void): void {
     // The bytes themselves would flood the log; their type and size identify the file well enough.
     this.#log.write('uploadfile', { type: file.type, size: file.size }, name);
     const url = `${this.#config.getLink()}uploadfile`;
@@ -51,7 +52,7 @@ export class UploadService {
           success?.();
         } else {
           this.#log.write(outcome.kind === 'reply' ? outcome.reply.text : outcome.error);
-          failure?.();
+          failure?.(outcome.kind === 'reply' ? outcome.reply.status : null);
         }
       });
   }

@@ -1,0 +1,404 @@
+import { reactive } from 'vue';
+import { REPLY_TEXTS, type AnswerRecord, type AnswerRecordMulti } from '@zorvel/protocol';
+import type { DebugLog, DurableStore, DurableWrite, NetworkInfo, RandomSource, TimerHandle, Timers } from '../../platform/contracts.ts';
+import type { ApiResult, CallAPI } from './callAPI.ts';
+import type { UploadService } from './uploadService.ts';
+import { decodeEntry, encodeEntry, type KeptEntry } from './outboxEntry.ts';
+
+/** One recording request as the survey API takes it. */
+export type OutboxRequest = { kind: 'single'; record: AnswerRecord } | { kind: 'multi'; record: AnswerRecordMulti };
+
+/** How an upload ended: stored, refused by the server with its status, or no reply worth the name. */
+export type UploadOutcome = { kind: 'stored' } | { kind: 'refused'; status: number } | { kind: 'failed' };
+
+/** What the outbox sends through: the survey API client and the upload service, as they are. */
+export interface OutboxSender {
+  record(request: OutboxRequest): Promise<ApiResult>;
+  upload(file: Blob, name: string): Promise<UploadOutcome>;
+}
+
+/**
+ * Refused means the server answered and said no (a 4xx status); anything else may go through
+ * later. (A request refused for an ended session gets no reply at all: the sign-in screen follows.)
+ */
+const isRefusal = (status: number | null | undefined): status is number => typeof status === 'number' && status >= 400 && status <= 499;
+
+export function outboxSender(callAPI: CallAPI, uploads: UploadService): OutboxSender {
+  return {
+    record: (request) => (request.kind === 'multi' ? callAPI.insert_survey_result_multi(request.record) : callAPI.insert_survey_result(request.record)),
+    upload: (file, name) =>
+      new Promise((resolve) => {
+        uploads.uploadfile(
+          file,
+          name,
+          () => resolve({ kind: 'stored' }),
+          (status) => resolve(isRefusal(status) ? { kind: 'refused', status } : { kind: 'failed' }),
+        );
+      }),
+  };
+}
+
+/** A change of one answer, given by an officer: the record, and for a file answer the file to upload first. */
+export interface Submission {
+  /** The signed-in officer's `USER_ID`: the entry is only ever sent under that officer's sign-in. */
+  officer: string;
+  request: OutboxRequest;
+  file?: { name: string; blob: Blob };
+  /** Hears how this change ended at the server (a change replaced before it was sent hears nothing). */
+  onOutcome?: (outcome: OutboxOutcome) => void;
+}
+
+export type OutboxOutcome =
+  | { kind: 'stored'; key: string; request: OutboxRequest; result: ApiResult }
+  | { kind: 'refused'; key: string; request: OutboxRequest; reason: string; result: ApiResult | null }
+  /** No reply, an error status of the server's own, or a reply that never came: it will be sent again. */
+  | { kind: 'connection-failed'; key: string; request: OutboxRequest; result: ApiResult | null; firstOfOutage: boolean }
+
+/** The state of one answer not yet stored by the server. */
+export type AnswerState =
+  | { state: 'saving'; since: number }
+  | { state: 'waiting'; since: number }
+  | { state: 'refused'; reason: string };
+
+/** What the screens read: reactive, and only the signed-in officer's answers. */
+export interface OutboxSummary {
+  /** Answers given and not yet stored by the server, refused ones included. */
+  count: number;
+  /** By answer key (see `answerKey`). */
+  states: Map<string, AnswerState>;
+  /** The last request failed for want of a connection and nothing has reached the server since: an outage is told once. */
+  connectionDown: boolean;
+  /** The last write to the device's storage found it full: answers given now are lost if the app is closed. */
+  storeFull: boolean;
+}
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 60_000;
+
+/** The answer a record replaces on the server: one per customer, survey, section, question and set. */
+export function answerKey(request: OutboxRequest): string {
+  const r = request.record;
+  const set = request.kind === 'multi' ? request.record.SetID : 0;
+  return `${r.CustomerCIFID}/${r.SurveyID}/${r.SectionID}/${r.QuestionID}/${set}`;
+}
+
+const PREFIX = 'outbox/';
+const officerPrefix = (officer: string) => `${PREFIX}${encodeURIComponent(officer)}/`;
+
+interface Entry extends Omit<KeptEntry, 'file'> {
+  /** A file answer's file, uploaded before its record. */
+  file: { name: string; blob: Blob } | null;
+  /** Resolves once the entry is on the device's storage (or found it could not be). */
+  written: Promise<DurableWrite>;
+  uploaded: boolean;
+  onOutcome?: (outcome: OutboxOutcome) => void;
+}
+
+/** One answer of one officer: at most one change in flight, and the newest change given after it. */
+interface Slot {
+  storeKey: string;
+  officer: string;
+  key: string;
+  inFlight: Entry | null;
+  next: Entry | null;
+  /** Connection failures in a row, which set the next delay. */
+  failures: number;
+  /** Counts the sends of this answer: the reply of a send given up at a sign-in is no longer heard. */
+  attempt: number;
+  timer: TimerHandle | null;
+}
+
+export interface OutboxDeps {
+  store: DurableStore;
+  sender: OutboxSender;
+  timers: Timers;
+  random: RandomSource;
+  network: NetworkInfo;
+  log: DebugLog;
+}
+
+/**
+ * Every answer given is kept on the device until the server says it has stored it. A change is
+ * written to the device's storage before its request leaves; a newer change of the same answer
+ * replaces one still waiting, and one in flight is followed by the newest change made meanwhile,
+ * so the server ends with what the screen shows; other answers are never held back. A refusal
+ * stays, marked, until the officer tries again; a failed connection is sent again at once when
+ * the device comes back online, and otherwise after growing delays.
+ */
+export class Outbox {
+  readonly summary: OutboxSummary = reactive({ count: 0, states: new Map(), connectionDown: false, storeFull: false });
+  readonly #deps: OutboxDeps;
+  readonly #slots = new Map<string, Slot>();
+  readonly #listeners = new Set<(outcome: OutboxOutcome) => void>();
+  #officer: string | null = null;
+  #loaded: Promise<void> = Promise.resolve();
+  #seq = 0;
+
+  constructor(deps: OutboxDeps) {
+    this.#deps = deps;
+    deps.network.onChange((connected) => {
+      if (connected) this.#sendAllWaiting();
+    });
+  }
+
+  /**
+   * The officer has signed in: their entries kept from before are loaded and sent. Another
+   * officer's entries stay kept, unsent, for that officer's next sign-in.
+   */
+  start(officer: string): Promise<void> {
+    if (this.#officer === officer) {
+      this.#resume(officer);
+      return this.#loaded;
+    }
+    this.stop();
+    this.#officer = officer;
+    this.#loaded = this.#load(officer);
+    return this.#loaded;
+  }
+
+  /** The officer has signed out: nothing more is sent until the next sign-in; what waits stays kept. */
+  stop(): void {
+    this.#officer = null;
+    for (const slot of this.#slots.values()) this.#clearTimer(slot);
+    this.summary.states.clear();
+    this.summary.count = 0;
+    this.summary.connectionDown = false;
+  }
+
+  /** Hears how every change ended, those kept from an earlier run included. */
+  listen(listener: (outcome: OutboxOutcome) => void): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  /**
+   * Keeps the change and sends it once it is written. Resolves with how the write ended: 'full'
+   * or 'failed' mean the change is sent all the same, but would not survive the app being closed,
+   * which the officer must be told.
+   */
+  submit(submission: Submission): Promise<DurableWrite> {
+    const { officer, request, file } = submission;
+    if (this.#officer === null) void this.start(officer);
+    const key = answerKey(request);
+    const storeKey = officerPrefix(officer) + key;
+    const entry: Entry = {
+      seq: this.#seq++,
+      officer,
+      key,
+      request,
+      file: file ?? null,
+      refused: null,
+      written: Promise.resolve({ kind: 'stored' }),
+      uploaded: false,
+      onOutcome: submission.onOutcome,
+    };
+    const written = this.#keep(storeKey, entry);
+    entry.written = written;
+    const slot = this.#slot(storeKey, officer, key);
+    // A waiting or refused change of this answer is replaced; one in flight is followed by this one.
+    slot.next = entry;
+    if (slot.inFlight === null) {
+      this.#clearTimer(slot);
+      slot.failures = 0;
+    }
+    this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });
+    this.#dispatch(slot);
+    return written;
+  }
+
+  /** "Try again" on a refused answer of the signed-in officer: it is sent once more. */
+  retry(key: string): void {
+    if (this.#officer === null) return;
+    const slot = this.#slots.get(officerPrefix(this.#officer) + key);
+    const entry = slot?.next;
+    if (!slot || !entry || entry.refused === null) return;
+    entry.refused = null;
+    entry.written = this.#keep(slot.storeKey, entry);
+    this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });
+    this.#dispatch(slot);
+  }
+
+  async #load(officer: string): Promise<void> {
+    const records = await this.#deps.store.list(officerPrefix(officer));
+    if (this.#officer !== officer) return;
+    for (const record of records) {
+      const kept = decodeEntry(record.value);
+      if (kept === null || kept.officer !== officer) {
+        this.#deps.log.write('An outbox entry could not be read and is left alone', record.key);
+        continue;
+      }
+      this.#seq = Math.max(this.#seq, kept.seq + 1);
+      const slot = this.#slot(record.key, officer, kept.key);
+      // What this run holds of the answer is newer than anything kept.
+      if (slot.next !== null || slot.inFlight !== null) continue;
+      const file = kept.file && { name: kept.file.name, blob: new Blob([kept.file.bytes], { type: kept.file.type }) };
+      slot.next = { ...kept, file, written: Promise.resolve({ kind: 'stored' }), uploaded: false };
+    }
+    this.#resume(officer);
+  }
+
+  /** One put of the entry, its file's bytes with it; a record without a file is handed to the store at once. */
+  async #keep(storeKey: string, entry: Entry): Promise<DurableWrite> {
+    const { seq, officer, key, request, refused, file } = entry;
+    const bytes = file ? new Uint8Array(await file.blob.arrayBuffer()) : null;
+    // A newer change of the answer given while the file was read is kept in its place: this one must not land over it.
+    const slot = this.#slots.get(storeKey);
+    if (file && slot && slot.next !== entry && slot.inFlight !== entry) return { kind: 'stored' };
+    const kept: KeptEntry = { seq, officer, key, request, refused, file: file && bytes && { name: file.name, type: file.blob.type, bytes } };
+    return this.#deps.store.put(storeKey, encodeEntry(kept)).then((result) => {
+      this.summary.storeFull = result.kind === 'full';
+      if (result.kind !== 'stored') this.#deps.log.write('An answer could not be kept on the device', result);
+      return result;
+    });
+  }
+
+  #slot(storeKey: string, officer: string, key: string): Slot {
+    let slot = this.#slots.get(storeKey);
+    if (!slot) {
+      slot = { storeKey, officer, key, inFlight: null, next: null, failures: 0, attempt: 0, timer: null };
+      this.#slots.set(storeKey, slot);
+    }
+    return slot;
+  }
+
+  /** Sends the slot's newest change if nothing of it is in flight, it is not refused, and its officer is signed in. */
+  #dispatch(slot: Slot): void {
+    const entry = slot.next;
+    if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer) return;
+    slot.next = null;
+    slot.inFlight = entry;
+    slot.attempt += 1;
+    void this.#run(slot, entry, slot.attempt);
+  }
+
+  async #run(slot: Slot, entry: Entry, attempt: number): Promise<void> {
+    await entry.written;
+    if (slot.attempt !== attempt) return;
+    if (slot.next !== null && slot.officer === this.#officer) {
+      // A newer change came while this one was being written: it has not left, so the newer one goes instead.
+      slot.inFlight = null;
+      this.#dispatch(slot);
+      return;
+    }
+    if (slot.officer !== this.#officer) {
+      // Signed out before it left: it goes back to wait for its officer, unless a newer change took its place.
+      slot.inFlight = null;
+      slot.next ??= entry;
+      return;
+    }
+    this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });
+    const outcome = await this.#transmit(entry);
+    if (slot.attempt === attempt) this.#settle(slot, entry, outcome);
+  }
+
+  async #transmit(entry: Entry): Promise<OutboxOutcome> {
+    const { key, request } = entry;
+    const { sender } = this.#deps;
+    if (entry.file !== null && !entry.uploaded) {
+      const upload = await sender.upload(entry.file.blob, entry.file.name);
+      if (upload.kind === 'refused') return { kind: 'refused', key, request, reason: `The file was refused (status ${upload.status})`, result: null };
+      if (upload.kind === 'failed') return { kind: 'connection-failed', key, request, result: null, firstOfOutage: false };
+      entry.uploaded = true;
+    }
+    const result = await sender.record(request);
+    if (result.ok) {
+      if (result.body === REPLY_TEXTS.inserted || result.body === REPLY_TEXTS.updated) return { kind: 'stored', key, request, result };
+      return { kind: 'refused', key, request, reason: typeof result.body === 'string' ? result.body : JSON.stringify(result.body), result };
+    }
+    if (isRefusal(result.status)) {
+      return { kind: 'refused', key, request, reason: `The server refused the answer (status ${result.status})`, result };
+    }
+    return { kind: 'connection-failed', key, request, result, firstOfOutage: false };
+  }
+
+  #settle(slot: Slot, entry: Entry, outcome: OutboxOutcome): void {
+    slot.inFlight = null;
+    // An outage is told to the officer signed in, once; a signed-out officer's send tells nobody.
+    const current = slot.officer === this.#officer;
+    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: current && !this.summary.connectionDown } : outcome;
+    if (outcome.kind === 'connection-failed') {
+      if (current) this.summary.connectionDown = true;
+      slot.next ??= entry;
+      slot.failures += 1;
+      this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });
+      this.#schedule(slot);
+    } else {
+      // The server answered: whatever the answer, the connection is there.
+      this.summary.connectionDown = false;
+      slot.failures = 0;
+      if (slot.next !== null) {
+        this.#dispatch(slot);
+      } else if (outcome.kind === 'refused') {
+        entry.refused = outcome.reason;
+        slot.next = entry;
+        entry.written = this.#keep(slot.storeKey, entry);
+        this.#show(slot, { state: 'refused', reason: outcome.reason });
+      } else {
+        this.#slots.delete(slot.storeKey);
+        void this.#deps.store.delete(slot.storeKey);
+        this.#show(slot, null);
+      }
+    }
+    entry.onOutcome?.(told);
+    for (const listener of this.#listeners) listener(told);
+  }
+
+  /** 1 s, 2 s, 4 s … at most 60 s, each drawn from a quarter either side so that devices do not retry in step. */
+  #schedule(slot: Slot): void {
+    this.#clearTimer(slot);
+    const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (slot.failures - 1));
+    const delay = Math.min(RETRY_MAX_MS, Math.round(base * (0.75 + 0.5 * this.#deps.random.next())));
+    slot.timer = this.#deps.timers.setTimeout(() => {
+      slot.timer = null;
+      this.#dispatch(slot);
+    }, delay);
+  }
+
+  #sendAllWaiting(): void {
+    for (const slot of [...this.#slots.values()].sort((a, b) => (a.next?.seq ?? 0) - (b.next?.seq ?? 0))) {
+      if (slot.timer === null) continue;
+      this.#clearTimer(slot);
+      slot.failures = 0;
+      this.#dispatch(slot);
+    }
+  }
+
+  /**
+   * The officer has signed in: a send of theirs still without a reply is given up (a request
+   * refused for an ended session is never answered, and sending an answer twice stores it once)
+   * and everything of theirs that waits goes at once, in the order given.
+   */
+  #resume(officer: string): void {
+    const theirs = [...this.#slots.values()].filter((slot) => slot.officer === officer && (slot.next !== null || slot.inFlight !== null));
+    for (const slot of theirs) {
+      if (slot.inFlight !== null) {
+        slot.next ??= slot.inFlight;
+        slot.inFlight = null;
+        slot.attempt += 1;
+      }
+      this.#clearTimer(slot);
+      slot.failures = 0;
+    }
+    theirs.sort((a, b) => (a.next?.seq ?? 0) - (b.next?.seq ?? 0));
+    const now = this.#deps.timers.now();
+    for (const slot of theirs) {
+      const refused = slot.next?.refused ?? null;
+      this.#show(slot, refused !== null ? { state: 'refused', reason: refused } : { state: 'waiting', since: now });
+      this.#dispatch(slot);
+    }
+  }
+
+  #clearTimer(slot: Slot): void {
+    if (slot.timer !== null) this.#deps.timers.clearTimeout(slot.timer);
+    slot.timer = null;
+  }
+
+  /** Brings the summary up to date for one answer; null when it is stored. Other officers' answers are not shown. */
+  #show(slot: Slot, state: AnswerState | null): void {
+    if (slot.officer !== this.#officer) return;
+    const { states } = this.summary;
+    if (state === null) states.delete(slot.key);
+    else states.set(slot.key, state);
+    this.summary.count = states.size;
+  }
+}

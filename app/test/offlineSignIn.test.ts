@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { OfflineSignIn, VERIFIER_ITERATIONS } from '../src/shell/services/offlineSignIn.ts';
+import { createFakePlatform } from './fakes/platform.ts';
+
+function setUp() {
+  const platform = createFakePlatform();
+  return { platform, signIn: new OfflineSignIn(platform.durable, platform.passwords) };
+}
+
+const ANITA = { userId: '101', userName: 'Anita Rao' };
+
+describe('signing in offline', () => {
+  it('lets only the last officer signed in online in, with the right password, and keeps no password', async () => {
+    const { platform, signIn } = setUp();
+    expect(await signIn.verifyOffline('anita', 's3cret/#')).toBeNull();
+    await signIn.remember('ravi', 'ravi-pass', { userId: '7', userName: 'Ravi' });
+    await signIn.remember('anita', 's3cret/#', ANITA);
+
+    expect(await signIn.verifyOffline('anita', 's3cret/#')).toEqual(ANITA);
+    expect(await signIn.verifyOffline('anita', 's3cret/')).toBeNull();
+    expect(await signIn.verifyOffline('Anita', 's3cret/#')).toBeNull();
+    expect(await signIn.verifyOffline('ravi', 'ravi-pass')).toBeNull();
+
+    const kept = new TextDecoder().decode(platform.durable.peek('signin/verifier')!);
+    expect(kept).not.toContain('s3cret');
+    expect(JSON.parse(kept)).toMatchObject({ userCode: 'anita', iterations: VERIFIER_ITERATIONS });
+    expect(VERIFIER_ITERATIONS).toBeGreaterThanOrEqual(200_000);
+  });
+
+  it('draws a fresh salt each sign-in, so the same password never keeps the same hash', async () => {
+    const { platform, signIn } = setUp();
+    await signIn.remember('anita', 'pw', ANITA);
+    const first = JSON.parse(new TextDecoder().decode(platform.durable.peek('signin/verifier')!)) as { salt: string; hash: string };
+    await signIn.remember('anita', 'pw', ANITA);
+    const second = JSON.parse(new TextDecoder().decode(platform.durable.peek('signin/verifier')!)) as { salt: string; hash: string };
+    expect(second.salt).not.toBe(first.salt);
+    expect(second.hash).not.toBe(first.hash);
+    await signIn.forget();
+    expect(await signIn.verifyOffline('anita', 'pw')).toBeNull();
+  });
+});

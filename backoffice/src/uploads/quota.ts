@@ -148,7 +148,7 @@ export class UploadSpace implements UploadRoom {
   }
 
   /**
-   * Once a file of `size` bytes is received: moves it into place as `name` with `place`, unless
+   * Once a file is received: moves it into place as `name` (committing the upload), unless
    * it would take the folder past its cap, the uploader past its budget, or the disk below the
    * floor (the file now counted in the disk's use); then refuses with 507 and places nothing.
    */
@@ -197,7 +197,6 @@ class DiskFloor {
       this.incoming -= declaredBytes;
     };
   }
-
 }
 
 /** Where uploads are kept and how much room they may take: the folder, or the database. */

@@ -28,7 +28,7 @@ function nameOf(url: string, prefix: string): string | null {
 }
 
 /** The headers every stored file is served with, before its body: validators, policy, type and how it is shown. */
-function fileHeaders(reply: FastifyReply, name: string, file: { etag: string; modified: Date; type: string; size: number }): void {
+function fileHeaders(reply: FastifyReply, name: string, file: { etag: string; modified: Date; type: string }): void {
   // The app asks again with "?decache=" when a picture may have changed; browsers revalidate.
   void reply.header('Cache-Control', 'public, max-age=0').header('ETag', file.etag).header('Last-Modified', file.modified.toUTCString());
   void reply.header('Content-Security-Policy', UPLOAD_POLICY);
@@ -58,7 +58,7 @@ export function uploadsFolderRoutes(app: App, options: { uploadsDir: string; pre
       const file = await getFile(db, name);
       if (!file) return missing();
       const etag = `"${file.sha256}"`;
-      fileHeaders(reply, name, { etag, modified: new Date(file.updated_on), type: file.content_type, size: Number(file.size) });
+      fileHeaders(reply, name, { etag, modified: new Date(file.updated_on), type: file.content_type });
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       return reply.type(file.content_type).header('Content-Length', file.content.length).send(file.content.length === 0 ? '' : file.content);
     }
@@ -76,7 +76,7 @@ export function uploadsFolderRoutes(app: App, options: { uploadsDir: string; pre
       const head = Buffer.alloc(Math.min(MAGIC_BYTES, stat.size));
       if (head.length > 0) await handle.read(head, 0, head.length, 0);
       const type = servedTypeOf(name, head);
-      fileHeaders(reply, name, { etag, modified: stat.mtime, type, size: stat.size });
+      fileHeaders(reply, name, { etag, modified: stat.mtime, type });
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       void reply.type(type).header('Content-Length', stat.size);
       if (stat.size === 0) return reply.send('');

@@ -47,7 +47,7 @@ describe.each(DIALECTS)('a host of a fleet on %s', (dialect) => {
   });
 
   it('writes one JSON line per request under the request id the balancer passed, and echoes it', async () => {
-    bo = await createTestBackoffice(dialect, { seed: true });
+    bo = await createTestBackoffice(dialect, { seed: true, config: { sessions: false } });
     const passed = await bo.api.inject({ method: 'GET', url: '/survey_customers/101/A', headers: { 'x-request-id': 'lb-7f3a.42' } });
     expect(passed.headers['x-request-id']).toBe('lb-7f3a.42');
     const refused = await bo.api.inject({ method: 'GET', url: '/survey_customers/x/A', headers: { 'x-request-id': 'lb-7f3a.43' } });
@@ -81,6 +81,28 @@ describe.each(DIALECTS)('a host of a fleet on %s', (dialect) => {
     }
     bo = await createTestBackoffice(dialect);
   });
+
+  it('throttles guessed session tokens by the client a trusted balancer names, and not by what others claim', async () => {
+    bo = await createTestBackoffice(dialect, { seed: true, config: { trustedProxies: ['127.0.0.1'] } });
+    const guesses = async (count: number, from: (i: number) => { remoteAddress?: string; forwarded: string }) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const { remoteAddress, forwarded } = from(i);
+        const reply = await bo.api.inject({
+          method: 'GET', url: '/get_total_score/101', ...(remoteAddress ? { remoteAddress } : {}),
+          headers: { authorization: `Bearer ${'x'.repeat(40)}${String(i).padStart(3, '0')}`, 'x-forwarded-for': forwarded },
+        });
+        statuses.push(reply.statusCode);
+      }
+      return statuses;
+    };
+    // Through the balancer (127.0.0.1): the client it names is held back after ten guesses...
+    expect((await guesses(12, () => ({ forwarded: '203.0.113.7' }))).slice(-1)).toEqual([429]);
+    // ...and another client behind the same balancer is not.
+    expect(await guesses(1, () => ({ forwarded: '203.0.113.8' }))).toEqual([401]);
+    // A client reaching the host directly names itself anew each time, and is held back all the same.
+    expect((await guesses(12, (i) => ({ remoteAddress: '10.0.0.9', forwarded: `198.51.100.${i}` }))).slice(-1)).toEqual([429]);
+  });
 });
 
 describe.each(DIALECTS)('two instances over one database on %s', (dialect) => {
@@ -88,7 +110,7 @@ describe.each(DIALECTS)('two instances over one database on %s', (dialect) => {
   afterEach(() => bo.close());
 
   it('a write through one is in the lists the other serves at once, gzipped or not', async () => {
-    bo = await createTestBackoffice(dialect, { seed: true });
+    bo = await createTestBackoffice(dialect, { seed: true, config: { sessions: false } });
     const { db } = openDatabase(bo.config.databaseUrl, bo.schema ? { searchPath: bo.schema } : {});
     const second = await buildApiApp({ db, config: bo.config, log: { level: 'silent' } });
     try {
@@ -124,7 +146,7 @@ describe.each(DIALECTS)('uploads across instances on %s', (dialect) => {
   afterEach(() => bo.close());
 
   it('a file replaced through one instance while another reads it gives whole versions only', async () => {
-    bo = await createTestBackoffice(dialect, { config: { uploadMaxBytes: 200_000 } });
+    bo = await createTestBackoffice(dialect, { config: { uploadMaxBytes: 200_000, sessions: false } });
     const { db } = openDatabase(bo.config.databaseUrl, bo.schema ? { searchPath: bo.schema } : {});
     const reader = await buildWebApp({ db, config: bo.config, log: { level: 'silent' } });
     const versions = [Buffer.alloc(3_000, 'a'), Buffer.alloc(150_000, 'b')];
@@ -248,7 +270,7 @@ describe.each([
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
       cwd: BACKOFFICE_ROOT,
       env: {
-        ...process.env, HOST: '127.0.0.1', AUTH_PORT: '0', API_PORT: '0', WEB_PORT: '0', LOG_LEVEL: '', WORKERS: String(workers),
+        ...process.env, HOST: '127.0.0.1', AUTH_PORT: '0', API_PORT: '0', WEB_PORT: '0', LOG_LEVEL: '', SESSIONS: 'off', WORKERS: String(workers),
         DATABASE_URL: database?.url ?? path.join(dir, 'drain.db'), UPLOADS_DIR: uploadsDir, APP_DIR: path.join(dir, 'no-app'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

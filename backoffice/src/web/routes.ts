@@ -5,6 +5,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { App } from '../http.ts';
+import { pictureNameRefusal, refuse, requireSession } from '../sessions/check.ts';
+import { sessionCookieRoutes } from '../sessions/routes.ts';
+import type { Sessions } from '../sessions/service.ts';
 import { hostNameOf } from '../hosts.ts';
 import { sendNotFound } from './notFound.ts';
 import { uploadsFolderRoutes } from './uploads.ts';
@@ -37,6 +40,8 @@ export interface WebOptions {
   connectOrigins?: readonly string[];
   /** Serves the uploads from this database rather than from the folder. */
   filesIn?: Db;
+  /** The session check of the uploads folder; null with sessions off. */
+  sessions: Sessions | null;
 }
 
 /**
@@ -92,7 +97,21 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
     return payload;
   });
 
-  uploadsFolderRoutes(app, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH, ...(options.filesIn ? { db: options.filesIn } : {}) });
+  const { sessions } = options;
+  // With sessions on, the folder is read only in a live session (the cookie that POST /session
+  // sets, or the bearer token), and a picture only by an officer it belongs to.
+  await app.register(async (folder) => {
+    if (sessions) {
+      requireSession(folder, sessions, { cookie: true });
+      folder.addHook('preHandler', async (request, reply) => {
+        const name = (request.params as { '*'?: string })['*'] ?? '';
+        const reason = request.officerSession ? await pictureNameRefusal(sessions, request.officerSession, name) : null;
+        return reason ? refuse(sessions, request, reply, 403, reason) : undefined;
+      });
+    }
+    uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH, ...(options.filesIn ? { db: options.filesIn } : {}) });
+  });
+  if (sessions) sessionCookieRoutes(app, sessions);
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -144,10 +144,11 @@ test('a new officer signs in, photographs a new customer, answers and submits ev
   await page.locator('pwa-camera .shutter').click();
   await page.locator('pwa-camera .accept-use').click();
   await expect(screen(page).locator('.profile-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  // Stored where the server keeps uploads (the folder, or the database on PostgreSQL): read back from it.
+  // Stored where the server keeps uploads (the folder, or the database on PostgreSQL): read back
+  // from it with the page's session cookie.
   await expect.poll(async () => {
-    const stored = await fetch(`${uploadURL()}${CUSTOMER.cif}.jpg`);
-    return stored.ok && Buffer.from(await stored.arrayBuffer()).subarray(0, 3).toString('hex');
+    const stored = await page.request.get(`${uploadURL()}${CUSTOMER.cif}.jpg`);
+    return stored.ok() && (await stored.body()).subarray(0, 3).toString('hex');
   }).toBe('ffd8ff');
 
   await screen(page).getByRole('button', { name: 'Goto Survey' }).click();

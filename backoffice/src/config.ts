@@ -55,6 +55,11 @@ export interface Config {
   readonly imageOrigins: readonly string[];
   /** Servers the served app calls besides this host's authentication service and survey API. */
   readonly connectOrigins: readonly string[];
+  /**
+   * Balancers whose `X-Forwarded-For` names the client (addresses or CIDR ranges). A request from
+   * anywhere else is taken to come from the address it came from, whatever it claims.
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -136,6 +141,25 @@ function hostList(env: Env): string[] {
   return list;
 }
 
+/** An IPv4 or IPv6 address, or a range of them written as address/prefix length. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: Env): string[] {
+  const raw = env.TRUSTED_PROXIES;
+  if (raw === undefined || raw.trim() === '') return [];
+  const list = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const entry of list) {
+    if (!isAddressOrRange(entry)) throw new ConfigError(`TRUSTED_PROXIES holds "${entry}", which is not an address or a range such as 10.0.0.5 or 10.0.0.0/24`);
+  }
+  return list;
+}
+
 /** The placeholder picture the app is built with may live on another host, which its page must be allowed to load. */
 function pictureOrigins(env: Env): string[] {
   const raw = env.PLACEHOLDER_PICTURE_URL;
@@ -209,6 +233,7 @@ export function validateConfig(config: Config): Readonly<Config> {
     allowedHosts: Object.freeze([...config.allowedHosts]),
     imageOrigins: Object.freeze([...config.imageOrigins]),
     connectOrigins: Object.freeze([...config.connectOrigins]),
+    trustedProxies: Object.freeze([...config.trustedProxies]),
   });
 }
 
@@ -264,6 +289,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     allowedHosts: hostList(env),
     imageOrigins: pictureOrigins(env),
     connectOrigins: connectOrigins(env),
+    trustedProxies: trustedProxies(env),
   };
   const databaseUrl = overrides.databaseUrl ?? fromEnv.databaseUrl;
   const workers = integer(env, 'WORKERS', defaultWorkers(databaseUrl), 1, MAX_WORKERS);

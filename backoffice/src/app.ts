@@ -139,6 +139,6 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     sessions: config.sessions ? sessions : null,
     consoleDir: config.consoleDir,
   });
-  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir });
+  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir, ...filesIn(deps) });
   return app;
 }

@@ -362,7 +362,8 @@ test('at 200 % zoom (180 px wide) the section head cuts no word of the name, its
     const nextBox = await boxOf(next);
     const previousBox = await boxOf(head.getByRole('button', { name: 'Previous section' }));
     expect(nextBox.y).toBeGreaterThanOrEqual(nameBox.y + nameBox.height - 1);
-    expect(Math.min(nextBox.height, previousBox.height, nextBox.width, previousBox.width)).toBeGreaterThanOrEqual(48);
+    // Each a 48 px tap area, give or take the subpixel rounding of layout.
+    expect(Math.min(nextBox.height, previousBox.height, nextBox.width, previousBox.width)).toBeGreaterThan(47.5);
     await expect(next.locator('.page__counter')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath(`zoom-head-${section}.png`) });
     if (section === 'Business profile') await tapCounter(page);

@@ -12,6 +12,8 @@ import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { createConsoleService } from './console/service.ts';
 
 export interface AppDeps {
   db: Db;
@@ -105,7 +107,7 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
   return app;
 }
 
-/** The web server: the built app, the uploads folder and the session cookie. */
+/** The web server: the built app, the uploads folder, the session cookie, and the console with its API. */
 export async function buildWebApp(deps: AppDeps): Promise<App> {
   const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false, hosts: hostsOf(deps.config), notFound: webNotFound });
   const { config } = deps;
@@ -118,6 +120,8 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     imageOrigins: config.imageOrigins,
     connectOrigins: config.connectOrigins,
     sessions: config.sessions ? sessions : null,
+    consoleDir: config.consoleDir,
   });
+  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir });
   return app;
 }

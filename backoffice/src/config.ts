@@ -17,6 +17,12 @@ export interface Config {
   readonly appDir: string;
   /** Where `start` builds the app for the ports it listens on, when `appDir` is that folder. */
   readonly appBuildDir: string;
+  /** The built console the web server serves under `/console/`; by default the one `start` builds. */
+  readonly consoleDir: string;
+  /** Where `start` builds the console, when `consoleDir` is that folder. */
+  readonly consoleBuildDir: string;
+  /** Minutes a console session may sit unused before it ends. */
+  readonly consoleIdleMinutes: number;
   readonly demoPassword: string;
   /** Allowed browser origins; null means the default rule (see `isAllowedOrigin`). */
   readonly corsOrigins: readonly string[] | null;
@@ -58,6 +64,7 @@ export const BACKOFFICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.me
 export const REPO_ROOT = path.resolve(BACKOFFICE_ROOT, '..');
 /** Where `start` builds the app it serves, for the ports it listens on: a folder of its own. */
 export const DEFAULT_APP_DIR = path.join(BACKOFFICE_ROOT, 'data', 'app');
+export const DEFAULT_CONSOLE_DIR = path.join(BACKOFFICE_ROOT, 'data', 'console');
 export const DEFAULT_DATABASE_URL = path.join(BACKOFFICE_ROOT, 'data', 'zorvel.db');
 
 /** Serving processes on PostgreSQL by default: one per core, up to this many. */
@@ -239,6 +246,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadsDir: path.resolve(text(env, 'UPLOADS_DIR', path.join(BACKOFFICE_ROOT, 'uploads'))),
     appDir: path.resolve(text(env, 'APP_DIR', text(env, 'APP_BUILD_DIR', DEFAULT_APP_DIR))),
     appBuildDir: path.resolve(text(env, 'APP_BUILD_DIR', DEFAULT_APP_DIR)),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR', text(env, 'CONSOLE_BUILD_DIR', DEFAULT_CONSOLE_DIR))),
+    consoleBuildDir: path.resolve(text(env, 'CONSOLE_BUILD_DIR', DEFAULT_CONSOLE_DIR)),
+    consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
     demoPassword: text(env, 'DEMO_PASSWORD', 'zorvel-demo'),
     corsOrigins: origins(env),
     authMaxFailures: integer(env, 'AUTH_MAX_FAILURES', 5, 1, 1000),

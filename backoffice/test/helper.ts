@@ -88,7 +88,7 @@ export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', optio
     db = openDatabase(databaseUrl).db;
   }
   const config = loadConfig({}, {
-    databaseUrl, uploadsDir: path.join(dir, 'uploads'), appDir: path.join(dir, 'app'),
+    databaseUrl, uploadsDir: path.join(dir, 'uploads'), appDir: path.join(dir, 'app'), consoleDir: path.join(dir, 'console'),
     demoPassword: TEST_PASSWORD, authPort: 0, apiPort: 0, webPort: 8088, logLevel: 'info', ...options.config,
   });
   if (schema) {

@@ -42,6 +42,8 @@ for (const [moment, goOffline] of Object.entries(MOMENTS)) {
   for (let run = 1; run <= RUNS / 2; run += 1) {
     test(`offline ${moment}, "Log In" says "No Internet Connection" (run ${run} of ${RUNS / 2})`, async ({ page, consoleLines, expectedErrors }) => {
       expectedErrors.add(OFFLINE_FAILURE, 'the connection is cut on purpose, while the page still fetches ahead');
+      // The browser says so itself when the service worker's script is cut off in mid-fetch; the app goes on without it.
+      expectedErrors.add(/^error: An unknown error occurred when fetching the script\.$/, "the service worker's script, cut off");
       await goOffline(page, expectedErrors);
       await fillLogin(page, 'demo1', password());
       await page.getByRole('button', { name: 'Log In' }).click();

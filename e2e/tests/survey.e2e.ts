@@ -154,7 +154,7 @@ test('an answer of every type is recorded and comes back from the server; a file
   expect(loads).toBe(0);
 });
 
-/** The records the app keeps on the device, as the page's database holds them. */
+/** The answers the app keeps on the device, as the page's database holds them (beside the replies kept for reading offline). */
 function keptRecords(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
@@ -162,7 +162,7 @@ function keptRecords(page: Page): Promise<string[]> {
         const open = indexedDB.open('zorvel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const request = open.result.transaction('records').objectStore('records').getAll();
+          const request = open.result.transaction('records').objectStore('records').getAll(IDBKeyRange.bound('outbox/', 'outbox/\uffff'));
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             open.result.close();

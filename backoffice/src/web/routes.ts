@@ -39,6 +39,8 @@ export interface WebOptions {
   connectOrigins?: readonly string[];
   /** The session check of the uploads folder; null with sessions off. */
   sessions: Sessions | null;
+  /** The console's build, served under `/console/`. */
+  consoleDir?: string;
 }
 
 /**
@@ -69,6 +71,42 @@ export function appPolicy(hostHeader: string | undefined, ports: readonly number
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** How a build's files are served: compressed copies as they are, hashed names cached for good. */
+function builtFiles(root: string) {
+  return {
+    root,
+    decorateReply: false,
+    dotfiles: 'ignore' as const,
+    index: ['index.html'],
+    // The build holds a brotli and a gzip copy of each text file; the one the client takes is
+    // sent as it is, with `Vary: Accept-Encoding`.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply: { header(name: string, value: string): unknown }, filePath: string) {
+      // A hashed name holds the same bytes forever; anything else (index.html above all, which
+      // names the hashed files) is asked for again each time, answered by its ETag with a 304.
+      void reply.header('Cache-Control', HASHED_ASSET.test(filePath) ? IMMUTABLE : REVALIDATE);
+    },
+  };
+}
+
+const CONSOLE_NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Zorvel console</title></head>
+<body><main><h1>The console is not built</h1>
+<p><code>npm start</code> builds it; or run <code>npm run build -w @zorvel/console</code>.</p></main>
+</body></html>
+`;
+
+/** The console's pages; its API lives in `console/routes.ts`. */
+async function consolePages(app: App, dir: string): Promise<void> {
+  if (fs.existsSync(path.join(dir, 'index.html'))) {
+    await app.register(fastifyStatic, { ...builtFiles(dir), prefix: '/console/' });
+  } else {
+    app.get('/console/', (_request, reply) => reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(CONSOLE_NOT_BUILT_PAGE));
+  }
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
 }
 
 /** An address of the web server that names nothing: a readable page for a browser. */
@@ -109,23 +147,12 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
     uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
   });
   if (sessions) sessionCookieRoutes(app, sessions);
+  if (options.consoleDir) await consolePages(app, options.consoleDir);
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
-      root: options.appDir,
+      ...builtFiles(options.appDir),
       prefix: '/',
-      decorateReply: false,
-      dotfiles: 'ignore',
-      index: ['index.html'],
-      // The build holds a brotli and a gzip copy of each text file; the one the client takes is
-      // sent as it is, with `Vary: Accept-Encoding`.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, filePath) {
-        // A hashed name holds the same bytes forever; anything else (index.html above all, which
-        // names the hashed files) is asked for again each time, answered by its ETag with a 304.
-        void reply.header('Cache-Control', HASHED_ASSET.test(filePath) ? IMMUTABLE : REVALIDATE);
-      },
     });
   } else {
     app.get('/', (_request, reply) => reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));

@@ -8,11 +8,13 @@ import { STAFF_ROLES, type StaffRole } from '@zorvel/protocol';
 import { findStaff } from './console/repository.ts';
 import { addStaff, DEMO_ADMIN, disableStaff, setStaffPassword } from './console/service.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { isPostgresUrl } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import { databaseToFolder, folderToDatabase } from './uploads/move.ts';
 import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/load.ts';
 import { fileSource, JsonFileError } from './seed/source.ts';
 import { DEMO_OFFICERS } from './seed/demo.ts';
-import { placeDemoPictures } from './seed/pictures.ts';
+import { placeDemoFiles } from './seed/pictures.ts';
 import { resetDemo, ResetRefused } from './seed/reset.ts';
 import { runServingWorker, startServingProcesses } from './serving-processes.ts';
 import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type ListeningPorts, type PortName } from './server.ts';
@@ -27,6 +29,8 @@ const USAGE = `Usage: backoffice <command>
   staff passwd <user>  set a console account's password (read as above); clears its failed sign-ins
   staff disable <user> end a console account's sessions and refuse its sign-ins
   reset-demo [--force] empty the database and load the demo data and its files again
+  uploads-to-db        copy the uploads folder into the database (PostgreSQL), where they are served from
+  uploads-to-folder    copy the files stored in the database into the uploads folder
   serve                run the authentication service, the survey API and the web server
   start                migrate, seed when empty, build the app for these ports when needed, then serve`;
 
@@ -53,9 +57,11 @@ async function withDatabase<T>(config: Readonly<Config>, work: (db: ReturnType<t
 
 /** Loads the demo data into an empty database, with the demo people's pictures. */
 async function loadDemo(config: Readonly<Config>): Promise<LoadSummary | null> {
-  const summary = await withDatabase(config, (db) => seedDemo(db, config.demoPassword, { onlyIfEmpty: true }));
-  if (summary) placeDemoPictures(config.uploadsDir);
-  return summary;
+  return withDatabase(config, async (db) => {
+    const summary = await seedDemo(db, config.demoPassword, { onlyIfEmpty: true });
+    if (summary) await placeDemoFiles(db, config.uploadsDir);
+    return summary;
+  });
 }
 
 /**
@@ -284,6 +290,25 @@ async function main(argv: string[]): Promise<number> {
       say(`The demo data is back as on a first start: ${summary.customers} customers, ${summary.allotments} allotments, ${summary.answers} answers, and their pictures and files.`);
       const signIn = demoSignIn(config, true);
       if (signIn) say(signIn);
+      return 0;
+    }
+    case 'uploads-to-db':
+    case 'uploads-to-folder': {
+      if (!isPostgresUrl(config.databaseUrl)) {
+        say(`${command} needs a postgres:// DATABASE_URL: on SQLite the uploads are kept in the folder (UPLOADS_DIR) already.`);
+        return 2;
+      }
+      const into = command === 'uploads-to-db';
+      if (into && !fs.existsSync(config.uploadsDir)) {
+        say(`UPLOADS_DIR ${config.uploadsDir} does not exist: there is nothing to copy.`);
+        return 1;
+      }
+      const moved = await withDatabase(config, (db) => (into ? folderToDatabase(db, config.uploadsDir) : databaseToFolder(db, config.uploadsDir)));
+      const mb = (moved.bytes / (1024 * 1024)).toFixed(1);
+      say(into
+        ? `Copied ${moved.files} files (${mb} MB) from ${config.uploadsDir} into the database, replacing stored files of the same names; the folder is left as it was.`
+        : `Copied ${moved.files} files (${mb} MB) from the database into ${config.uploadsDir}, replacing files of the same names; the database is left as it was.`);
+      if (moved.skipped.length > 0) say(`Left out ${moved.skipped.length} entries that are no uploaded file (hidden, folders, names not plain): ${moved.skipped.slice(0, 10).join(', ')}${moved.skipped.length > 10 ? ', …' : ''}`);
       return 0;
     }
     case 'serve':

@@ -57,6 +57,11 @@ export interface Config {
   readonly imageOrigins: readonly string[];
   /** Servers the served app calls besides this host's authentication service and survey API. */
   readonly connectOrigins: readonly string[];
+  /**
+   * Balancers whose `X-Forwarded-For` names the client (addresses or CIDR ranges). A request from
+   * anywhere else is taken to come from the address it came from, whatever it claims.
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -134,6 +139,25 @@ function hostList(env: Env): string[] {
   const list = raw.split(',').map((item) => item.trim().toLowerCase().replace(/^\[|\]$/g, '')).filter((item) => item !== '');
   for (const name of list) {
     if (!isHostLike(name)) throw new ConfigError(`ALLOWED_HOSTS holds "${name}", which is not a host name or address such as survey.bank.example or 10.0.0.5 (no scheme, no port)`);
+  }
+  return list;
+}
+
+/** An IPv4 or IPv6 address, or a range of them written as address/prefix length. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: Env): string[] {
+  const raw = env.TRUSTED_PROXIES;
+  if (raw === undefined || raw.trim() === '') return [];
+  const list = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const entry of list) {
+    if (!isAddressOrRange(entry)) throw new ConfigError(`TRUSTED_PROXIES holds "${entry}", which is not an address or a range such as 10.0.0.5 or 10.0.0.0/24`);
   }
   return list;
 }
@@ -218,6 +242,7 @@ export function validateConfig(config: Config): Readonly<Config> {
     allowedHosts: Object.freeze([...config.allowedHosts]),
     imageOrigins: Object.freeze([...config.imageOrigins]),
     connectOrigins: Object.freeze([...config.connectOrigins]),
+    trustedProxies: Object.freeze([...config.trustedProxies]),
   });
 }
 
@@ -274,6 +299,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     allowedHosts: hostList(env),
     imageOrigins: pictureOrigins(env),
     connectOrigins: connectOrigins(env),
+    trustedProxies: trustedProxies(env),
   };
   const databaseUrl = overrides.databaseUrl ?? fromEnv.databaseUrl;
   const workers = integer(env, 'WORKERS', defaultWorkers(databaseUrl), 1, MAX_WORKERS);

@@ -6,7 +6,10 @@ const OFFLINE_FAILURE = /^error: Failed to load resource: net::ERR_INTERNET_DISC
 const CIF = '5100249';
 const SAVED_NOTICE = /^Offline: showing what was saved at \d\d:\d\d$/;
 
-test('the app opens offline after one visit online, from the service worker\'s copy of the whole build', async ({ page, request }) => {
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the app opens offline after one visit online, from the service worker\'s copy of the whole build', async ({ page, request }) => {
   // The worker's script is asked for again at every start, so a new build reaches the officer.
   const worker = await request.get(`${appURL()}sw.js`);
   expect(worker.status()).toBe(200);
@@ -30,6 +33,7 @@ test('the app opens offline after one visit online, from the service worker\'s c
   await page.reload();
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'User name', exact: true })).toBeEditable();
+});
 });
 
 test('a customer downloaded for offline is taken through a section offline from what was kept', async ({ page, expectedErrors }) => {

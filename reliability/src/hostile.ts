@@ -51,10 +51,11 @@ function wireForms(deviceName: string): { form: string; header: string; expected
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-function folderFiles(dir: string): Map<string, string> {
+/** Each stored name with its content's hash: the folder's files, and on PostgreSQL the database's too. */
+async function storedHashes(target: Target): Promise<Map<string, string>> {
   const files = new Map<string, string>();
-  if (!fs.existsSync(dir)) return files;
-  for (const name of fs.readdirSync(dir)) files.set(name, sha(fs.readFileSync(path.join(dir, name))));
+  if (target.dialect === 'postgres') for (const row of await target.query<{ name: string; sha256: string }>('select name, sha256 from upload_files')) files.set(`db:${row.name}`, row.sha256);
+  if (fs.existsSync(target.uploadsDir)) for (const name of fs.readdirSync(target.uploadsDir)) files.set(name, sha(fs.readFileSync(path.join(target.uploadsDir, name))));
   return files;
 }
 
@@ -93,9 +94,9 @@ export async function hostileNames(target: Target, server: Server): Promise<Name
         Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="upload"; ${header}\r\nContent-Type: application/octet-stream\r\n\r\n`, 'utf8'),
         content, Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
       ]);
-      const before = folderFiles(target.uploadsDir);
+      const before = await storedHashes(target);
       const reply = await send(server.api, { method: 'POST', path: '/uploadfile', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, body });
-      const changed = changedNames(before, folderFiles(target.uploadsDir));
+      const changed = changedNames(before, await storedHashes(target)).map((n) => n.replace(/^db:/, ''));
       const what = `${label} (${form})`;
       if (reply.status === 200) {
         result.stored += 1;

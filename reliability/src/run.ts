@@ -6,7 +6,7 @@ import { pacedLoad, startBare } from './load.ts';
 import { LOCK_LIMIT, lockoutRace, upsertRace } from './races.ts';
 import { freshTarget, startServer, type Dialect } from './target.ts';
 import { crossOfficer, endedSessions, guessedTokens } from './sessions.ts';
-import { folderDigest, oversize, tornReads, traversal } from './uploads.ts';
+import { oversize, storeDigest, tornReads, traversal } from './uploads.ts';
 import { killServingProcesses, SERVING_PROCESSES, type WorkerKillResult } from './workerKill.ts';
 import { fillTheFolder } from './room.ts';
 import { BANK_HOST, foreignHosts, hostileNames } from './hostile.ts';
@@ -107,7 +107,7 @@ async function runDialect(dialect: Dialect, adminUrl: string | undefined): Promi
       record(dialect, 'races', '100 writers of one key: 1 insert, 99 updates, 1 row', 'all', `${upsert.exact}/${upsert.runs}`, upsert.exact === upsert.runs);
 
       log(`${FORM.badRequests} bad requests`);
-      const fuzz = await badRequests(target, server, FORM.badRequests, () => folderDigest(target));
+      const fuzz = await badRequests(target, server, FORM.badRequests, () => storeDigest(target));
       const statuses = [...fuzz.byStatus.entries()].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}: ${n}`).join(', ');
       record(dialect, 'bad requests', 'sent', `≥ ${FORM.badRequests}`, fuzz.sent, fuzz.sent >= FORM.badRequests);
       record(dialect, 'bad requests', 'replies by status', '', statuses, null);
@@ -131,7 +131,7 @@ async function runDialect(dialect: Dialect, adminUrl: string | undefined): Promi
         `${hostile.stored} / ${hostile.refused} / ${hostile.broken}`, hostile.broken === 0 && hostile.stored + hostile.refused === hostile.sent && hostile.stored > 0);
       record(dialect, 'hostile file names', "the app's names refused / stored under another name", '0 / 0', `${hostile.appRefused} / ${hostile.renamed}`, hostile.appRefused === 0 && hostile.renamed === 0);
       for (const example of hostile.examples) log(example);
-      const hosts = await foreignHosts(server, async () => (await digest(target)) + folderDigest(target));
+      const hosts = await foreignHosts(server, async () => (await digest(target)) + (await storeDigest(target)));
       record(dialect, 'foreign host names', `${hosts.foreign} requests under foreign names to the 3 servers: 421 / other; changed data`, `${hosts.foreign} / none; 0`,
         `${hosts.refused421} / ${hosts.otherStatuses}; ${hosts.changed}`, hosts.refused421 === hosts.foreign && hosts.changed === 0);
       record(dialect, 'foreign host names', `${hosts.allowed} requests under the servers' own names: answered`, `${hosts.allowed}`, hosts.allowedAnswered, hosts.allowedAnswered === hosts.allowed);

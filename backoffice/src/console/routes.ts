@@ -9,6 +9,8 @@ import {
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
 import { REFUSALS, meOf, type ConsoleService, type StaffMember } from './service.ts';
+import { getFile } from '../uploads/files.ts';
+import type { Db } from '../db/database.ts';
 
 export const SESSION_COOKIE = 'zorvel_console';
 
@@ -61,7 +63,7 @@ const CustomerQuery = Type.Object({
  * cookie is `SameSite=Strict` and no CORS is needed. Every change carries the session's CSRF
  * token in a header, which no other site's page can read or send.
  */
-export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string }): void {
+export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db }): void {
   const base = CONSOLE_API_PATH;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -120,14 +122,20 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
 
   app.get(`${base}/customers/:surveyId/:cif/picture`, { schema: { params: Type.Object({ surveyId: WireId, cif: IdDigits }) } }, async (request, reply) => {
     const name = await service.pictureName(staffOf(request), Number(request.params.cif), request.params.surveyId);
+    const none = () => reply.code(404).send(errorBody(404, 'This customer has no picture'));
+    // The uploads keep what the phones sent; only a JPEG is shown as one.
+    const picture = () => reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
+    if (options.filesIn) {
+      const stored = await getFile(options.filesIn, name);
+      return stored ? picture().send(stored.content) : none();
+    }
     let file: fs.promises.FileHandle;
     try {
       file = await fs.promises.open(path.join(options.uploadsDir, name), 'r');
     } catch {
-      return reply.code(404).send(errorBody(404, 'This customer has no picture'));
+      return none();
     }
-    // The uploads folder keeps what the phones sent; only a JPEG is shown as one.
-    return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(file.createReadStream());
+    return picture().send(file.createReadStream());
   });
 
   app.get(`${base}/overview`, { schema: { response: { 200: ConsoleOverview, ...Refusal } } }, async (request) => service.overview(staffOf(request)));

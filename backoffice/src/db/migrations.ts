@@ -1,5 +1,5 @@
 import type { Database } from './schema.ts';
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Written once in the schema builder: every statement here must run on SQLite and PostgreSQL.
 // Large identifiers are bigint so customer numbers of any realistic length fit.
@@ -153,6 +153,24 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       for (const table of ['audit_events', 'throttles', 'sessions']) await db.schema.dropTable(table).execute();
+      },
+    },
+  // Uploaded files, on PostgreSQL: every host serves every file and a backup of the database holds
+  // them. A name's row is replaced whole in one statement, so a reader gets one version. Made on
+  // SQLite too (one schema for both), where the uploads folder is used instead.
+  '0003_upload_files': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('upload_files')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('content', sql`bytea`, (c) => c.notNull())
+        .addColumn('updated_on', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('upload_files').execute();
     },
   },
   // The console's staff and their sessions, and the indexes its customers table filters and sorts by.

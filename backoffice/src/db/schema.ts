@@ -157,6 +157,19 @@ export interface StaffSessionTable {
   last_seen_at: number;
 }
 
+/** An uploaded file kept in the database: its bytes with what serving them needs. */
+export interface UploadFileTable {
+  name: string;
+  /** Hex SHA-256 of the content: the reply's validator. */
+  sha256: string;
+  /** The type it is served with (from its bytes for a picture, else from its name). */
+  content_type: string;
+  size: number;
+  content: Buffer;
+  /** ISO time of the last replacement. */
+  updated_on: string;
+}
+
 /** Who uploaded each file of the uploads folder, and its size then: an officer's share of the room. */
 export interface UploadOwnerTable {
   file_name: string;
@@ -180,5 +193,6 @@ export interface Database {
   staff: StaffTable;
   staff_branches: StaffBranchTable;
   staff_sessions: StaffSessionTable;
+  upload_files: UploadFileTable;
   upload_owners: UploadOwnerTable;
 }

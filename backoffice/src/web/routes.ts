@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
 import type { App } from '../http.ts';
 import { pictureNameRefusal, refuse, requireSession } from '../sessions/check.ts';
 import { sessionCookieRoutes } from '../sessions/routes.ts';
@@ -37,6 +38,8 @@ export interface WebOptions {
   imageOrigins?: readonly string[];
   /** Servers elsewhere that the served build calls. */
   connectOrigins?: readonly string[];
+  /** Serves the uploads from this database rather than from the folder. */
+  filesIn?: Db;
   /** The session check of the uploads folder; null with sessions off. */
   sessions: Sessions | null;
   /** The console's build, served under `/console/`. */
@@ -144,7 +147,7 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
         return reason ? refuse(sessions, request, reply, 403, reason) : undefined;
       });
     }
-    uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
+    uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH, ...(options.filesIn ? { db: options.filesIn } : {}) });
   });
   if (sessions) sessionCookieRoutes(app, sessions);
   if (options.consoleDir) await consolePages(app, options.consoleDir);

@@ -130,7 +130,7 @@ describe.each(DIALECTS)('room for uploads on %s', (dialect) => {
     // The file smaller in its place makes room for the officer's next one.
     expect((await uploadTo(bo.api, 'f1.bin', 20_000, first)).statusCode).toBe(200);
     expect((await uploadTo(bo.api, 'f2.bin', 80_000, first)).statusCode).toBe(200);
-    expect(folder()).toEqual(['f1.bin', 'f2.bin', 's1.bin']);
+    expect(await folder()).toEqual(['f1.bin', 'f2.bin', 's1.bin']);
     expect((await answerWrite(bo, first)).statusCode).toBe(200);
   });
 });

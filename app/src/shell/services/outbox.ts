@@ -72,6 +72,13 @@ export interface OutboxSummary {
   storeFull: boolean;
 }
 
+/** "3 answers waiting to be sent", or null while nothing waits. */
+export function waitingNotice(summary: OutboxSummary): string | null {
+  const { count } = summary;
+  if (count === 0) return null;
+  return count === 1 ? '1 answer waiting to be sent' : `${count} answers waiting to be sent`;
+}
+
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 60_000;
 
@@ -130,6 +137,7 @@ export class Outbox {
   readonly #deps: OutboxDeps;
   readonly #slots = new Map<string, Slot>();
   readonly #listeners = new Set<(outcome: OutboxOutcome) => void>();
+  readonly #stateListeners = new Set<(key: string, state: AnswerState | null) => void>();
   #officer: string | null = null;
   #loaded: Promise<void> = Promise.resolve();
   #seq = 0;
@@ -160,6 +168,7 @@ export class Outbox {
   stop(): void {
     this.#officer = null;
     for (const slot of this.#slots.values()) this.#clearTimer(slot);
+    for (const key of [...this.summary.states.keys()]) for (const listener of this.#stateListeners) listener(key, null);
     this.summary.states.clear();
     this.summary.count = 0;
     this.summary.connectionDown = false;
@@ -169,6 +178,15 @@ export class Outbox {
   listen(listener: (outcome: OutboxOutcome) => void): () => void {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
+  }
+
+  /**
+   * Hears each change of one answer's state in the summary (null: stored, or no longer shown), so a
+   * screen can follow one answer without reading them all.
+   */
+  watchStates(listener: (key: string, state: AnswerState | null) => void): () => void {
+    this.#stateListeners.add(listener);
+    return () => void this.#stateListeners.delete(listener);
   }
 
   /**
@@ -400,5 +418,6 @@ export class Outbox {
     if (state === null) states.delete(slot.key);
     else states.set(slot.key, state);
     this.summary.count = states.size;
+    for (const listener of this.#stateListeners) listener(slot.key, state);
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { readInteger } from '@zorvel/protocol';
 import type { TimerHandle, Timers } from '../../platform/contracts.ts';
-import type { AnswerState, Outbox, OutboxSummary } from '../../shell/services/outbox.ts';
+import { answerKeyPrefix, type AnswerState, type Outbox, type OutboxSummary } from '../../shell/services/outbox.ts';
 import type { ChosenCustomer } from '@zorvel/protocol';
 import type { ControlState } from './state.ts';
 
@@ -40,9 +40,8 @@ export class Receipts {
   /** The answer key of a control's answer, as the outbox keys it. */
   static keyOf(obj: ChosenCustomer | null, control: ControlState): string {
     const set = control.form === 'multi' ? control.setIndex + 1 : 0;
-    const cif = readInteger(obj?.CIF_NUMBER ?? null);
-    const survey = readInteger(obj?.SurveyID ?? null);
-    return `${cif}/${survey}/${control.section.SectionID}/${control.row.QuestionID}/${set}`;
+    const prefix = answerKeyPrefix(readInteger(obj?.CIF_NUMBER ?? null), readInteger(obj?.SurveyID ?? null), control.section.SectionID);
+    return `${prefix}${control.row.QuestionID}/${set}`;
   }
 
   #hear(key: string, state: AnswerState | null, now: number): void {

@@ -89,6 +89,19 @@ export function answerKey(request: OutboxRequest): string {
   return `${r.CustomerCIFID}/${r.SurveyID}/${r.SectionID}/${r.QuestionID}/${set}`;
 }
 
+/** The start of the keys of one customer's survey, or of one section of it: a key ends with `question/set`. */
+export function answerKeyPrefix(cif: unknown, survey: unknown, section?: unknown): string {
+  return section === undefined ? `${cif}/${survey}/` : `${cif}/${survey}/${section}/`;
+}
+
+/** What is left of a set of answers once nothing of it is on its way: stored, or not. */
+export interface Drained {
+  /** Still to be sent: the connection is down. */
+  waiting: number;
+  /** Refused by the server, waiting for the officer's "Try again". */
+  refused: number;
+}
+
 const PREFIX = 'outbox/';
 const officerPrefix = (officer: string) => `${PREFIX}${encodeURIComponent(officer)}/`;
 
@@ -187,6 +200,35 @@ export class Outbox {
   watchStates(listener: (key: string, state: AnswerState | null) => void): () => void {
     this.#stateListeners.add(listener);
     return () => void this.#stateListeners.delete(listener);
+  }
+
+  /**
+   * Resolves once none of the signed-in officer's answers whose keys start with `prefix` is on its
+   * way: all stored, or refused, or waiting for a connection that is down (saying how many are
+   * left). Resolves at once when nothing of them waits.
+   */
+  drained(prefix: string): Promise<Drained> {
+    return new Promise((resolve) => {
+      const check = (): boolean => {
+        let sending = 0;
+        let waiting = 0;
+        let refused = 0;
+        for (const [key, state] of this.summary.states) {
+          if (!key.startsWith(prefix)) continue;
+          if (state.state === 'refused') refused += 1;
+          else if (state.state === 'saving') sending += 1;
+          else waiting += 1;
+        }
+        // A change being sent may yet reach the server; one only waiting goes nowhere while the connection is down.
+        if (sending > 0 || (waiting > 0 && !this.summary.connectionDown)) return false;
+        resolve({ waiting, refused });
+        return true;
+      };
+      if (check()) return;
+      const unwatch = this.watchStates(() => {
+        if (check()) unwatch();
+      });
+    });
   }
 
   /**

@@ -72,6 +72,11 @@ export class OfflineSignIn {
     return this.#store.put(RECORD_KEY, new TextEncoder().encode(JSON.stringify(verifier)));
   }
 
+  /** Whether the officer who last signed in online here signed in with this user code. */
+  async keeps(userCode: string): Promise<boolean> {
+    return readVerifier(await this.#store.get(RECORD_KEY))?.userCode === userCode;
+  }
+
   /** The kept officer when the user code is theirs and the password is the one they signed in with; otherwise null. */
   async verifyOffline(userCode: string, password: string): Promise<KeptOfficer | null> {
     const verifier = readVerifier(await this.#store.get(RECORD_KEY));

@@ -44,6 +44,8 @@ export class LoginCtrl {
     // Read before the session is cleared: a session the server ended brings the officer here.
     const endedFor = ctx.services.session.takeEnded();
     this.logout();
+    // What was kept for working offline lives a number of days from the last sign-in online.
+    void ctx.services.offlineSignIn.expire();
     if (endedFor !== null) {
       this.vm.loginData.mobile = endedFor;
       void ctx.platform.popups.alert({ ...SESSION_ENDED_ALERT });

@@ -65,8 +65,11 @@ export class AppCtrl {
     const sure = await platform.popups.confirm({ title: 'Logout', text: logoutQuestion(this.#ctx.services.outbox.summary.count) });
     if (this.#disposed) return;
     if (sure) {
-      // What still waits stays on the device for this officer's next sign-in.
-      this.#ctx.services.outbox.stop();
+      const { outbox, offlineSignIn } = this.#ctx.services;
+      // What still waits stays on the device for this officer's next sign-in, and with it what was
+      // kept for working offline; with nothing waiting, no customer's data is left on the phone.
+      if (outbox.summary.count === 0) void offlineSignIn.forgetDevice();
+      outbox.stop();
       this.#endSession();
       nav.go('login');
       platform.log.write('Sure!');

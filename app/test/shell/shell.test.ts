@@ -118,7 +118,11 @@ describe('the real route table', () => {
     question?.cancel();
     await kept;
     expect(nav.view.window?.controller).toBeInstanceOf(AppCtrl);
+    // What was kept for working offline stays with the answers that wait.
+    await platform.durable.put('kept/reply', new Uint8Array([1]));
     await logout();
+    await platform.flush();
+    expect(platform.durable.keys()).toContain('kept/reply');
 
     await signIn(ctx, nav, platform, 102, 'Tomas Berg');
     platform.network.set(false);
@@ -127,7 +131,10 @@ describe('the real route table', () => {
     await platform.flush();
     expect(answersSent()).toBe(2);
     expect(ctx.services.outbox.summary.count).toBe(0);
+    // Nothing of this officer waits: nothing kept for working offline is left, but the first officer's answers are.
     await logout();
+    await platform.flush();
+    expect(platform.durable.keys().filter((key) => !key.startsWith('outbox/101/'))).toEqual([]);
 
     await signIn(ctx, nav, platform, 101, 'Anita Rao');
     await platform.flush();

@@ -32,7 +32,7 @@ export function createServices(
     UploadService: uploads,
     ConnectivityMonitor: new ConnectivityMonitor(network, log),
     pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
-    offlineSignIn: new OfflineSignIn(durable, passwords),
+    offlineSignIn: new OfflineSignIn(durable, passwords, () => timers.calendarNow(), settings.offlineKeepDays),
     outbox,
   };
 }

@@ -2,8 +2,11 @@ import type { Config } from './config.ts';
 import { isPostgresUrl, type Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
 import { createHostCheck, type HostCheck } from './hosts.ts';
-import { authRoutes } from './auth/routes.ts';
+import { AUTH_BASE_PATH, authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
+import { auditRefusal, pictureNameRefusal, Refusal, requireSession } from './sessions/check.ts';
+import { logoutRoute } from './sessions/routes.ts';
+import { createSessions, type Sessions } from './sessions/service.ts';
 import { surveyRoutes } from './survey/routes.ts';
 import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
@@ -19,6 +22,10 @@ export interface AppDeps {
   /** The authentication service's and the survey API's ports as listened on, which the app's page calls. */
   servicePorts?: () => readonly number[];
   today?: () => string;
+  /** Sessions, throttles and the audit trail over `db`; one for all three listeners of a process. */
+  sessions?: Sessions;
+  /** The clock of sessions made here; tests move it by hand. */
+  now?: () => number;
 }
 
 function logOf(deps: AppDeps): LogOptions {
@@ -40,36 +47,77 @@ function corsOf(deps: AppDeps) {
   return { origins: deps.config.corsOrigins, webPort: deps.webPort ?? (() => deps.config.webPort) };
 }
 
+const madeSessions = new WeakMap<Db, Sessions>();
+
+/** The deps' sessions, or one made for their database and shared by the apps built over it. */
+export function sessionsOf(deps: AppDeps): Sessions {
+  if (deps.sessions) return deps.sessions;
+  let sessions = madeSessions.get(deps.db);
+  if (!sessions) {
+    sessions = createSessions(deps.db, {
+      idleMinutes: deps.config.sessionIdleMinutes, maxHours: deps.config.sessionMaxHours, answerWritesPerMinute: deps.config.sessionAnswerWritesPerMinute,
+    }, deps.now ? { now: deps.now } : {});
+    madeSessions.set(deps.db, sessions);
+  }
+  return sessions;
+}
+
+/** Every app writes what the audit trail holds queued before it closes. */
+function flushAuditOnClose(app: App, sessions: Sessions): void {
+  app.addHook('onClose', () => sessions.audit.flush());
+}
+
 /** The authentication service. Long path values are allowed: a password may be long. */
 export async function buildAuthApp(deps: AppDeps): Promise<App> {
   const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), maxParamLength: 1000 });
-  authRoutes(app, createAuthService(deps.db, { maxFailures: deps.config.authMaxFailures, ...(deps.today ? { today: deps.today } : {}) }));
+  const sessions = sessionsOf(deps);
+  flushAuditOnClose(app, sessions);
+  authRoutes(app, createAuthService(deps.db, { maxFailures: deps.config.authMaxFailures, sessions, sessionsOn: deps.config.sessions, ...(deps.today ? { today: deps.today } : {}) }));
+  logoutRoute(app, sessions, AUTH_BASE_PATH);
   return app;
 }
 
-/** The survey API with the upload endpoint. */
+/** The survey API with the upload endpoint, every route of both behind the session check. */
 export async function buildApiApp(deps: AppDeps): Promise<App> {
   const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), ignoreTrailingSlash: true });
-  surveyRoutes(app, createSurveyService(deps.db));
-  await uploadRoutes(app, {
-    uploadsDir: deps.config.uploadsDir,
-    maxBytes: deps.config.uploadMaxBytes,
-    limits: { maxTotalBytes: deps.config.uploadsMaxBytes, minFreeBytes: deps.config.uploadsMinFreeBytes },
-    lock: acrossProcesses(deps.db, isPostgresUrl(deps.config.databaseUrl)),
+  const sessions = sessionsOf(deps);
+  flushAuditOnClose(app, sessions);
+  const checked = deps.config.sessions ? sessions : null;
+  await app.register(async (scope) => {
+    if (checked) requireSession(scope, checked, { cookie: false });
+    surveyRoutes(scope, createSurveyService(deps.db));
+    await uploadRoutes(scope, {
+      uploadsDir: deps.config.uploadsDir,
+      maxBytes: deps.config.uploadMaxBytes,
+      limits: { maxTotalBytes: deps.config.uploadsMaxBytes, minFreeBytes: deps.config.uploadsMinFreeBytes },
+      lock: acrossProcesses(deps.db, isPostgresUrl(deps.config.databaseUrl)),
+      ...(checked ? {
+        async authorizeName(request, fileName) {
+          const reason = request.officerSession ? await pictureNameRefusal(checked, request.officerSession, fileName) : 'no session';
+          if (reason) {
+            auditRefusal(checked, request, 403, reason);
+            throw new Refusal(403);
+          }
+        },
+      } : {}),
+    });
   });
   return app;
 }
 
-/** The web server: the built app and the uploads folder. */
+/** The web server: the built app, the uploads folder and the session cookie. */
 export async function buildWebApp(deps: AppDeps): Promise<App> {
   const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false, hosts: hostsOf(deps.config), notFound: webNotFound });
   const { config } = deps;
+  const sessions = sessionsOf(deps);
+  flushAuditOnClose(app, sessions);
   await webRoutes(app, {
     uploadsDir: config.uploadsDir,
     appDir: config.appDir,
     servicePorts: deps.servicePorts ?? (() => [config.authPort, config.apiPort]),
     imageOrigins: config.imageOrigins,
     connectOrigins: config.connectOrigins,
+    sessions: config.sessions ? sessions : null,
   });
   return app;
 }

@@ -116,6 +116,7 @@ async function serve(config: Readonly<Config>, ports: Partial<ListeningPorts>, l
     addresses = serving.addresses;
     close = () => serving.stop();
   }
+  if (!config.sessions) say('Sessions are off (SESSIONS=off): anyone who can reach the survey API and the uploads folder reads and writes every officer\'s customers.');
   say(`Authentication service: ${addresses.authBaseURL}`);
   say(`Survey API:             ${addresses.apiBaseURL}`);
   say(`Uploads:                ${addresses.uploadURL}`);

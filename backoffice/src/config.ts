@@ -33,6 +33,15 @@ export interface Config {
   /** Serving processes: more than one only on PostgreSQL. */
   readonly workers: number;
 
+  // Sessions: who may call the survey API, the upload endpoint and the uploads folder.
+  /** False for a back office behind a gateway of its own, or for tools that speak the bare protocol. */
+  readonly sessions: boolean;
+  /** A session unused for this long ends. */
+  readonly sessionIdleMinutes: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  readonly sessionMaxHours: number;
+  /** Answer writes one session may make per minute, far above what an officer can tap. */
+  readonly sessionAnswerWritesPerMinute: number;
   // The HTTP edge.
   /** Host names the servers answer to besides their own addresses and the loopback names. */
   readonly allowedHosts: readonly string[];
@@ -74,6 +83,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw.trim());
   if (value < min || value > max) throw new ConfigError(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new ConfigError(`${name} must be "on" or "off", got "${env[name]}"`);
 }
 
 function origins(env: Env, name = 'CORS_ORIGINS'): string[] | null {
@@ -170,6 +187,9 @@ export function validateConfig(config: Config): Readonly<Config> {
   if (!Number.isSafeInteger(config.uploadsMaxBytes) || config.uploadsMaxBytes < 1) throw new ConfigError('UPLOADS_MAX_MB must be at least 1');
   if (!Number.isSafeInteger(config.uploadsMinFreeBytes) || config.uploadsMinFreeBytes < 0) throw new ConfigError('UPLOADS_MIN_FREE_MB must be 0 or more');
   if (!(LOG_LEVELS as readonly string[]).includes(config.logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!Number.isInteger(config.sessionIdleMinutes) || config.sessionIdleMinutes < 1) throw new ConfigError('SESSION_IDLE_MINUTES must be at least 1');
+  if (!Number.isInteger(config.sessionMaxHours) || config.sessionMaxHours < 1) throw new ConfigError('SESSION_MAX_HOURS must be at least 1');
+  if (!Number.isInteger(config.sessionAnswerWritesPerMinute) || config.sessionAnswerWritesPerMinute < 1) throw new ConfigError('SESSION_ANSWER_WRITES_PER_MINUTE must be at least 1');
   if (!Number.isInteger(config.workers) || config.workers < 1 || config.workers > MAX_WORKERS) throw new ConfigError(`WORKERS must be a whole number between 1 and ${MAX_WORKERS}, got ${config.workers}`);
   // SQLite has one writer: a second process would only wait for the file's lock (or fail when the
   // wait runs out) and split the groups that one process commits together.
@@ -227,6 +247,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     logLevel: logLevel as LogLevel,
     ...uploadRoom(env),
     workers: 0,
+    sessions: onOff(env, 'SESSIONS', true),
+    sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 12 * 60, 1, 365 * 24 * 60),
+    sessionMaxHours: integer(env, 'SESSION_MAX_HOURS', 7 * 24, 1, 365 * 24),
+    sessionAnswerWritesPerMinute: integer(env, 'SESSION_ANSWER_WRITES_PER_MINUTE', 600, 1, 10_000_000),
     allowedHosts: hostList(env),
     imageOrigins: pictureOrigins(env),
     connectOrigins: connectOrigins(env),

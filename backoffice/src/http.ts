@@ -70,7 +70,7 @@ export interface AppOptions {
   notFound?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 }
 
-const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 421: 'Misdirected Request', 500: 'Internal Server Error', 507: 'Insufficient Storage' };
+const STATUS_NAMES: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 421: 'Misdirected Request', 429: 'Too Many Requests', 500: 'Internal Server Error', 507: 'Insufficient Storage' };
 
 /** How each kind of refusal travels. */
 const REFUSAL_STATUS = { invalid: 400, unknown: 404, conflict: 409, tooLarge: 413, noRoom: 507 } as const satisfies Record<RefusalKind, number>;

@@ -62,6 +62,8 @@ describe.each(DIALECTS)('authentication service on %s', (dialect) => {
   });
 
   it('keeps a lock reached by 50 racing wrong passwords against the right one sent with them', async () => {
+    // From an address the officer has signed in from, where wrong passwords count towards the lock.
+    await bo.signIn('demo2');
     expect(firstRow(await signIn('demo2', 'bad-1')).Column1).toBe(AUTH_REFUSALS.invalidPassword);
     expect(firstRow(await signIn('demo2', 'bad-2')).Column1).toBe(AUTH_REFUSALS.invalidPassword);
     const replies = await Promise.all([
@@ -84,6 +86,49 @@ describe.each(DIALECTS)('authentication service on %s', (dialect) => {
     // Every counted failure is in the stored count, and the lock stays.
     expect(stored.failed_attempts).toBeGreaterThanOrEqual(3);
     expect(firstRow(await signIn('demo2', TEST_PASSWORD)).Column1).toBe(AUTH_REFUSALS.passwordLocked);
+  });
+
+  it('from an address the officer never signed in from, throttles wrong passwords with growing delays and never locks the officer out', async () => {
+    await bo.signIn('demo2');
+    const from = (address: string, code: string, password: string) => bo.auth.inject({ method: 'GET', url: signInPath(code, password), remoteAddress: address });
+    const outcome = async (reply: Awaited<ReturnType<typeof from>>) => reply.statusCode === 429 ? `429 after ${String(reply.headers['retry-after'])}` : firstRow(reply).Column1 ?? 'signed in';
+    const tries = [];
+    for (let i = 0; i < 6; i += 1) tries.push(await outcome(await from('10.6.6.6', 'demo2', `guess-${i}`)));
+    // Three free failures (the lock would have come at the third), a fourth that earns a second's wait.
+    expect(tries).toEqual(['Invalid Password', 'Invalid Password', 'Invalid Password', 'Invalid Password', '429 after 1', '429 after 1']);
+    const throttled = await from('10.6.6.6', 'demo2', 'guess-6');
+    expect(JSON.parse(throttled.body)).toEqual({ statusCode: 429, error: 'Too Many Requests', message: 'Too many sign-in attempts: try again later' });
+    bo.clock.advance(1100);
+    expect(await outcome(await from('10.6.6.6', 'demo2', 'guess-7'))).toBe('Invalid Password');
+    expect(await outcome(await from('10.7.7.7', 'demo2', TEST_PASSWORD))).toBe('429 after 2');
+    // Nothing counted towards the lock: the officer signs in from their own address meanwhile.
+    expect((await bo.db.selectFrom('officers').select('failed_attempts').where('user_id', '=', 102).executeTakeFirstOrThrow()).failed_attempts).toBe(0);
+    expect(firstRow(await signIn('demo2', TEST_PASSWORD)).TUM_USER_ID).toBe(102);
+    bo.clock.advance(2100);
+    expect(firstRow(await from('10.7.7.7', 'demo2', TEST_PASSWORD)).TUM_USER_ID).toBe(102);
+    // That success cleared the code's count: the next stranger's failures start free again.
+    expect(await outcome(await from('10.8.8.8', 'demo2', 'again'))).toBe('Invalid Password');
+  });
+
+  it('throttles one address trying many user codes, apart from the others', async () => {
+    const outcomes = [];
+    for (let i = 0; i < 12; i += 1) {
+      const reply = await bo.auth.inject({ method: 'GET', url: signInPath(`nobody${i}`, 'x'), remoteAddress: '10.9.0.1' });
+      outcomes.push(reply.statusCode);
+    }
+    expect(outcomes).toEqual([...Array(11).fill(200), 429]);
+    expect((await bo.auth.inject({ method: 'GET', url: signInPath('nobody99', 'x'), remoteAddress: '10.9.0.2' })).statusCode).toBe(200);
+    expect(firstRow(await bo.auth.inject({ method: 'GET', url: signInPath('demo1', TEST_PASSWORD), remoteAddress: '10.9.0.2' })).TUM_USER_ID).toBe(101);
+  });
+
+  it('gives no session token with sessions off, and then counts every wrong password towards the lock', async () => {
+    await bo.close();
+    bo = await createTestBackoffice(dialect, { seed: true, config: { authMaxFailures: 3, sessions: false } });
+    expect(firstRow(await signIn('demo1', TEST_PASSWORD))).not.toHaveProperty('SessionToken');
+    const refusals = [];
+    for (let i = 0; i < 3; i += 1) refusals.push(firstRow(await bo.auth.inject({ method: 'GET', url: signInPath('demo2', 'bad'), remoteAddress: '10.6.6.6' })).Column1);
+    expect(refusals).toEqual([AUTH_REFUSALS.invalidPassword, AUTH_REFUSALS.invalidPassword, AUTH_REFUSALS.passwordLocked]);
+    expect(await bo.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
   });
 
   it.each(["'", '"', '<', '>', '`', '{'])('writes no part of a password sent with a raw %s to the log', async (raw) => {

@@ -49,8 +49,8 @@ describe('the command line', () => {
     const lines = first.output.trimEnd().split('\n');
     expect(lines.at(-2)).toMatch(/^Open the app at http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(lines.at(-1)).toBe('Demo sign-in: user demo1 or demo2, password zorvel-demo');
-    // No request lines at the default level.
-    expect(first.output).not.toMatch(/incoming request|request completed/);
+    // No request lines at the default level, and sessions are on unless turned off.
+    expect(first.output).not.toMatch(/incoming request|request completed|Sessions are off/);
     expect(first.code).toBe(0);
     for (const name of demoPictureNames()) expect(fs.readFileSync(path.join(env.UPLOADS_DIR as string, name)).subarray(0, 3).toString('hex'), name).toBe('ffd8ff');
 
@@ -60,10 +60,13 @@ describe('the command line', () => {
     expect(again.output.trimEnd().split('\n').at(-1)).toMatch(/loaded on an earlier start/);
   });
 
-  it('start serves what it says, and never prints a demo password the operator set', async () => {
-    const { output } = await run(['start'], { ...files('operator'), DEMO_PASSWORD: 'operator-secret' }, /Demo sign-in.*\n/);
+  it('start serves what it says, says in one line that sessions are off, and never prints a demo password the operator set', async () => {
+    const { output } = await run(['start'], { ...files('operator'), DEMO_PASSWORD: 'operator-secret', SESSIONS: 'off' }, /Demo sign-in.*\n/);
     expect(output).toMatch(/Demo sign-in: user demo1 or demo2, with the password set in DEMO_PASSWORD/);
     expect(output).not.toContain('operator-secret');
+    expect(output.split('\n').filter((line) => /sessions/i.test(line))).toEqual([
+      'Sessions are off (SESSIONS=off): anyone who can reach the survey API and the uploads folder reads and writes every officer\'s customers.',
+    ]);
   });
 
   it('start logs a refused request, and no request line for one that succeeds', async () => {
@@ -78,8 +81,11 @@ describe('the command line', () => {
       const deadline = Date.now() + 20_000;
       while (!/Survey API: +\S+/.test(output) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const api = /Survey API: +(\S+)/.exec(output)?.[1] as string;
-      expect((await fetch(`${api}survey_customers/101/A`)).status).toBe(200);
-      expect((await fetch(`${api}survey_customers/not-a-number/A`)).status).toBe(400);
+      const auth = /Authentication service: +(\S+)/.exec(output)?.[1] as string;
+      const signIn = await fetch(`${auth}authenticateusertype/demo1/zorvel-demo/1234567/1/5`);
+      const headers = { authorization: `Bearer ${JSON.parse((await signIn.json()) as string).Table[0].SessionToken}` };
+      expect((await fetch(`${api}survey_customers/101/A`, { headers })).status).toBe(200);
+      expect((await fetch(`${api}survey_customers/not-a-number/A`, { headers })).status).toBe(400);
       await expect.poll(() => output).toMatch(/"statusCode":400.*request refused|request refused.*"statusCode":400/);
       const logLines = output.split('\n').filter((line) => line.startsWith('{'));
       expect(logLines).toHaveLength(1);

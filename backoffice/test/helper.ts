@@ -11,6 +11,7 @@ import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { App } from '../src/http.ts';
 import { seedDemo } from '../src/seed/load.ts';
+import { createSessions, type Sessions } from '../src/sessions/service.ts';
 
 export const TEST_PASSWORD = 'Test pass/#1';
 
@@ -38,6 +39,13 @@ export interface TestBackoffice {
   dir: string;
   /** PostgreSQL: the schema this test's tables live in. */
   schema?: string;
+  sessions: Sessions;
+  /** The sessions' clock: now, and moving it on by hand. */
+  clock: { now(): number; advance(ms: number): void };
+  /** Signs the officer in and gives back the session token of the reply. */
+  signIn(userCode: string, options?: { address?: string }): Promise<string>;
+  /** The audit trail, once everything queued is written. */
+  audit(): Promise<{ event: string; status: number | null; user_id: number | null; user_code: string | null; address: string; reason: string }[]>;
   close(): Promise<void>;
 }
 
@@ -91,10 +99,26 @@ export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', optio
   }
   if (options.seed) await seedDemo(db, TEST_PASSWORD);
   const logs = new LogCapture();
-  const deps = { db, config, log: { level: 'info' as const, stream: logs }, ...(options.today ? { today: options.today } : {}) };
+  let offset = 0;
+  const clock = { now: () => Date.now() + offset, advance: (ms: number) => { offset += ms; } };
+  const sessions = createSessions(db, { idleMinutes: config.sessionIdleMinutes, maxHours: config.sessionMaxHours, answerWritesPerMinute: config.sessionAnswerWritesPerMinute }, { now: clock.now });
+  const deps = { db, config, sessions, log: { level: 'info' as const, stream: logs }, ...(options.today ? { today: options.today } : {}) };
   const [auth, api, web] = await Promise.all([buildAuthApp(deps), buildApiApp(deps), buildWebApp(deps)]);
   return {
-    db, config, auth, api, web, logs, dir, ...(schema ? { schema } : {}),
+    db, config, auth, api, web, logs, dir, sessions, clock, ...(schema ? { schema } : {}),
+    async signIn(userCode, signInOptions = {}) {
+      const reply = await auth.inject({
+        method: 'GET', url: `/surmobapi/BO/BO.svc/authenticateusertype/${encodeURIComponent(userCode)}/${encodeURIComponent(TEST_PASSWORD)}/1234567/1/5`,
+        ...(signInOptions.address ? { remoteAddress: signInOptions.address } : {}),
+      });
+      const row = (JSON.parse(JSON.parse(reply.body) as string) as { Table: { SessionToken?: string }[] }).Table[0];
+      if (typeof row?.SessionToken !== 'string') throw new Error(`no session token for ${userCode}: ${reply.body}`);
+      return row.SessionToken;
+    },
+    async audit() {
+      await sessions.audit.flush();
+      return db.selectFrom('audit_events').select(['event', 'status', 'user_id', 'user_code', 'address', 'reason']).orderBy('at').execute();
+    },
     async close() {
       await Promise.all([auth.close(), api.close(), web.close()]);
       await db.destroy();

@@ -21,7 +21,7 @@ const goodFile = () => ({
 describe.each(DIALECTS)('import on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice(dialect, { seed: true });
+    bo = await createTestBackoffice(dialect, { seed: true, config: { sessions: false } });
   });
   afterEach(() => bo.close());
 
@@ -70,7 +70,7 @@ function bankFile(count: number, spoil: (customer: Record<string, unknown>, inde
 describe.each(DIALECTS)('import of a bank-sized file on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice(dialect);
+    bo = await createTestBackoffice(dialect, { config: { sessions: false } });
   });
   afterEach(() => bo.close());
 

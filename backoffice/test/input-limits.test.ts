@@ -28,7 +28,7 @@ const bodies: [string, string, string, string][] = [
 describe.each(DIALECTS)('input at the limits on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice(dialect, { seed: true });
+    bo = await createTestBackoffice(dialect, { seed: true, config: { sessions: false } });
   });
   afterEach(() => bo.close());
 

@@ -15,10 +15,11 @@ const TWO_SETS = '5100375'; // "U", household survey, two member sets stored
 
 type Row = Record<string, unknown>;
 
+// The protocol itself, as a peer without sessions speaks it; the session check has its own tests.
 describe.each(DIALECTS)('survey API on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice(dialect, { seed: true });
+    bo = await createTestBackoffice(dialect, { seed: true, config: { sessions: false } });
   });
   afterEach(() => bo.close());
 

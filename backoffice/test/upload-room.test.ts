@@ -42,7 +42,8 @@ describe.each(DIALECTS)('room for uploads on %s', (dialect) => {
   let bo: TestBackoffice;
   const others: App[] = [];
   const start = async (config: Partial<Config>) => {
-    bo = await createTestBackoffice(dialect, { seed: true, config: { uploadMaxBytes: 80_000, ...config } });
+    // The upload protocol as a peer without sessions speaks it; the session check has its own tests.
+    bo = await createTestBackoffice(dialect, { seed: true, config: { uploadMaxBytes: 80_000, sessions: false, ...config } });
     return bo;
   };
   afterEach(async () => {

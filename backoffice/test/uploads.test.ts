@@ -23,7 +23,7 @@ function multipart(parts: { name: string; fileName?: string; type?: string; cont
 describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice(dialect, { config: { uploadMaxBytes: 64 * 1024 } });
+    bo = await createTestBackoffice(dialect, { config: { uploadMaxBytes: 64 * 1024, sessions: false } });
   });
   afterEach(() => bo.close());
 
@@ -222,7 +222,7 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
 
 describe('the web server with a built app', () => {
   it('serves the build at the root', async () => {
-    const bo = await createTestBackoffice('sqlite', { config: {} });
+    const bo = await createTestBackoffice('sqlite', { config: { sessions: false } });
     try {
       const appDir = path.join(bo.dir, 'built');
       fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });

@@ -116,7 +116,8 @@ describe('the web server serving a build', () => {
 describe.each(DIALECTS)('the HTTP edge on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice(dialect, { config: { allowedHosts: ['survey.bank.example'] } });
+    // The web server as a peer without sessions meets it; the session check has its own tests.
+    bo = await createTestBackoffice(dialect, { config: { allowedHosts: ['survey.bank.example'], sessions: false } });
   });
   afterEach(() => bo.close());
   const listeners = () => [['auth', bo.auth], ['api', bo.api], ['web', bo.web]] as const;
@@ -235,7 +236,7 @@ describe('the Host check with HOST=0.0.0.0', () => {
 describe.each(DIALECTS)('the demo data on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
-    bo = await createTestBackoffice(dialect, { seed: true });
+    bo = await createTestBackoffice(dialect, { seed: true, config: { sessions: false } });
   });
   afterEach(() => bo.close());
 

@@ -23,14 +23,17 @@ const NEW_CUSTOMER = '000400100'; // demo1's, household survey allotted, nothing
 
 interface Reply { status: number; body: unknown }
 
-function request(url: string, payload?: unknown, agent: http.Agent | false = false): Promise<Reply> {
+function request(url: string, payload?: unknown, agent: http.Agent | false = false, extra: Record<string, string> = {}, method?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const data = payload === undefined ? undefined : JSON.stringify(payload);
-    const headers: Record<string, string | number> = data === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) };
-    const req = http.request(url, { method: data === undefined ? 'GET' : 'POST', agent, headers }, (res) => {
+    const headers: Record<string, string | number> = { ...extra, ...(data === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }) };
+    const req = http.request(url, { method: method ?? (data === undefined ? 'GET' : 'POST'), agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) });
+      });
     });
     req.on('error', reject);
     req.end(data);
@@ -171,7 +174,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
 
   const env = () => ({ DATABASE_URL: databaseUrl, UPLOADS_DIR: uploads, APP_DIR: path.join(uploads, 'no-app'), WORKERS: '2', AUTH_MAX_FAILURES: '3' });
 
-  it('serve with 2 workers: one set of addresses, sign-in, writes and reads agree across workers, a dead worker is replaced, SIGTERM ends all', async () => {
+  it('serve with 2 workers: one set of addresses, sign-in, sessions, throttles, writes and reads agree across workers, a dead worker is replaced, SIGTERM ends all', async () => {
     const cli = new Cli(['serve'], env());
     const agents: http.Agent[] = [];
     try {
@@ -192,20 +195,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
       };
 
       for (const worker of both) expect((await signIn(worker.auth, 'demo1', PASSWORD))?.TUM_USER_ID).toBe(101);
-      // Failures counted by one worker hold in the other: the lock is the database's.
+      const bearer = { authorization: `Bearer ${String((await signIn(one.auth, 'demo1', PASSWORD))?.SessionToken)}` };
+      // Failures counted by one worker hold in the other: the lock is the database's. This
+      // address has signed demo2 in before, so its wrong passwords count towards the lock.
+      expect((await signIn(other.auth, 'demo2', PASSWORD))?.TUM_USER_ID).toBe(102);
       const refusals = [];
       for (let i = 0; i < 3; i += 1) refusals.push((await signIn((both[i % 2] as typeof one).auth, 'demo2', 'wrong'))?.Column1);
       expect(refusals).toEqual(['Invalid Password', 'Invalid Password', 'password Locked']);
       expect([(await signIn(one.auth, 'demo2', PASSWORD))?.Column1, (await signIn(other.auth, 'demo2', PASSWORD))?.Column1]).toEqual(['password Locked', 'password Locked']);
 
       // Both workers have the list of new customers at hand before the answers change it.
-      const listed = (via: http.Agent, status: string) => request(`${api}survey_customers/101/${status}`, undefined, via);
+      const listed = (via: http.Agent, status: string) => request(`${api}survey_customers/101/${status}`, undefined, via, bearer);
       for (const worker of both) expect((((await listed(worker.api, 'A')).body) as { CIF_NUMBER: string }[]).map((c) => c.CIF_NUMBER)).toContain(NEW_CUSTOMER);
 
       const answers: [number, string | number, number][] = [[1101, 'Arun Kumar', 5], [1102, 'Male', 5], [1103, '1980-02-03', 10], [1104, 2, 10], [1105, 'ID1234', 5]];
       const write = (via: http.Agent, questionId: number, answer: string | number, scoring: number) => request(`${api}insert_survey_result/`, {
         CustomerCIFID: Number(NEW_CUSTOMER), SurveyID: 1, SectionID: 11, QuestionID: questionId, Answer: answer, Scoring: scoring, Status: 'A', CreatedBy: 101,
-      }, via);
+      }, via, bearer);
       const written = await Promise.all(answers.map(([q, a, s], i) => write((both[i % 2] as typeof one).api, q, a, s)));
       expect(written).toEqual(answers.map(() => ({ status: 200, body: 'Inserted Successfully' })));
       expect(await write(other.api, 1101, 'Arun K. Kumar', 5)).toEqual({ status: 200, body: 'updated Successfully' });
@@ -214,9 +220,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
         expect((((await listed(worker.api, 'A')).body) as { CIF_NUMBER: string }[]).map((c) => c.CIF_NUMBER)).not.toContain(NEW_CUSTOMER);
         const inProgress = ((await listed(worker.api, 'U')).body as { CIF_NUMBER: string; Answered_Questions: number }[]).find((c) => c.CIF_NUMBER === NEW_CUSTOMER);
         expect(inProgress?.Answered_Questions).toBe(5);
-        const questions = (await request(`${api}dummy_record/1/11/${NEW_CUSTOMER}`, undefined, worker.api)).body as { QuestionID: number; SubmittedAns: string | null }[];
+        const questions = (await request(`${api}dummy_record/1/11/${NEW_CUSTOMER}`, undefined, worker.api, bearer)).body as { QuestionID: number; SubmittedAns: string | null }[];
         expect(questions.map((q) => [q.QuestionID, q.SubmittedAns])).toEqual([[1101, 'Arun K. Kumar'], [1102, 'Male'], [1103, '1980-02-03'], [1104, '2'], [1105, 'ID1234']]);
       }
+
+      // Guessed tokens are counted in the database: the free ones are shared by both workers.
+      const guesses = [];
+      for (let i = 0; i < 12; i += 1) guesses.push((await request(`${api}get_total_score/101`, undefined, (both[i % 2] as typeof one).api, { authorization: `Bearer ${'g'.repeat(41)}${String(i).padStart(2, '0')}` })).status);
+      expect(guesses).toEqual([...Array(11).fill(401), 429]);
+      // A session ended through one worker is ended for the other.
+      const ending = { authorization: `Bearer ${String((await signIn(other.auth, 'demo1', PASSWORD))?.SessionToken)}` };
+      for (const worker of both) expect((await request(`${api}get_total_score/101`, undefined, worker.api, ending)).status).toBe(200);
+      expect((await request(`${auth}logout`, undefined, one.auth, ending, 'POST')).status).toBe(204);
+      for (const worker of both) expect((await request(`${api}get_total_score/101`, undefined, worker.api, ending)).status).toBe(401);
       for (const agent of agents) agent.destroy();
 
       const [victim, survivor] = workers as [number, number];
@@ -225,7 +241,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
       await cli.until(() => childProcessIds(cli.pid).filter(alive).length === 2, 'a replacement worker');
       const replacement = childProcessIds(cli.pid).find((pid) => pid !== victim && pid !== survivor) as number;
       expect(alive(survivor)).toBe(true);
-      for (let i = 0; i < 4; i += 1) expect((await request(`${api}survey_customers/101/U`)).status).toBe(200);
+      for (let i = 0; i < 4; i += 1) expect((await request(`${api}survey_customers/101/U`, undefined, false, bearer)).status).toBe(200);
 
       cli.child.kill('SIGTERM');
       await cli.exited;
@@ -245,7 +261,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
       const workers = childProcessIds(cli.pid);
       expect(workers).toHaveLength(2);
       const api = cli.url('Survey API');
-      expect((await request(`${api}survey_customers/101/A`)).status).toBe(200);
+      expect((await request(`${api}survey_customers/101/A`)).status).toBe(401);
       cli.child.kill('SIGKILL');
       await cli.exited;
       await cli.until(() => !workers.some(alive), 'the workers to end', 10_000);

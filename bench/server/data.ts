@@ -3,11 +3,14 @@
 // section), and optionally a million further stored answers.
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import { hashPassword } from '../../backoffice/src/auth/password.ts';
 import { openDatabase } from '../../backoffice/src/db/database.ts';
 import { migrateToLatest } from '../../backoffice/src/db/migrations.ts';
 import { seedDemo } from '../../backoffice/src/seed/load.ts';
 
 export const BIG_OFFICER = 201;
+/** The big officer signs in as `bench201` with this password, for the benches that need a session. */
+export const BENCH_PASSWORD = 'bench-password';
 export const CUSTOMERS = 10_000;
 export const FIRST_CIF = 9_000_001;
 /** Stored answers of the large database: 10,000 customers × 4 questions × 25 member sets. */
@@ -19,7 +22,7 @@ async function baseData(url: string): Promise<void> {
   const { db } = openDatabase(url);
   try {
     await migrateToLatest(db);
-    await seedDemo(db, 'bench-password');
+    await seedDemo(db, BENCH_PASSWORD);
   } finally {
     await db.destroy();
   }
@@ -29,9 +32,9 @@ async function baseData(url: string): Promise<void> {
 export async function prepareSqlite(file: string, large: boolean): Promise<void> {
   await baseData(file);
   const db = new SqliteDatabase(file);
+  db.prepare(`insert into officers (user_id, user_code, user_name, password_hash, valid_until, locked_by_bank) values (${BIG_OFFICER}, 'bench201', 'Bench Officer', ?, '2099-12-31', 0)`)
+    .run(await hashPassword(BENCH_PASSWORD));
   db.exec(`
-    insert into officers (user_id, user_code, user_name, password_hash, valid_until, locked_by_bank)
-      values (${BIG_OFFICER}, 'bench201', 'Bench Officer', 'none', '2099-12-31', 0);
     with recursive n(k) as (select 0 union all select k + 1 from n where k + 1 < ${CUSTOMERS})
     insert into customers (cif_value, cif_number, first_name, last_name, gender, branch_id, center_id, registered_mobile)
       select ${FIRST_CIF} + k, cast(${FIRST_CIF} + k as text), 'First' || k, 'Last' || k, 'F', '7', 'C7', '9000000000' from n;
@@ -67,7 +70,7 @@ export async function preparePostgres(adminUrl: string, name: string, large: boo
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query(`insert into officers (user_id, user_code, user_name, password_hash, valid_until, locked_by_bank)
-    values (${BIG_OFFICER}, 'bench201', 'Bench Officer', 'none', '2099-12-31', 0)`);
+    values (${BIG_OFFICER}, 'bench201', 'Bench Officer', $1, '2099-12-31', 0)`, [await hashPassword(BENCH_PASSWORD)]);
   await client.query(`insert into customers (cif_value, cif_number, first_name, last_name, gender, branch_id, center_id, registered_mobile)
     select ${FIRST_CIF} + k, (${FIRST_CIF} + k)::text, 'First' || k, 'Last' || k, 'F', '7', 'C7', '9000000000' from generate_series(0, ${CUSTOMERS - 1}) k`);
   await client.query(`insert into allotments (cif_value, survey_id, user_id, status, allotted_on, updated_on)

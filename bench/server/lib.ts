@@ -86,15 +86,17 @@ export async function startServer(script: string, args: string[], port: number, 
  * runs it (its default serving processes unless `env` sets WORKERS), ready once it has printed
  * its addresses (after every worker listens).
  */
-export async function startBackoffice(backofficeDir: string, databaseUrl: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Server> {
+export async function startBackoffice(backofficeDir: string, databaseUrl: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Server & { authPort: number }> {
   const [apiPort, authPort, webPort] = [await freePort(), await freePort(), await freePort()];
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-uploads-'));
   const server = await startServer(path.join(backofficeDir, 'src', 'cli.ts'), ['serve'], apiPort, {
     DATABASE_URL: databaseUrl, API_PORT: String(apiPort), AUTH_PORT: String(authPort), WEB_PORT: String(webPort),
-    HOST: '127.0.0.1', UPLOADS_DIR: uploads, LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', ...env,
+    HOST: '127.0.0.1', UPLOADS_DIR: uploads, LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+    // The benches speak the bare protocol; the session check's own cost is measured by sessions.ts.
+    SESSIONS: 'off', ...env,
   }, nodeOptions, /Open the app at/);
   server.child.once('exit', () => fs.rmSync(uploads, { recursive: true, force: true }));
-  return server;
+  return { ...server, authPort };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { prng } from '../../reliability/src/http.ts';
-import { expect, openSurvey, popup, test } from '../support.ts';
+import { expect, openSurvey, popup, sessionTokenOf, test } from '../support.ts';
 import { CIF, ITEMS, SECTION_ID, SURVEY_ID, cardOf, change, kindOf, questionIdOf, shown } from '../census.ts';
 
 /**
@@ -98,8 +98,10 @@ test('with one survey API request in ten never answered, every question ends wit
   expect(alertsShown).toBeLessThanOrEqual(dropped.length);
 
   // The given-up answers were kept and go again: once the device's outbox has drained, the server holds what the screen shows.
+  // Read back as the officer, in a session of its own when the back office gives sessions.
+  const token = await sessionTokenOf('demo1');
   const differing = async () => {
-    const reply = await page.request.get(`${apiOrigin}/dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`);
+    const reply = await page.request.get(`${apiOrigin}/dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
     const rows = (await reply.json()) as { QuestionID: number; SubmittedAns: string | null }[];
     const outcomes = [];
     for (const item of ITEMS) {

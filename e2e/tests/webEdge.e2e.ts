@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { appURL, expect, openSideMenu, popup, popupButton, screen, signIn, test, titleBar, uploadURL } from '../support.ts';
 
 /** Every policy violation the page reports, from its first script on. */
@@ -54,15 +54,24 @@ test('the app runs on every screen under its policy without one violation', asyn
 
 test('the built files arrive compressed, hashed ones cached for a year and the page revalidated', async ({ page }) => {
   const replies: { url: string; size: number; encoding?: string; cache?: string; vary?: string }[] = [];
-  page.on('response', async (reply) => {
+  // The page goes on reading chunks ahead after the login screen shows: every reply seen is read
+  // to its end before the test looks, so none is still being read when the page closes.
+  const reading: Promise<void>[] = [];
+  const onReply = (reply: Response) => {
     if (!reply.url().startsWith(appURL()) || reply.url().includes('/MobileAPIs/')) return;
-    const headers = await reply.allHeaders();
-    const size = (await reply.body()).length;
-    replies.push({ url: reply.url().slice(appURL().length), size, encoding: headers['content-encoding'], cache: headers['cache-control'], vary: headers.vary });
-  });
+    reading.push((async () => {
+      const headers = await reply.allHeaders();
+      const size = (await reply.body()).length;
+      replies.push({ url: reply.url().slice(appURL().length), size, encoding: headers['content-encoding'], cache: headers['cache-control'], vary: headers.vary });
+    })());
+  };
+  page.on('response', onReply);
   await page.goto(appURL());
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   await expect.poll(() => replies.filter((reply) => reply.url.endsWith('.js')).length).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  page.off('response', onReply);
+  await Promise.all(reading);
   const scripts = replies.filter((reply) => /^assets\/.+\.js$/.test(reply.url));
   for (const script of scripts) {
     expect(script, script.url).toMatchObject({ cache: 'public, max-age=31536000, immutable', vary: expect.stringMatching(/accept-encoding/i) });
@@ -75,6 +84,8 @@ test('the built files arrive compressed, hashed ones cached for a year and the p
 
 test('a link to a file that is not stored opens a readable page, not an error text', async ({ page, expectedErrors }) => {
   expectedErrors.add(/^error: Failed to load resource: the server responded with a status of 404 .*\/MobileAPIs\/zorvelAPI\/uploads\/invoice%20of%20nobody\.pdf\)/, 'the page opened is the missing file\'s');
+  // The folder is read in the officer's session (its cookie) where the back office gives sessions.
+  await signIn(page, 'demo1');
   const reply = await page.goto(`${uploadURL()}${encodeURIComponent('invoice of nobody.pdf')}`);
   expect(reply?.status()).toBe(404);
   await expect(page.getByRole('heading', { name: 'File not found' })).toBeVisible();

@@ -5,6 +5,7 @@ import { killUnderWriters } from './kill.ts';
 import { pacedLoad, startBare } from './load.ts';
 import { LOCK_LIMIT, lockoutRace, upsertRace } from './races.ts';
 import { freshTarget, startServer, type Dialect } from './target.ts';
+import { crossOfficer, endedSessions, guessedTokens } from './sessions.ts';
 import { folderDigest, oversize, tornReads, traversal } from './uploads.ts';
 import { killServingProcesses, SERVING_PROCESSES, type WorkerKillResult } from './workerKill.ts';
 import { fillTheFolder } from './room.ts';
@@ -14,8 +15,8 @@ const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.
 
 /** How hard each part pushes: the short form runs in `npm test`, the full form by hand. */
 const FORM = full
-  ? { name: 'full', killCycles: 30, workerKills: 20, workerKillWriters: 50, fillUploads: 200, fillFileMB: 5, fillCapMB: 100, badRequests: 10_000, lockoutRuns: 10, upsertRuns: 10, replacements: 300, oversize: 5, uploadLimit: 10 * 1024 * 1024, loadSeconds: 30, loadRounds: 3, importRows: 200_000 }
-  : { name: 'short', killCycles: 3, workerKills: 5, workerKillWriters: 20, fillUploads: 100, fillFileMB: 1, fillCapMB: 20, badRequests: 1_000, lockoutRuns: 1, upsertRuns: 1, replacements: 40, oversize: 3, uploadLimit: 1024 * 1024, loadSeconds: 2, loadRounds: 1, importRows: 0 };
+  ? { name: 'full', killCycles: 30, workerKills: 20, workerKillWriters: 50, fillUploads: 200, fillFileMB: 5, fillCapMB: 100, badRequests: 10_000, lockoutRuns: 10, upsertRuns: 10, replacements: 300, oversize: 5, uploadLimit: 10 * 1024 * 1024, loadSeconds: 30, loadRounds: 3, importRows: 200_000, crossCustomers: 60, guessedTokens: 100_000 }
+  : { name: 'short', killCycles: 3, workerKills: 5, workerKillWriters: 20, fillUploads: 100, fillFileMB: 1, fillCapMB: 20, badRequests: 1_000, lockoutRuns: 1, upsertRuns: 1, replacements: 40, oversize: 3, uploadLimit: 1024 * 1024, loadSeconds: 2, loadRounds: 1, importRows: 0, crossCustomers: 10, guessedTokens: 100_000 };
 
 interface Row { part: string; measure: string; goal: string; values: Partial<Record<Dialect, { text: string; ok: boolean | null }>> }
 const rows: Row[] = [];
@@ -139,6 +140,33 @@ async function runDialect(dialect: Dialect, adminUrl: string | undefined): Promi
     }
   } finally {
     await target.drop();
+  }
+
+  // The session check, on a server of its own with sessions on (the parts above speak the bare
+  // protocol, as a bank's own gateway in front would).
+  {
+    const fresh = await freshTarget(dialect, adminUrl);
+    try {
+      prepare(fresh);
+      const server = await startServer(fresh, { SESSIONS: 'on' });
+      try {
+        log(`sessions: another officer's customers, ${FORM.guessedTokens} guessed tokens, ended sessions`);
+        const cross = await crossOfficer(fresh, server, FORM.crossCustomers);
+        record(dialect, 'sessions', `officer A's session on B's officer id and customers (${cross.sent} requests): 403, other replies`, `${cross.sent}, none`, `${cross.refused403}, ${cross.otherStatuses}`, cross.refused403 === cross.sent);
+        record(dialect, 'sessions', 'stored data changed by them', '0', cross.changed, cross.changed === 0);
+        const guessed = await guessedTokens(server, FORM.guessedTokens);
+        record(dialect, 'sessions', `${guessed.guesses} guessed tokens: accepted`, '0', guessed.accepted, guessed.accepted === 0);
+        record(dialect, 'sessions', 'guessed tokens: 401 / 429 (with Retry-After), seconds', '429 for all but a few', `${guessed.refused401} / ${guessed.throttled429} (${guessed.withRetryAfter}), ${fmt(guessed.seconds)} s`,
+          guessed.refused401 + guessed.throttled429 === guessed.guesses && guessed.withRetryAfter === guessed.throttled429 && guessed.refused401 <= 30);
+        const ended = await endedSessions(fresh, server);
+        record(dialect, 'sessions', 'live sessions read / after sign-out, lifetime, idle limit', '3 / 401, 401, 401', `${ended.beforeEnd} / ${ended.afterSignOut}, ${ended.afterLifetime}, ${ended.afterIdle}`,
+          ended.beforeEnd === 3 && ended.afterSignOut === 401 && ended.afterLifetime === 401 && ended.afterIdle === 401);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      await fresh.drop();
+    }
   }
 
   if (FORM.importRows > 0) {

@@ -110,6 +110,9 @@ function baseEnv(target: Target): Record<string, string> {
   return {
     HOST: '127.0.0.1', DATABASE_URL: target.databaseUrl, UPLOADS_DIR: target.uploadsDir,
     APP_DIR: path.join(target.dir, 'no-app'), LOG_LEVEL: 'warn', DEMO_PASSWORD: 'unused-demo-password',
+    // The attacks speak the bare protocol, as a bank's gateway in front of the back office would
+    // let through; the session check is attacked by a part of its own, with SESSIONS=on.
+    SESSIONS: 'off',
   };
 }
 
@@ -213,7 +216,8 @@ export async function startServer(target: Target, env: Record<string, string> = 
       await reply.arrayBuffer();
       const web = await fetch(server.web);
       await web.arrayBuffer();
-      if (reply.ok && web.ok) return server;
+      // With sessions on the API answers a caller without one with 401: listening all the same.
+      if ((reply.ok || reply.status === 401) && web.ok) return server;
     } catch {
       // not listening yet
     }

@@ -118,6 +118,43 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('officers.user_id'))
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('started_from', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_from', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .addColumn('end_reason', 'text')
+        .execute();
+      // The sign-in asks whether an officer has signed in from an address before.
+      await db.schema.createIndex('sessions_officer').on('sessions').columns(['user_id', 'started_from']).execute();
+
+      await db.schema.createTable('throttles')
+        .addColumn('throttle_key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema.createTable('audit_events')
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer')
+        .addColumn('user_id', 'bigint')
+        .addColumn('user_code', 'text')
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('audit_events_at').on('audit_events').column('at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['audit_events', 'throttles', 'sessions']) await db.schema.dropTable(table).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -99,6 +99,39 @@ export interface SubmissionTable {
   submitted_on: string;
 }
 
+/** A signed-in officer's session. Times are milliseconds since the epoch. */
+export interface SessionTable {
+  /** SHA-256 of the token, in hex: the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  started_at: number;
+  started_from: string;
+  last_used_at: number;
+  last_used_from: string;
+  ended_at: number | null;
+  /** "sign-out", "idle" or "lifetime". */
+  end_reason: string | null;
+}
+
+/** Failures counted against a key (a user code, a client address) with the delay they earned. */
+export interface ThrottleTable {
+  throttle_key: string;
+  failures: number;
+  last_failure_at: number;
+  blocked_until: number;
+}
+
+/** Sign-ins, sign-outs, session ends and refusals; never a password or a token. */
+export interface AuditTable {
+  at: number;
+  event: string;
+  status: number | null;
+  user_id: number | null;
+  user_code: string | null;
+  address: string;
+  reason: string;
+}
+
 export interface Database {
   officers: OfficerTable;
   customers: CustomerTable;
@@ -109,4 +142,7 @@ export interface Database {
   allotments: AllotmentTable;
   answers: AnswerTable;
   submissions: SubmissionTable;
+  sessions: SessionTable;
+  throttles: ThrottleTable;
+  audit_events: AuditTable;
 }

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { App } from '../http.ts';
 import { ErrorReply } from '../http.ts';
@@ -23,7 +24,15 @@ function isMalformedBody(error: unknown): boolean {
  * taken as the client sent them (folder parts are not silently dropped) so that a name with a
  * folder or a hidden name is refused rather than stored under a different name.
  */
-export async function uploadRoutes(app: App, options: { uploadsDir: string; maxBytes: number; limits: UploadLimits; lock?: ProcessLock; budget?: UploaderBudget }): Promise<void> {
+export async function uploadRoutes(app: App, options: {
+  uploadsDir: string;
+  maxBytes: number;
+  limits: UploadLimits;
+  lock?: ProcessLock;
+  budget?: UploaderBudget;
+  /** Throws to refuse a name for this request's sender, before anything is written. */
+  authorizeName?: (request: FastifyRequest, fileName: string) => Promise<void>;
+}): Promise<void> {
   const space = UploadSpace.open(options.uploadsDir, options.limits, options.lock);
   app.addHook('onClose', async () => space.close());
   const budget = options.budget ?? wholeFolder;
@@ -45,6 +54,7 @@ export async function uploadRoutes(app: App, options: { uploadsDir: string; maxB
       for await (const part of request.parts()) {
         if (part.type !== 'file' || part.fieldname !== 'upload' || pending) throw invalid('The body must hold one part only, the file "upload"');
         if (!isPlainFileName(part.filename)) throw invalid('The file name must be a plain name without folders, hidden names or control characters');
+        await options.authorizeName?.(request, part.filename);
         const upload = await receiveUpload(options.uploadsDir, part.filename, part.file);
         pending = { fileName: part.filename, upload };
         if (part.file.truncated) throw tooLarge(`The file is larger than ${options.maxBytes} bytes`);

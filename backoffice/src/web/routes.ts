@@ -4,6 +4,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App } from '../http.ts';
+import { pictureNameRefusal, refuse, requireSession } from '../sessions/check.ts';
+import { sessionCookieRoutes } from '../sessions/routes.ts';
+import type { Sessions } from '../sessions/service.ts';
 import { hostNameOf } from '../hosts.ts';
 import { sendNotFound } from './notFound.ts';
 import { uploadsFolderRoutes } from './uploads.ts';
@@ -34,6 +37,8 @@ export interface WebOptions {
   imageOrigins?: readonly string[];
   /** Servers elsewhere that the served build calls. */
   connectOrigins?: readonly string[];
+  /** The session check of the uploads folder; null with sessions off. */
+  sessions: Sessions | null;
 }
 
 /**
@@ -89,7 +94,21 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
     return payload;
   });
 
-  uploadsFolderRoutes(app, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
+  const { sessions } = options;
+  // With sessions on, the folder is read only in a live session (the cookie that POST /session
+  // sets, or the bearer token), and a picture only by an officer it belongs to.
+  await app.register(async (folder) => {
+    if (sessions) {
+      requireSession(folder, sessions, { cookie: true });
+      folder.addHook('preHandler', async (request, reply) => {
+        const name = (request.params as { '*'?: string })['*'] ?? '';
+        const reason = request.officerSession ? await pictureNameRefusal(sessions, request.officerSession, name) : null;
+        return reason ? refuse(sessions, request, reply, 403, reason) : undefined;
+      });
+    }
+    uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
+  });
+  if (sessions) sessionCookieRoutes(app, sessions);
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

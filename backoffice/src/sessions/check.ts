@@ -1,0 +1,151 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody, type App } from '../http.ts';
+import { hashToken, TOKEN_FORM, type LiveSession, type SessionCheck, type Sessions } from './service.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The officer's live session, set by the session check of the plugin that serves the route. */
+    officerSession: LiveSession | null;
+  }
+}
+
+const MESSAGES = {
+  401: 'No live session: sign in again',
+  403: 'Not allotted to the signed-in officer',
+  429: 'Too many requests: try again later',
+} as const;
+
+/** Thrown where a handler, not a hook, finds the refusal; already written to the audit trail. */
+export class Refusal extends Error {
+  constructor(readonly statusCode: 403, message: string = MESSAGES[403]) {
+    super(message);
+  }
+}
+
+export const SESSION_COOKIE = 'zorvel_session';
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+export function cookieToken(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const part of header.split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SESSION_COOKIE) return value.join('=') || null;
+  }
+  return null;
+}
+
+
+/** Writes a refusal to the audit trail, with what the request was, never a token. */
+export function auditRefusal(sessions: Sessions, request: FastifyRequest, status: 401 | 403 | 429, reason: string): void {
+  sessions.audit.write({
+    event: 'refused', status, userId: request.officerSession?.userId ?? null, address: request.ip,
+    reason: `${request.method} ${request.routeOptions.url ?? 'unrouted'}: ${reason}`,
+  });
+}
+
+/** Sends a refusal with the back office's usual error body, and writes it to the audit trail. */
+export function refuse(sessions: Sessions, request: FastifyRequest, reply: FastifyReply, status: 401 | 403 | 429, reason: string, retryAfter?: number): FastifyReply {
+  auditRefusal(sessions, request, status, reason);
+  if (retryAfter !== undefined) void reply.header('Retry-After', String(retryAfter));
+  return reply.code(status).send(errorBody(status, MESSAGES[status]));
+}
+
+/** The value of a whole-number member sent as a number or as text of digits; null otherwise. */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+type Members = Record<string, unknown>;
+
+/** The customer and survey a request names: `cif` with `surveyId` in the path, or `CustomerCIFID` with `SurveyID` in a body. */
+function customerNamed(params: Members, body: Members): [number | null, number | null] | null {
+  if (params.cif !== undefined) return [wholeNumber(params.cif), wholeNumber(params.surveyId)];
+  if (body.CustomerCIFID !== undefined) return [wholeNumber(body.CustomerCIFID), wholeNumber(body.SurveyID)];
+  return null;
+}
+
+/** An officer a request names other than the session's own: `userId` in the path, `CreatedBy` in a body. */
+function otherOfficerNamed(session: LiveSession, params: Members, body: Members): string | null {
+  if (params.userId !== undefined && wholeNumber(params.userId) !== session.userId) return 'another officer\'s id in the address';
+  if (body.CreatedBy !== undefined && wholeNumber(body.CreatedBy) !== session.userId) return 'another officer\'s id as the author';
+  return null;
+}
+
+const asMembers = (value: unknown): Members => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Members : {});
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session check, begun as the request arrived and ended once its body is read. */
+    pendingSession: { tokenHash: string; check: Promise<SessionCheck> } | null;
+  }
+}
+
+/**
+ * The session check of a plugin's routes: 401 without a live session, 403 for a request that
+ * names another officer or a customer not allotted to this one, 429 for answer writes beyond the
+ * session's rate; all before the handler reads or writes anything. The session is looked up as
+ * the request arrives, and the allotment as soon as the body names the customer, so the two
+ * look-ups travel together. Registered in the scope of the plugins it guards, so no route of
+ * theirs is served without it.
+ */
+export function requireSession(scope: App, sessions: Sessions, options: { cookie: boolean }): void {
+  scope.decorateRequest('officerSession', null);
+  scope.decorateRequest('pendingSession', null);
+  scope.addHook('onRequest', async (request, reply) => {
+    const token = bearerToken(request) ?? (options.cookie ? cookieToken(request) : null);
+    if (token === null || !TOKEN_FORM.test(token)) {
+      const result = await sessions.check(token, request.ip);
+      if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
+      return undefined;
+    }
+    const tokenHash = hashToken(token);
+    const check = sessions.checkHash(tokenHash, request.ip);
+    // Awaited by the pre-handler; a request refused before it (a malformed body) drops it.
+    check.catch(() => undefined);
+    request.pendingSession = { tokenHash, check };
+    return undefined;
+  });
+  scope.addHook('preHandler', async (request, reply) => {
+    const pending = request.pendingSession;
+    if (!pending) return refuse(sessions, request, reply, 401, 'no session');
+    const params = asMembers(request.params);
+    const body = asMembers(request.body);
+    const customer = customerNamed(params, body);
+    const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1]) : Promise.resolve(false);
+    allotted.catch(() => undefined);
+    const result = await pending.check;
+    if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
+    const session = result.session;
+    request.officerSession = session;
+    if (request.method === 'POST' && body.QuestionID !== undefined) {
+      const wait = sessions.answerWriteWait(session);
+      if (wait > 0) return refuse(sessions, request, reply, 429, 'answer writes beyond the session\'s rate', wait);
+    }
+    const reason = otherOfficerNamed(session, params, body) ?? (customer && !(await allotted) ? 'customer not allotted to the officer for the survey' : null);
+    if (reason) return refuse(sessions, request, reply, 403, reason);
+    return undefined;
+  });
+}
+
+/**
+ * Picture names tie a file to a person: `<CIF>.jpg` to a customer, `<user id>.jpg` to an
+ * officer. Such a name may be written or read only by that officer or one the customer is
+ * allotted to. Other names are answer files, which any signed-in officer may store and read.
+ */
+export async function pictureNameRefusal(sessions: Sessions, session: LiveSession, fileName: string): Promise<string | null> {
+  const match = /^(\d+)\.jpg$/i.exec(fileName);
+  if (!match) return null;
+  const digits = match[1] as string;
+  if (digits.length > 15) return 'a picture name of no customer or officer';
+  const id = Number(digits);
+  if (id === session.userId || (await sessions.isCustomerOf(session, id))) return null;
+  return 'a picture of a customer not allotted to the officer';
+}

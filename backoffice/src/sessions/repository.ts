@@ -1,0 +1,191 @@
+import { sql } from 'kysely';
+import type pg from 'pg';
+import { connectionOf, type Db } from '../db/database.ts';
+import { GroupCommit } from '../db/group-commit.ts';
+import type { SqliteHandle } from '../db/sqlite.ts';
+import type { AuditTable, SessionTable, ThrottleTable } from '../db/schema.ts';
+
+export type SessionRow = SessionTable;
+
+export async function insertSession(db: Db, row: SessionRow): Promise<void> {
+  await db.insertInto('sessions').values(row).execute();
+}
+
+/** One statement, prepared once, on the SQLite driver itself. */
+function sqliteOne<T>(db: Db, text: string, values: unknown[]): Promise<T | undefined> {
+  const { lock, statements } = (connectionOf(db) as { sqlite: SqliteHandle }).sqlite;
+  return lock.run(() => statements.get(text).get(...values) as T | undefined);
+}
+
+/**
+ * On PostgreSQL the look-ups of requests that arrive together travel as one statement, as the
+ * answer writes do: one look-up each took a round trip and a pooled connection, and a hundred
+ * writers waited on the pool for them.
+ */
+interface PgLookups {
+  sessions: GroupCommit<string, SessionRow | undefined>;
+  /** By the session's token hash, customer and survey: so it need not wait for the session's row. */
+  allotments: GroupCommit<[string, number, number], boolean>;
+}
+const pgLookups = new WeakMap<Db, PgLookups>();
+
+const PG_SESSIONS = `select token_hash, user_id, started_at, started_from, last_used_at, last_used_from, ended_at, end_reason
+  from sessions where token_hash = any($1::text[])`;
+const PG_ALLOTMENTS = `select k.i from unnest($1::text[], $2::bigint[], $3::bigint[]) with ordinality as k(token_hash, cif, survey, i)
+  join sessions s on s.token_hash = k.token_hash
+  join allotments a on a.cif_value = k.cif and a.survey_id = k.survey and a.user_id = s.user_id`;
+
+function lookupsOf(db: Db, pool: pg.Pool): PgLookups {
+  let lookups = pgLookups.get(db);
+  if (!lookups) {
+    lookups = {
+      sessions: new GroupCommit<string, SessionRow | undefined>({
+        maxGroup: 500, concurrency: 4,
+        async commit(hashes) {
+          const result = await pool.query<SessionRow>({ name: 'zorvel_find_sessions', text: PG_SESSIONS, values: [hashes] });
+          const found = new Map(result.rows.map((row) => [row.token_hash, row]));
+          return hashes.map((hash) => found.get(hash));
+        },
+      }),
+      allotments: new GroupCommit<[string, number, number], boolean>({
+        maxGroup: 500, concurrency: 4,
+        async commit(keys) {
+          const result = await pool.query<{ i: number }>({ name: 'zorvel_find_allotments', text: PG_ALLOTMENTS, values: [keys.map((k) => k[0]), keys.map((k) => k[1]), keys.map((k) => k[2])] });
+          const found = new Set(result.rows.map((row) => Number(row.i) - 1));
+          return keys.map((_, i) => found.has(i));
+        },
+      }),
+    };
+    pgLookups.set(db, lookups);
+  }
+  return lookups;
+}
+
+/**
+ * What the session check read from SQLite, kept while it still holds. SQLite is served by one
+ * process, whose own changes to these rows all pass through this file and are written into the
+ * copy. Other connections (the command line's import) change only allotments: a commit of theirs
+ * moves the file's `data_version`, which is looked at every 100 ms at most, and then everything
+ * is read again. Any statement on a file under a stream of commits (even that pragma) costs as
+ * much as the answer write itself: asked on every request, these halved the writes' rate.
+ * PostgreSQL, served by several processes and hosts, is always asked.
+ */
+const REVALIDATE_MS = 100;
+
+class SqliteCopies {
+  #version = -1;
+  #checkedAt = 0;
+  readonly sessions = new Map<string, SessionRow>();
+  readonly allotted = new Map<string, boolean>();
+
+  /** The copies, emptied first when another connection has committed since they were read. */
+  static of(db: Db): SqliteCopies | null {
+    const connection = connectionOf(db);
+    if (connection.dialect !== 'sqlite') return null;
+    let copies = sqliteCopies.get(db);
+    if (!copies) sqliteCopies.set(db, (copies = new SqliteCopies()));
+    const now = performance.now();
+    if (now - copies.#checkedAt < REVALIDATE_MS) return copies;
+    copies.#checkedAt = now;
+    const { data_version: version } = connection.sqlite.statements.get('pragma data_version').get() as { data_version: number };
+    if (version !== copies.#version || copies.sessions.size + copies.allotted.size > 100_000) {
+      copies.sessions.clear();
+      copies.allotted.clear();
+      copies.#version = version;
+    }
+    return copies;
+  }
+}
+const sqliteCopies = new WeakMap<Db, SqliteCopies>();
+
+const FIND_SESSION = 'select token_hash, user_id, started_at, started_from, last_used_at, last_used_from, ended_at, end_reason from sessions where token_hash = ?';
+const FIND_ALLOTMENT = 'select user_id from allotments where cif_value = ? and survey_id = ? and user_id = ?';
+
+/** The session a token's hash names. Only rows found are kept: a token that matches none is a guess. */
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  const copies = SqliteCopies.of(db);
+  const copy = copies?.sessions.get(tokenHash);
+  if (copy) return { ...copy };
+  const connection = connectionOf(db);
+  if (connection.dialect === 'postgres') return lookupsOf(db, connection.pool).sessions.write(tokenHash);
+  const row = await sqliteOne<SessionRow>(db, FIND_SESSION, [tokenHash]);
+  if (row) copies?.sessions.set(tokenHash, { ...row });
+  return row;
+}
+
+function changeCopy(db: Db, tokenHash: string, change: Partial<SessionRow>): void {
+  const copy = sqliteCopies.get(db)?.sessions.get(tokenHash);
+  if (copy) Object.assign(copy, change);
+}
+
+export async function touchSession(db: Db, tokenHash: string, at: number, from: string): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: at, last_used_from: from }).where('token_hash', '=', tokenHash).where('ended_at', 'is', null).execute();
+  changeCopy(db, tokenHash, { last_used_at: at, last_used_from: from });
+}
+
+/** Ends a live session; false when it had ended already (or never was). */
+export async function endSession(db: Db, tokenHash: string, at: number, reason: string): Promise<boolean> {
+  const result = await db.updateTable('sessions').set({ ended_at: at, end_reason: reason }).where('token_hash', '=', tokenHash).where('ended_at', 'is', null).executeTakeFirst();
+  // Dropped rather than changed: a row ended meanwhile by another statement is read again.
+  sqliteCopies.get(db)?.sessions.delete(tokenHash);
+  return result.numUpdatedRows > 0n;
+}
+
+/** Whether the officer has started a session from this address before. */
+export async function hasSignedInFrom(db: Db, userId: number, address: string): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('user_id').where('user_id', '=', userId).where('started_from', '=', address).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the customer is allotted to the officer for the survey: one look-up by the allotment's key. */
+/**
+ * Whether the customer is allotted for the survey to the officer of the session a token's hash
+ * names. Allotments are made only by imports, which commit on a connection of their own.
+ */
+export async function isAllottedToSession(db: Db, tokenHash: string, cifValue: number, surveyId: number): Promise<boolean> {
+  const connection = connectionOf(db);
+  if (connection.dialect === 'postgres') return lookupsOf(db, connection.pool).allotments.write([tokenHash, cifValue, surveyId]);
+  const session = await findSession(db, tokenHash);
+  if (!session) return false;
+  const copies = SqliteCopies.of(db);
+  const key = `${session.user_id}/${cifValue}/${surveyId}`;
+  const copy = copies?.allotted.get(key);
+  if (copy !== undefined) return copy;
+  const allotted = (await sqliteOne(db, FIND_ALLOTMENT, [cifValue, surveyId, session.user_id])) !== undefined;
+  copies?.allotted.set(key, allotted);
+  return allotted;
+}
+
+/** Whether the customer is allotted to the officer for any survey. */
+export async function isCustomerOf(db: Db, userId: number, cifValue: number): Promise<boolean> {
+  const row = await db.selectFrom('allotments').select('user_id').where('cif_value', '=', cifValue).where('user_id', '=', userId).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+export function findThrottles(db: Db, keys: readonly string[]): Promise<ThrottleTable[]> {
+  return db.selectFrom('throttles').selectAll().where('throttle_key', 'in', keys).execute();
+}
+
+/**
+ * Counts one failure against a key and sets the delay it earns, in one statement, so processes
+ * counting at once all count. Failures older than `forgetBefore` are forgotten first.
+ */
+export async function recordThrottleFailure(db: Db, key: string, at: number, forgetBefore: number, delayOf: (failures: number) => number): Promise<number> {
+  const row = await db.insertInto('throttles').values({ throttle_key: key, failures: 1, last_failure_at: at, blocked_until: at + delayOf(1) })
+    .onConflict((oc) => oc.column('throttle_key').doUpdateSet({
+      failures: sql`case when throttles.last_failure_at < ${forgetBefore} then 1 else throttles.failures + 1 end`,
+      last_failure_at: at,
+    }))
+    .returning('failures').executeTakeFirstOrThrow();
+  const blockedUntil = at + delayOf(row.failures);
+  if (row.failures > 1) await db.updateTable('throttles').set({ blocked_until: sql`case when blocked_until > ${blockedUntil} then blocked_until else ${blockedUntil} end` }).where('throttle_key', '=', key).execute();
+  return row.failures;
+}
+
+export async function clearThrottle(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('throttles').where('throttle_key', '=', key).execute();
+}
+
+export async function insertAuditEvents(db: Db, rows: readonly AuditTable[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('audit_events').values([...rows]).execute();
+}

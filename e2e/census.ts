@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { screen } from './support.ts';
+import { current, expect, screen, titleBar } from './support.ts';
 
 /** demo1's new census: two hundred questions on one page, cycling through the kinds below. */
 export const CIF = '000400104';
@@ -76,3 +76,29 @@ export async function shown(page: Page, item: number): Promise<string> {
   }
 }
 
+/** Opens the census from the tab it is on: New before any answer of it, Progress after (an earlier test may have answered it). */
+export async function openCensus(page: Page): Promise<void> {
+  const cards = screen(page).getByTestId('customer-card');
+  await expect(cards.first()).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Filter' }).click();
+  for (const tab of ['Progress', 'New']) {
+    await screen(page).getByRole('tab', { name: tab }).click();
+    await expect(screen(page).getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    await screen(page).locator('ion-searchbar input').fill(CIF);
+    const found = await cards
+      .filter({ hasText: CIF })
+      .first()
+      .waitFor({ state: 'visible', timeout: 3000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (found) break;
+  }
+  await expect(cards).toHaveCount(1);
+  await cards.locator('.card__body').click();
+  await expect(titleBar(page)).toContainText(`- ${CIF}`);
+  await expect(current(page).locator('.page__name')).toHaveText('Census roster');
+  await expect(cardOf(page, ITEMS.at(-1) as number)).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { CIF, SECTION_ID, SURVEY_ID, cardOf, change, kindOf, questionIdOf, shown } from '../census.ts';
-import { apiBaseURL, current, expect, fillLogin, openApp, password, popup, popupButton, screen, test, titleBar } from '../support.ts';
+import { CIF, SECTION_ID, SURVEY_ID, cardOf, change, kindOf, openCensus, questionIdOf, shown } from '../census.ts';
+import { apiBaseURL, expect, fillLogin, openApp, password, popup, popupButton, sessionTokenOf, test, titleBar } from '../support.ts';
 
 /**
  * Answers given offline are kept on the device, through the browser being closed: opened again
@@ -21,35 +21,20 @@ async function signInTo(page: Page): Promise<void> {
   await expect(titleBar(page)).toHaveText('Surveys');
 }
 
-/** Opens the census from the tab it is on: New before any answer of it, Progress after (an earlier test may have answered it). */
-async function openCensus(page: Page): Promise<void> {
-  const cards = screen(page).getByTestId('customer-card');
-  await expect(cards.first()).toBeVisible();
-  await screen(page).getByRole('button', { name: 'Filter' }).click();
-  for (const tab of ['Progress', 'New']) {
-    await screen(page).getByRole('tab', { name: tab }).click();
-    await expect(screen(page).getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
-    await screen(page).locator('ion-searchbar input').fill(CIF);
-    const found = await cards
-      .filter({ hasText: CIF })
-      .first()
-      .waitFor({ state: 'visible', timeout: 3000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (found) break;
-  }
-  await expect(cards).toHaveCount(1);
-  await cards.locator('.card__body').click();
-  await expect(titleBar(page)).toContainText(`- ${CIF}`);
-  await expect(current(page).locator('.page__name')).toHaveText('Census roster');
+async function openAll(page: Page): Promise<void> {
+  await openCensus(page);
   await expect(cardOf(page, ITEMS.at(-1) as number)).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/** The survey API's reads ask for a session where the back office gives them. */
+async function readHeaders(): Promise<Record<string, string>> {
+  const token = await sessionTokenOf('demo1');
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
 async function stored(context: BrowserContext): Promise<Map<number, string>> {
-  const reply = await context.request.get(`${apiBaseURL()}dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`);
+  const reply = await context.request.get(`${apiBaseURL()}dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`, { headers: await readHeaders() });
   const rows = (await reply.json()) as { QuestionID: number; SubmittedAns: string | null }[];
   return new Map(rows.map((row) => [row.QuestionID, String(row.SubmittedAns ?? '')]));
 }
@@ -69,7 +54,7 @@ test('answers given offline survive the browser closed, and reach the server onc
     const first = await launch();
     const page = first.pages()[0] ?? (await first.newPage());
     await signInTo(page);
-    await openCensus(page);
+    await openAll(page);
 
     // A refused answer says why on its card, beside "Try again", which sends it once more.
     const refusedItem = 128;
@@ -123,11 +108,11 @@ test('answers given offline survive the browser closed, and reach the server onc
       // Nothing waits any more: the list counts none.
       await expect(again.getByTestId('waiting-count')).toHaveCount(0);
       // Each question holds one answer of the customer's: none doubled.
-      const reply = await second.request.get(`${apiBaseURL()}dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`);
+      const reply = await second.request.get(`${apiBaseURL()}dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`, { headers: await readHeaders() });
       const rows = (await reply.json()) as { QuestionID: number }[];
       const ids = rows.map((row) => row.QuestionID);
       expect(ids.length).toBe(new Set(ids).size);
-      await openCensus(again);
+      await openAll(again);
       await expect(again.locator('.answer-receipt:not([hidden])')).toHaveCount(0);
       for (const item of ITEMS) expect(await shown(again, item)).toBe(answered.get(questionIdOf(item)));
     } finally {

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { resolveSettings } from './src/shell/settings.ts';
 
@@ -62,6 +63,31 @@ export default defineConfig({
     elementsFromTheirTemplates(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
+    }),
+    /*
+     * A service worker that keeps the built app, every lazily loaded chunk included, so that the app
+     * opens without a connection once it has been opened with one. It keeps only the build's own
+     * files: the survey API, the authentication service and the uploads folder always go to the
+     * network (no runtime caching, and no navigation fallback, which would answer an upload's
+     * address with the app's page). A new build takes over by itself on the next start ('autoUpdate'):
+     * an officer in the field should not have to answer a prompt to get a fixed app, and the app
+     * fetches every screen's code on sign-in, so the page running keeps what it needs. The worker is
+     * a file of its own, served by the web server with `Cache-Control: no-cache`, like every file
+     * whose name carries no hash; the app registers it itself (`src/platform/appOffline.ts`), once
+     * idle and online. It takes no page that was opened without it: the next start is its own.
+     */
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        navigateFallback: null,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: true,
+      },
     }),
     // Brotli and gzip copies beside every text file, made once here at their highest levels, so
     // the web server sends them as they are instead of compressing on every request. The

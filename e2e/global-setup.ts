@@ -38,17 +38,17 @@ async function freePorts(count: number, taken: Set<number>): Promise<number[]> {
   return ports;
 }
 
-function buildApp(env: NodeJS.ProcessEnv, outDir: string): Promise<void> {
+function buildApp(env: NodeJS.ProcessEnv, outDir: string, workspace = '@zorvel/app'): Promise<void> {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   return new Promise((resolve, reject) => {
-    const child = spawn(npm, ['run', 'build', '-w', '@zorvel/app'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(npm, ['run', 'build', '-w', workspace], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0 && fs.existsSync(path.join(outDir, 'index.html'))) resolve();
-      else reject(new Error(`The app did not build:\n${output}`));
+      else reject(new Error(`${workspace} did not build:\n${output}`));
     });
   });
 }
@@ -95,7 +95,7 @@ interface Started {
  * One system: the app built against three fresh loopback ports and the back office started on them
  * with a new database (SQLite in the work folder, or a new PostgreSQL database) and the demo data.
  */
-async function startSystem(name: SystemName, work: string, taken: Set<number>): Promise<Started> {
+async function startSystem(name: SystemName, work: string, taken: Set<number>, consoleDir: string): Promise<Started> {
   const host = '127.0.0.1';
   const [authPort, apiPort, webPort] = (await freePorts(3, taken)) as [number, number, number];
   const dir = path.join(work, name);
@@ -129,6 +129,7 @@ async function startSystem(name: SystemName, work: string, taken: Set<number>): 
       databaseUrl: database?.url ?? path.join(dir, 'zorvel.db'),
       uploadsDir,
       appDir,
+      consoleDir,
       seed: true,
       logLevel: 'warn',
     });
@@ -167,7 +168,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   try {
     // One after the other: Vite allows one build of a project at a time, and each takes seconds.
-    for (const name of names) started.push(await startSystem(name, work, taken));
+    // The console calls its own origin, so one build serves every system.
+    const consoleDir = path.join(work, 'console');
+    await buildApp({ ...process.env, CONSOLE_OUT_DIR: consoleDir }, consoleDir, '@zorvel/console');
+    for (const name of names) started.push(await startSystem(name, work, taken, consoleDir));
   } catch (error) {
     await stopAll();
     throw error;

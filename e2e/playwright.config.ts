@@ -44,6 +44,10 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 1,
     trace: 'retain-on-failure',
+    // The browser's offline emulation does not reach a service worker's own fetches, so with one in
+    // control a test that goes offline would still reach the servers. Only the test of opening the
+    // app from the worker's copy lets it run.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

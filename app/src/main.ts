@@ -14,6 +14,7 @@ import './styles/app.css';
 import App from './App.vue';
 import { applyColourVariables } from './styles/colours.ts';
 import { createPlatform, prepareLaterServices, whenIdle } from './platform/web.ts';
+import { keepAppForOffline } from './platform/appOffline.ts';
 import { PICTURE_SOURCE } from './templates/widgets/pictureFallback.ts';
 import { settings } from './shell/settings.ts';
 import { createRootValues, createServices } from './shell/services/index.ts';
@@ -77,6 +78,8 @@ async function start(): Promise<void> {
   whenIdle(() => {
     void prepare(AFTER_SIGN_IN).then(() => whenIdle(() => void prepare(ROUTES.map((route) => route.name))));
     prepareLaterServices().catch((error: unknown) => platform.log.write('The overlays could not be loaded', String(error)));
+    // The built app only: the dev server has no service worker, and the native shell opens from its bundle.
+    if (import.meta.env.PROD && !Capacitor.isNativePlatform()) keepAppForOffline(platform.log);
   });
 }
 

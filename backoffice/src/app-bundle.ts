@@ -12,8 +12,8 @@ const KEPT_SETTINGS = [
   'SIGN_IN_TIMEOUT_MS', 'READ_TIMEOUT_MS', 'ANSWER_TIMEOUT_MS', 'UPLOAD_TIMEOUT_MS', 'OFFLINE_KEEP_DAYS',
 ] as const;
 
-/** What the app's build depends on, besides its settings: its sources, the shared protocol, the lockfile. */
-const SOURCES = ['app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'app/public', 'app/src', 'protocol/package.json', 'protocol/src', 'package-lock.json'];
+/** What a build depends on, besides its settings: its sources, the shared protocol, the lockfile. */
+const APP_SOURCES = ['app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'app/public', 'app/src', 'protocol/package.json', 'protocol/src', 'package-lock.json'];
 
 export interface AppBuildPorts {
   authPort: number;
@@ -49,10 +49,12 @@ export function appBuildSettings(ports: AppBuildPorts, env: Readonly<Record<stri
 }
 
 /** One text that changes when the settings, a source file or the lockfile does. */
-export function buildStamp(settings: Readonly<Record<string, string>>): string {
+const CONSOLE_SOURCES = ['console/index.html', 'console/vite.config.ts', 'console/package.json', 'console/tsconfig.json', 'console/src', 'protocol/package.json', 'protocol/src', 'package-lock.json'];
+
+export function buildStamp(settings: Readonly<Record<string, string>>, sources: readonly string[] = APP_SOURCES): string {
   const hash = crypto.createHash('sha256');
   hash.update(JSON.stringify(Object.entries(settings).sort()));
-  for (const file of SOURCES.flatMap(filesUnder)) {
+  for (const file of sources.flatMap(filesUnder)) {
     hash.update(`\0${file.split(path.sep).join('/')}\0`);
     hash.update(fs.readFileSync(path.join(REPO_ROOT, file)));
   }
@@ -69,7 +71,16 @@ function stampFile(appDir: string): string {
  * folder beside, which then takes the old one's place, so a failed build leaves the last good one.
  */
 export function ensureAppBuild(appDir: string, settings: Readonly<Record<string, string>>): AppBuildOutcome {
-  const stamp = buildStamp(settings);
+  return ensureBuild({ workspace: '@zorvel/app', sources: APP_SOURCES, outDirSetting: 'APP_OUT_DIR' }, appDir, settings);
+}
+
+/** The console's build: it calls its own origin, so it depends on its sources alone. */
+export function ensureConsoleBuild(consoleDir: string): AppBuildOutcome {
+  return ensureBuild({ workspace: '@zorvel/console', sources: CONSOLE_SOURCES, outDirSetting: 'CONSOLE_OUT_DIR' }, consoleDir, {});
+}
+
+function ensureBuild(what: { workspace: string; sources: readonly string[]; outDirSetting: string }, appDir: string, settings: Readonly<Record<string, string>>): AppBuildOutcome {
+  const stamp = buildStamp(settings, what.sources);
   const built = fs.existsSync(path.join(appDir, 'index.html'));
   if (built && fs.existsSync(stampFile(appDir)) && fs.readFileSync(stampFile(appDir), 'utf8') === stamp) return { kind: 'fresh' };
 
@@ -78,10 +89,10 @@ export function ensureAppBuild(appDir: string, settings: Readonly<Record<string,
   fs.mkdirSync(path.dirname(appDir), { recursive: true });
   const env: Record<string, string | undefined> = { ...process.env };
   for (const name of [...ADDRESS_SETTINGS, ...KEPT_SETTINGS]) delete env[name];
-  Object.assign(env, settings, { APP_OUT_DIR: next });
+  Object.assign(env, settings, { [what.outDirSetting]: next });
   const started = Date.now();
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build', '--silent', '-w', '@zorvel/app'], { cwd: REPO_ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const result = spawnSync(npm, ['run', 'build', '--silent', '-w', what.workspace], { cwd: REPO_ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (result.status !== 0 || !fs.existsSync(path.join(next, 'index.html'))) {
     fs.rmSync(next, { recursive: true, force: true });
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? String(result.error) : ''}`;

@@ -2,6 +2,7 @@ import type { Config } from './config.ts';
 import { isPostgresUrl, type Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
 import { createHostCheck, type HostCheck } from './hosts.ts';
+import { healthRoute } from './health.ts';
 import { AUTH_BASE_PATH, authRoutes } from './auth/routes.ts';
 import { createAuthService } from './auth/service.ts';
 import { auditRefusal, pictureNameRefusal, Refusal, requireSession } from './sessions/check.ts';
@@ -12,6 +13,8 @@ import { createSurveyService } from './survey/service.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { createConsoleService } from './console/service.ts';
 
 export interface AppDeps {
   db: Db;
@@ -43,6 +46,16 @@ function hostsOf(config: Readonly<Config>): HostCheck {
   return check;
 }
 
+/** What every listener shares at its edge: the host names it answers to and the balancers it trusts. */
+function edgeOf(deps: AppDeps) {
+  return { log: logOf(deps), hosts: hostsOf(deps.config), trustedProxies: deps.config.trustedProxies };
+}
+
+/** On PostgreSQL uploads live in the database, so every host serves every file; on SQLite in the folder. */
+function filesIn(deps: AppDeps): { filesIn?: Db } {
+  return isPostgresUrl(deps.config.databaseUrl) ? { filesIn: deps.db } : {};
+}
+
 function corsOf(deps: AppDeps) {
   return { origins: deps.config.corsOrigins, webPort: deps.webPort ?? (() => deps.config.webPort) };
 }
@@ -69,7 +82,8 @@ function flushAuditOnClose(app: App, sessions: Sessions): void {
 
 /** The authentication service. Long path values are allowed: a password may be long. */
 export async function buildAuthApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), maxParamLength: 1000 });
+  const app = await createApp({ ...edgeOf(deps), bodyLimit: 1024, noStore: true, cors: corsOf(deps), maxParamLength: 1000, warnRefusals: true });
+  healthRoute(app, deps.db);
   const sessions = sessionsOf(deps);
   flushAuditOnClose(app, sessions);
   authRoutes(app, createAuthService(deps.db, { maxFailures: deps.config.authMaxFailures, sessions, sessionsOn: deps.config.sessions, ...(deps.today ? { today: deps.today } : {}) }));
@@ -79,7 +93,9 @@ export async function buildAuthApp(deps: AppDeps): Promise<App> {
 
 /** The survey API with the upload endpoint, every route of both behind the session check. */
 export async function buildApiApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, hosts: hostsOf(deps.config), cors: corsOf(deps), ignoreTrailingSlash: true });
+  const app = await createApp({ ...edgeOf(deps), bodyLimit: deps.config.bodyLimit, noStore: true, cors: corsOf(deps), ignoreTrailingSlash: true, warnRefusals: true });
+  // Outside the session check: the balancer asks without one.
+  healthRoute(app, deps.db);
   const sessions = sessionsOf(deps);
   flushAuditOnClose(app, sessions);
   const checked = deps.config.sessions ? sessions : null;
@@ -91,6 +107,7 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
       maxBytes: deps.config.uploadMaxBytes,
       limits: { maxTotalBytes: deps.config.uploadsMaxBytes, minFreeBytes: deps.config.uploadsMinFreeBytes },
       lock: acrossProcesses(deps.db, isPostgresUrl(deps.config.databaseUrl)),
+      ...filesIn(deps),
       ...(checked ? {
         async authorizeName(request, fileName) {
           const reason = request.officerSession ? await pictureNameRefusal(checked, request.officerSession, fileName) : 'no session';
@@ -105,9 +122,10 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
   return app;
 }
 
-/** The web server: the built app, the uploads folder and the session cookie. */
+/** The web server: the built app, the uploads folder, the session cookie, and the console with its API. */
 export async function buildWebApp(deps: AppDeps): Promise<App> {
-  const app = await createApp({ log: logOf(deps), bodyLimit: 1024, noStore: false, hosts: hostsOf(deps.config), notFound: webNotFound });
+  const app = await createApp({ ...edgeOf(deps), bodyLimit: 1024, noStore: false, notFound: webNotFound });
+  healthRoute(app, deps.db);
   const { config } = deps;
   const sessions = sessionsOf(deps);
   flushAuditOnClose(app, sessions);
@@ -117,7 +135,10 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     servicePorts: deps.servicePorts ?? (() => [config.authPort, config.apiPort]),
     imageOrigins: config.imageOrigins,
     connectOrigins: config.connectOrigins,
+    ...filesIn(deps),
     sessions: config.sessions ? sessions : null,
+    consoleDir: config.consoleDir,
   });
+  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir, ...filesIn(deps) });
   return app;
 }

@@ -3,13 +3,18 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { unlockOfficer } from './auth/repository.ts';
-import { appBuildSettings, ensureAppBuild } from './app-bundle.ts';
+import { appBuildSettings, ensureAppBuild, ensureConsoleBuild } from './app-bundle.ts';
+import { STAFF_ROLES, type StaffRole } from '@zorvel/protocol';
+import { findStaff } from './console/repository.ts';
+import { addStaff, DEMO_ADMIN, disableStaff, setStaffPassword } from './console/service.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { isPostgresUrl } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import { databaseToFolder, folderToDatabase } from './uploads/move.ts';
 import { DatasetError, loadDataset, seedDemo, type LoadSummary } from './seed/load.ts';
 import { fileSource, JsonFileError } from './seed/source.ts';
 import { DEMO_OFFICERS } from './seed/demo.ts';
-import { placeDemoPictures } from './seed/pictures.ts';
+import { placeDemoFiles } from './seed/pictures.ts';
 import { resetDemo, ResetRefused } from './seed/reset.ts';
 import { runServingWorker, startServingProcesses } from './serving-processes.ts';
 import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type ListeningPorts, type PortName } from './server.ts';
@@ -19,7 +24,13 @@ const USAGE = `Usage: backoffice <command>
   seed                 load the demo data set (once)
   import <file.json…>  load surveys, officers, customers and allotments from JSON files
   unlock <user code>   clear an officer's failed sign-ins
+  staff add <user> <admin|supervisor|viewer> [branch…]
+                       add a console account; its password is read from the terminal or stdin
+  staff passwd <user>  set a console account's password (read as above); clears its failed sign-ins
+  staff disable <user> end a console account's sessions and refuse its sign-ins
   reset-demo [--force] empty the database and load the demo data and its files again
+  uploads-to-db        copy the uploads folder into the database (PostgreSQL), where they are served from
+  uploads-to-folder    copy the files stored in the database into the uploads folder
   serve                run the authentication service, the survey API and the web server
   start                migrate, seed when empty, build the app for these ports when needed, then serve`;
 
@@ -46,9 +57,11 @@ async function withDatabase<T>(config: Readonly<Config>, work: (db: ReturnType<t
 
 /** Loads the demo data into an empty database, with the demo people's pictures. */
 async function loadDemo(config: Readonly<Config>): Promise<LoadSummary | null> {
-  const summary = await withDatabase(config, (db) => seedDemo(db, config.demoPassword, { onlyIfEmpty: true }));
-  if (summary) placeDemoPictures(config.uploadsDir);
-  return summary;
+  return withDatabase(config, async (db) => {
+    const summary = await seedDemo(db, config.demoPassword, { onlyIfEmpty: true });
+    if (summary) await placeDemoFiles(db, config.uploadsDir);
+    return summary;
+  });
 }
 
 /**
@@ -58,8 +71,75 @@ async function loadDemo(config: Readonly<Config>): Promise<LoadSummary | null> {
 function demoSignIn(config: Readonly<Config>, loaded: boolean): string | null {
   if (!loaded) return null;
   const users = `${DEMO_OFFICERS.demo1.userCode} or ${DEMO_OFFICERS.demo2.userCode}`;
+  return `Demo sign-in: user ${users}, ${demoPasswordText(config)}`;
+}
+
+function demoPasswordText(config: Readonly<Config>): string {
   const operatorChose = (process.env.DEMO_PASSWORD ?? '') !== '';
-  return operatorChose ? `Demo sign-in: user ${users}, with the password set in DEMO_PASSWORD` : `Demo sign-in: user ${users}, password ${config.demoPassword}`;
+  return operatorChose ? 'with the password set in DEMO_PASSWORD' : `password ${config.demoPassword}`;
+}
+
+/** The console's address and, right after the demo data was loaded, its demo admin's sign-in. */
+function consoleLines(config: Readonly<Config>, appURL: string, loaded: boolean): string[] {
+  const lines = [`Console: ${new URL('console/', appURL).toString()}`];
+  if (loaded) lines.push(`Console sign-in: user ${DEMO_ADMIN}, ${demoPasswordText(config)}`);
+  return lines;
+}
+
+/** A password from stdin: the first line, so `echo pass | backoffice staff add …` works. */
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stdout.write('Password: ');
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+async function staffCommand(config: Readonly<Config>, args: string[]): Promise<number> {
+  const [action, user, role, ...branches] = args;
+  if (!user || (action === 'add' && !role)) {
+    say('staff needs: add <user> <role> [branch…] | passwd <user> | disable <user>');
+    return 2;
+  }
+  if (action === 'add') {
+    if (!(STAFF_ROLES as readonly string[]).includes(role as string)) {
+      say(`The role must be one of ${STAFF_ROLES.join(', ')}.`);
+      return 2;
+    }
+    const password = await readPassword();
+    if (password.length < 8) {
+      say('The password must have at least 8 characters.');
+      return 2;
+    }
+    return withDatabase(config, async (db) => {
+      if (await findStaff(db, user)) {
+        say(`A console account named ${user} exists already.`);
+        return 1;
+      }
+      await addStaff(db, { userName: user, role: role as StaffRole, password, branches });
+      say(`Added the console account ${user} (${role}${role === 'supervisor' ? `, branches ${branches.join(', ') || 'none'}` : ''}).`);
+      return 0;
+    });
+  }
+  if (action === 'passwd') {
+    const password = await readPassword();
+    if (password.length < 8) {
+      say('The password must have at least 8 characters.');
+      return 2;
+    }
+    const done = await withDatabase(config, (db) => setStaffPassword(db, user, password));
+    say(done ? `Set a new password for ${user}; its sessions have ended.` : `No console account is named ${user}.`);
+    return done ? 0 : 1;
+  }
+  if (action === 'disable') {
+    const done = await withDatabase(config, (db) => disableStaff(db, user));
+    say(done ? `Disabled the console account ${user}; its sessions have ended.` : `No console account is named ${user}.`);
+    return done ? 0 : 1;
+  }
+  say('staff needs: add <user> <role> [branch…] | passwd <user> | disable <user>');
+  return 2;
 }
 
 /** Free ports for those set to 0, so the app can be built for them before anything listens. */
@@ -99,11 +179,22 @@ function prepareApp(config: Readonly<Config>, ports: { authPort: number; apiPort
   }
 }
 
+/** The console `start` serves, built or brought up to date here; a failed build keeps the last one. */
+function prepareConsole(config: Readonly<Config>): void {
+  if (config.consoleDir !== config.consoleBuildDir) return;
+  const outcome = ensureConsoleBuild(config.consoleDir);
+  if (outcome.kind === 'built') say(`Built the console in ${(outcome.ms / 1000).toFixed(1)} s.`);
+  if (outcome.kind === 'failed') {
+    say('The console could not be built ("npm run build -w @zorvel/console" for the whole output); its last lines:');
+    for (const line of outcome.output.trimEnd().split('\n').slice(-15)) say(`  ${line}`);
+  }
+}
+
 /**
  * Serves in this process, or from `WORKERS` processes after migrating once here; prints the
  * addresses once either way, and stops everything gracefully on SIGINT or SIGTERM.
  */
-async function serve(config: Readonly<Config>, ports: Partial<ListeningPorts>, lastLines: (string | null)[] = []): Promise<void> {
+async function serve(config: Readonly<Config>, ports: Partial<ListeningPorts>, lastLines: (appURL: string) => (string | null)[] = () => []): Promise<void> {
   let addresses: { authBaseURL: string; apiBaseURL: string; uploadURL: string; appURL: string };
   let close: () => Promise<void>;
   if (config.workers === 1) {
@@ -122,7 +213,7 @@ async function serve(config: Readonly<Config>, ports: Partial<ListeningPorts>, l
   say(`Uploads:                ${addresses.uploadURL}`);
   say('');
   say(`Open the app at ${addresses.appURL}`);
-  for (const line of lastLines) if (line) say(line);
+  for (const line of lastLines(addresses.appURL)) if (line) say(line);
   const stop = () => {
     close().then(() => process.exit(0), () => process.exit(1));
   };
@@ -185,6 +276,8 @@ async function main(argv: string[]): Promise<number> {
       say(done ? `Cleared the failed sign-ins of ${code}.` : `No officer has the user code ${code}.`);
       return done ? 0 : 1;
     }
+    case 'staff':
+      return staffCommand(config, args);
     case 'reset-demo': {
       let summary: LoadSummary;
       try {
@@ -199,6 +292,25 @@ async function main(argv: string[]): Promise<number> {
       if (signIn) say(signIn);
       return 0;
     }
+    case 'uploads-to-db':
+    case 'uploads-to-folder': {
+      if (!isPostgresUrl(config.databaseUrl)) {
+        say(`${command} needs a postgres:// DATABASE_URL: on SQLite the uploads are kept in the folder (UPLOADS_DIR) already.`);
+        return 2;
+      }
+      const into = command === 'uploads-to-db';
+      if (into && !fs.existsSync(config.uploadsDir)) {
+        say(`UPLOADS_DIR ${config.uploadsDir} does not exist: there is nothing to copy.`);
+        return 1;
+      }
+      const moved = await withDatabase(config, (db) => (into ? folderToDatabase(db, config.uploadsDir) : databaseToFolder(db, config.uploadsDir)));
+      const mb = (moved.bytes / (1024 * 1024)).toFixed(1);
+      say(into
+        ? `Copied ${moved.files} files (${mb} MB) from ${config.uploadsDir} into the database, replacing stored files of the same names; the folder is left as it was.`
+        : `Copied ${moved.files} files (${mb} MB) from the database into ${config.uploadsDir}, replacing files of the same names; the database is left as it was.`);
+      if (moved.skipped.length > 0) say(`Left out ${moved.skipped.length} entries that are no uploaded file (hidden, folders, names not plain): ${moved.skipped.slice(0, 10).join(', ')}${moved.skipped.length > 10 ? ', …' : ''}`);
+      return 0;
+    }
     case 'serve':
       await serve(config, {});
       return -1;
@@ -207,8 +319,9 @@ async function main(argv: string[]): Promise<number> {
       if (summary) say(`First run: loaded the demo data (${summary.customers} customers, ${summary.surveys} surveys) and their pictures.`);
       const ports = await concretePorts(config);
       prepareApp(config, ports);
+      prepareConsole(config);
       const later = summary ? null : 'The demo data was loaded on an earlier start; its sign-in is in the README.';
-      await serve(config, ports, [demoSignIn(config, summary !== null) ?? later]);
+      await serve(config, ports, (appURL) => [demoSignIn(config, summary !== null) ?? later, ...consoleLines(config, appURL, summary !== null)]);
       return -1;
     }
     default:

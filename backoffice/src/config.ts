@@ -17,6 +17,12 @@ export interface Config {
   readonly appDir: string;
   /** Where `start` builds the app for the ports it listens on, when `appDir` is that folder. */
   readonly appBuildDir: string;
+  /** The built console the web server serves under `/console/`; by default the one `start` builds. */
+  readonly consoleDir: string;
+  /** Where `start` builds the console, when `consoleDir` is that folder. */
+  readonly consoleBuildDir: string;
+  /** Minutes a console session may sit unused before it ends. */
+  readonly consoleIdleMinutes: number;
   readonly demoPassword: string;
   /** Allowed browser origins; null means the default rule (see `isAllowedOrigin`). */
   readonly corsOrigins: readonly string[] | null;
@@ -49,6 +55,11 @@ export interface Config {
   readonly imageOrigins: readonly string[];
   /** Servers the served app calls besides this host's authentication service and survey API. */
   readonly connectOrigins: readonly string[];
+  /**
+   * Balancers whose `X-Forwarded-For` names the client (addresses or CIDR ranges). A request from
+   * anywhere else is taken to come from the address it came from, whatever it claims.
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -58,6 +69,7 @@ export const BACKOFFICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.me
 export const REPO_ROOT = path.resolve(BACKOFFICE_ROOT, '..');
 /** Where `start` builds the app it serves, for the ports it listens on: a folder of its own. */
 export const DEFAULT_APP_DIR = path.join(BACKOFFICE_ROOT, 'data', 'app');
+export const DEFAULT_CONSOLE_DIR = path.join(BACKOFFICE_ROOT, 'data', 'console');
 export const DEFAULT_DATABASE_URL = path.join(BACKOFFICE_ROOT, 'data', 'zorvel.db');
 
 /** Serving processes on PostgreSQL by default: one per core, up to this many. */
@@ -125,6 +137,25 @@ function hostList(env: Env): string[] {
   const list = raw.split(',').map((item) => item.trim().toLowerCase().replace(/^\[|\]$/g, '')).filter((item) => item !== '');
   for (const name of list) {
     if (!isHostLike(name)) throw new ConfigError(`ALLOWED_HOSTS holds "${name}", which is not a host name or address such as survey.bank.example or 10.0.0.5 (no scheme, no port)`);
+  }
+  return list;
+}
+
+/** An IPv4 or IPv6 address, or a range of them written as address/prefix length. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(env: Env): string[] {
+  const raw = env.TRUSTED_PROXIES;
+  if (raw === undefined || raw.trim() === '') return [];
+  const list = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const entry of list) {
+    if (!isAddressOrRange(entry)) throw new ConfigError(`TRUSTED_PROXIES holds "${entry}", which is not an address or a range such as 10.0.0.5 or 10.0.0.0/24`);
   }
   return list;
 }
@@ -202,6 +233,7 @@ export function validateConfig(config: Config): Readonly<Config> {
     allowedHosts: Object.freeze([...config.allowedHosts]),
     imageOrigins: Object.freeze([...config.imageOrigins]),
     connectOrigins: Object.freeze([...config.connectOrigins]),
+    trustedProxies: Object.freeze([...config.trustedProxies]),
   });
 }
 
@@ -239,6 +271,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadsDir: path.resolve(text(env, 'UPLOADS_DIR', path.join(BACKOFFICE_ROOT, 'uploads'))),
     appDir: path.resolve(text(env, 'APP_DIR', text(env, 'APP_BUILD_DIR', DEFAULT_APP_DIR))),
     appBuildDir: path.resolve(text(env, 'APP_BUILD_DIR', DEFAULT_APP_DIR)),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR', text(env, 'CONSOLE_BUILD_DIR', DEFAULT_CONSOLE_DIR))),
+    consoleBuildDir: path.resolve(text(env, 'CONSOLE_BUILD_DIR', DEFAULT_CONSOLE_DIR)),
+    consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
     demoPassword: text(env, 'DEMO_PASSWORD', 'zorvel-demo'),
     corsOrigins: origins(env),
     authMaxFailures: integer(env, 'AUTH_MAX_FAILURES', 5, 1, 1000),
@@ -254,6 +289,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     allowedHosts: hostList(env),
     imageOrigins: pictureOrigins(env),
     connectOrigins: connectOrigins(env),
+    trustedProxies: trustedProxies(env),
   };
   const databaseUrl = overrides.databaseUrl ?? fromEnv.databaseUrl;
   const workers = integer(env, 'WORKERS', defaultWorkers(databaseUrl), 1, MAX_WORKERS);

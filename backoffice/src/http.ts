@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest, type RawServerDefault, type FastifyBaseLogger } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyInstance, type FastifyRequest, type RawServerDefault, type FastifyBaseLogger } from 'fastify';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { NO_NUL_PATTERN } from '@zorvel/protocol';
@@ -66,6 +67,10 @@ export interface AppOptions {
   maxParamLength?: number;
   /** Accept an address with or without its final slash. */
   ignoreTrailingSlash?: boolean;
+  /** Balancers trusted to name the client in `X-Forwarded-For` (addresses or CIDR ranges). */
+  trustedProxies?: readonly string[];
+  /** Logs a refused request (4xx) at "warn" rather than with the other requests at "info". */
+  warnRefusals?: boolean;
   /** Answers an address that names nothing; the error JSON when absent. */
   notFound?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 }
@@ -98,6 +103,14 @@ function refuseBrokenRequest(this: FastifyInstance, error: Error & { code?: stri
   socket.destroy(error);
 }
 
+/** A request id passed on by a balancer: short, and of characters that read safely in any log. */
+const PASSED_REQUEST_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
+
+/** The balancer's request id when it passed a usable one, so one request reads alike in every log; else a new one. */
+export function requestIdOf(header: string | string[] | undefined): string {
+  return typeof header === 'string' && PASSED_REQUEST_ID.test(header) ? header : randomUUID();
+}
+
 /** A Fastify instance with the settings every listener shares. */
 export async function createApp(options: AppOptions): Promise<App> {
   const app = Fastify({
@@ -106,13 +119,23 @@ export async function createApp(options: AppOptions): Promise<App> {
       serializers,
       ...(options.log.stream ? { stream: options.log.stream } : {}),
     },
+    // One line per request, written once it is answered (below), instead of one as it comes and one as it goes.
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
+    genReqId: (request) => requestIdOf(request.headers['x-request-id']),
+    // The client's address (for throttles and logs) is read from X-Forwarded-For only when the
+    // connection comes from a balancer named in the settings: anyone else could write any address.
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? [...options.trustedProxies] : false,
     bodyLimit: options.bodyLimit,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     routerOptions: { maxParamLength: options.maxParamLength ?? 200, ignoreTrailingSlash: options.ignoreTrailingSlash ?? false },
     // A malformed address is refused without echoing it, since it may hold a password. The reply
     // skips the route hooks, so it gets the shared headers here.
-    frameworkErrors(error, _request, reply) {
+    frameworkErrors(error, request, reply) {
+      // Refused before any hook runs, so its one line is written here.
+      const line = { req: request, res: { statusCode: 400 } };
+      if (options.warnRefusals) request.log.warn(line, 'request refused');
+      else request.log.info(line, 'request');
       void (reply as FastifyReply).code(400).headers(ERROR_HEADERS).type('application/json')
         .send(errorBody(400, error.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request'));
     },
@@ -122,10 +145,19 @@ export async function createApp(options: AppOptions): Promise<App> {
   // number sent as text is a wrong type rather than silently accepted.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Request-Id', request.id);
     if (options.noStore) reply.header('Cache-Control', 'no-store');
     return payload;
+  });
+
+  const { warnRefusals = false } = options;
+  app.addHook('onResponse', async (request, reply) => {
+    const refused = warnRefusals && reply.statusCode >= 400 && reply.statusCode < 500;
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (refused) request.log.warn(line, 'request refused');
+    else request.log.info(line, 'request');
   });
 
   // First of all hooks, before CORS answers a preflight: a page that reached this machine under a

@@ -7,7 +7,7 @@ import type { App, LogOptions } from './http.ts';
 import { AUTH_BASE_PATH } from './auth/routes.ts';
 import { UPLOADS_PATH } from './web/routes.ts';
 import { seedDemo } from './seed/load.ts';
-import { placeDemoPictures } from './seed/pictures.ts';
+import { placeDemoFiles } from './seed/pictures.ts';
 
 export interface StartOptions extends Partial<Config> {
   /** Loads the demo data set when the database holds no officers yet. */
@@ -104,16 +104,6 @@ async function listen(app: App, name: PortName, host: string, port: number): Pro
   return (app.server.address() as AddressInfo).port;
 }
 
-/**
- * Request lines are left to the "info" level; a refused request is worth a line at "warn", with
- * the address scrubbed like every other line.
- */
-function logRefusals(app: App): void {
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode >= 400 && reply.statusCode < 500) request.log.warn({ req: request, statusCode: reply.statusCode }, 'request refused');
-  });
-}
-
 /** Opens the database; a SQLite file that cannot be opened fails here, in one line. */
 export function openDatabaseOrSay(url: string): ReturnType<typeof openDatabase> {
   try {
@@ -137,7 +127,7 @@ export async function startBackoffice(overrides: StartOptions = {}): Promise<Run
         throw databaseFailure(config.databaseUrl, error);
       }
     }
-    if (seed && (await seedDemo(db, config.demoPassword, { onlyIfEmpty: true }))) placeDemoPictures(config.uploadsDir);
+    if (seed && (await seedDemo(db, config.demoPassword, { onlyIfEmpty: true }))) await placeDemoFiles(db, config.uploadsDir);
     let webPort = config.webPort;
     let authPort = config.authPort;
     let apiPort = config.apiPort;
@@ -146,11 +136,9 @@ export async function startBackoffice(overrides: StartOptions = {}): Promise<Run
     apps.push(web);
     webPort = await listen(web, 'WEB_PORT', config.host, config.webPort);
     const auth = await buildAuthApp(deps);
-    logRefusals(auth);
     apps.push(auth);
     authPort = await listen(auth, 'AUTH_PORT', config.host, config.authPort);
     const api = await buildApiApp(deps);
-    logRefusals(api);
     apps.push(api);
     apiPort = await listen(api, 'API_PORT', config.host, config.apiPort);
     const host = urlHost(config.host);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { appBuildSettings, ensureAppBuild } from '../src/app-bundle.ts';
+import { appBuildSettings, ensureAppBuild, ensureConsoleBuild } from '../src/app-bundle.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-appbuild-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -24,5 +24,13 @@ it('builds the app for the ports it is given, keeps a fresh build, and builds ag
   const moved = appBuildSettings({ ...ports, authPort: 28080 }, {});
   expect(ensureAppBuild(appDir, moved).kind).toBe('built');
   expect(builtFor()).toMatch(/AUTH_PORT\W+28080\b/);
-  expect(fs.readdirSync(dir).sort()).toEqual(['app', 'app.stamp']);
+  expect(fs.readdirSync(dir).filter((name) => name.startsWith('app')).sort()).toEqual(['app', 'app.stamp']);
+});
+
+it('builds the console once, serving under /console/, and keeps it while its sources are unchanged', { timeout: 120_000 }, () => {
+  const consoleDir = path.join(dir, 'console');
+  expect(ensureConsoleBuild(consoleDir).kind).toBe('built');
+  expect(fs.readFileSync(path.join(consoleDir, 'index.html'), 'utf8')).toMatch(/src="\/console\/assets\/index-[\w-]{8}\.js"/);
+  expect(ensureConsoleBuild(consoleDir)).toEqual({ kind: 'fresh' });
+  expect(fs.existsSync(`${consoleDir}.stamp`)).toBe(true);
 });

@@ -168,7 +168,8 @@ describe.each(DIALECTS)('authentication service on %s', (dialect) => {
     const failed = await signIn('demo1', secret);
     expect(failed.statusCode).toBe(500);
     expect(failed.body).not.toContain(secret);
-    expect(bo.logs.lines.length).toBeGreaterThan(10);
+    // One line per request, and the failure's own.
+    expect(bo.logs.lines).toHaveLength(replies.length + 2);
     expect(bo.logs.text).toContain('request failed');
     expect(bo.logs.text).toContain('authenticateusertype/[redacted]');
     expect(bo.logs.text).not.toContain(secret);

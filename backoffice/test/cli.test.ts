@@ -8,16 +8,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKOFFICE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { demoPictureNames } from '../src/seed/pictures.ts';
+import { verifyPassword } from '../src/auth/password.ts';
 
 type Env = Record<string, string>;
 
 /** Runs the command line until it exits, or until `until` shows in its output (then stops it). */
-async function run(args: string[], env: Env, until?: RegExp): Promise<{ output: string; stderr: string; code: number | null }> {
+async function run(args: string[], env: Env, until?: RegExp, input?: string): Promise<{ output: string; stderr: string; code: number | null }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: BACKOFFICE_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', AUTH_PORT: '0', API_PORT: '0', WEB_PORT: '0', LOG_LEVEL: '', DEMO_PASSWORD: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  child.stdin.end(input ?? '');
   let output = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
@@ -33,36 +35,43 @@ async function run(args: string[], env: Env, until?: RegExp): Promise<{ output: 
 describe('the command line', () => {
   let dir: string;
   let appDir: string;
-  const files = (name: string): Env => ({ DATABASE_URL: path.join(dir, `${name}.db`), UPLOADS_DIR: path.join(dir, `${name}-uploads`), APP_DIR: appDir });
+  let consoleDir: string;
+  const files = (name: string): Env => ({ DATABASE_URL: path.join(dir, `${name}.db`), UPLOADS_DIR: path.join(dir, `${name}-uploads`), APP_DIR: appDir, CONSOLE_DIR: consoleDir });
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-cli-'));
     appDir = path.join(dir, 'app');
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Zorvel app</title>');
+    consoleDir = path.join(dir, 'console');
+    fs.mkdirSync(consoleDir);
+    fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Zorvel console</title>');
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('start migrates, seeds with pictures, serves the app, and ends with the address and the demo sign-in', async () => {
     const env = files('first');
-    const first = await run(['start'], env, /Demo sign-in.*\n/);
+    const first = await run(['start'], env, /Console sign-in.*\n/);
     const lines = first.output.trimEnd().split('\n');
-    expect(lines.at(-2)).toMatch(/^Open the app at http:\/\/127\.0\.0\.1:\d+\/$/);
-    expect(lines.at(-1)).toBe('Demo sign-in: user demo1 or demo2, password zorvel-demo');
+    expect(lines.at(-4)).toMatch(/^Open the app at http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(lines.at(-3)).toBe('Demo sign-in: user demo1 or demo2, password zorvel-demo');
+    expect(lines.at(-2)).toBe(`Console: ${lines.at(-4)?.slice('Open the app at '.length)}console/`);
+    expect(lines.at(-1)).toBe('Console sign-in: user admin, password zorvel-demo');
     // No request lines at the default level, and sessions are on unless turned off.
     expect(first.output).not.toMatch(/incoming request|request completed|Sessions are off/);
     expect(first.code).toBe(0);
     for (const name of demoPictureNames()) expect(fs.readFileSync(path.join(env.UPLOADS_DIR as string, name)).subarray(0, 3).toString('hex'), name).toBe('ffd8ff');
 
     // A later start loaded nothing, so it has no sign-in of its own to tell.
-    const again = await run(['start'], env, /Open the app at (\S+)\n.*\n/);
-    expect(again.output).not.toMatch(/Demo sign-in|zorvel-demo/);
-    expect(again.output.trimEnd().split('\n').at(-1)).toMatch(/loaded on an earlier start/);
+    const again = await run(['start'], env, /Console: .*\n/);
+    expect(again.output).not.toMatch(/Demo sign-in|Console sign-in|zorvel-demo/);
+    expect(again.output.trimEnd().split('\n').at(-2)).toMatch(/loaded on an earlier start/);
   });
 
   it('start serves what it says, says in one line that sessions are off, and never prints a demo password the operator set', async () => {
-    const { output } = await run(['start'], { ...files('operator'), DEMO_PASSWORD: 'operator-secret', SESSIONS: 'off' }, /Demo sign-in.*\n/);
-    expect(output).toMatch(/Demo sign-in: user demo1 or demo2, with the password set in DEMO_PASSWORD/);
+    const { output } = await run(['start'], { ...files('operator'), DEMO_PASSWORD: 'operator-secret', SESSIONS: 'off' }, /Console sign-in.*\n/);
+    expect(output).toMatch(/Demo sign-in: user demo1 or demo2, with the password set in DEMO_PASSWORD\n/);
+    expect(output).toMatch(/Console sign-in: user admin, with the password set in DEMO_PASSWORD\n/);
     expect(output).not.toContain('operator-secret');
     expect(output.split('\n').filter((line) => /sessions/i.test(line))).toEqual([
       'Sessions are off (SESSIONS=off): anyone who can reach the survey API and the uploads folder reads and writes every officer\'s customers.',
@@ -94,6 +103,39 @@ describe('the command line', () => {
       child.kill('SIGTERM');
       await once(child, 'exit');
     }
+  });
+
+  it('staff add, passwd and disable keep console accounts, with only the password\'s hash stored', { timeout: 90_000 }, async () => {
+    const env = files('staff');
+    const added = await run(['staff', 'add', 'branchboss', 'supervisor', '101', '102'], env, undefined, 'first password\n');
+    expect(added.output).toBe('Added the console account branchboss (supervisor, branches 101, 102).\n');
+    expect(added.code).toBe(0);
+    const stored = async () => {
+      const { db } = openDatabase(env.DATABASE_URL as string);
+      try {
+        const staff = await db.selectFrom('staff').selectAll().where('user_name', '=', 'branchboss').executeTakeFirstOrThrow();
+        const branches = await db.selectFrom('staff_branches').select('branch_id').where('user_name', '=', 'branchboss').orderBy('branch_id').execute();
+        return { ...staff, branches: branches.map((b) => b.branch_id) };
+      } finally {
+        await db.destroy();
+      }
+    };
+    const first = await stored();
+    expect(first).toMatchObject({ role: 'supervisor', disabled: 0, branches: ['101', '102'] });
+    expect(first.password_hash).not.toContain('first password');
+    expect(await verifyPassword('first password', first.password_hash)).toBe(true);
+
+    expect((await run(['staff', 'add', 'branchboss', 'viewer'], env, undefined, 'another one\n')).code).toBe(1);
+    expect((await run(['staff', 'add', 'someone', 'owner'], env, undefined, 'another one\n')).code).toBe(2);
+    expect((await run(['staff', 'add', 'someone', 'viewer'], env, undefined, 'short\n')).code).toBe(2);
+
+    const changed = await run(['staff', 'passwd', 'branchboss'], env, undefined, 'second password\n');
+    expect(changed.code).toBe(0);
+    expect(await verifyPassword('second password', (await stored()).password_hash)).toBe(true);
+    expect((await run(['staff', 'disable', 'branchboss'], env)).code).toBe(0);
+    expect((await stored()).disabled).toBe(1);
+    const unknown = await run(['staff', 'disable', 'nobody'], env);
+    expect(unknown).toMatchObject({ code: 1, output: 'No console account is named nobody.\n' });
   });
 
   it('reset-demo gives the demo back after surveys were completed, and keeps its hands off an imported database', async () => {

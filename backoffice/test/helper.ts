@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrations.ts';
 import type { App } from '../src/http.ts';
 import { seedDemo } from '../src/seed/load.ts';
 import { createSessions, type Sessions } from '../src/sessions/service.ts';
+import { fileRow, putFile } from '../src/uploads/files.ts';
 
 export const TEST_PASSWORD = 'Test pass/#1';
 
@@ -67,6 +68,17 @@ async function underSchemaLock<T>(databaseUrl: string, work: (client: pg.Client)
   }
 }
 
+/** Runs one statement on its own connection (creating or dropping a database, which no pool may hold). */
+export async function adminQuery(databaseUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh database (a temp SQLite file, or a new PostgreSQL schema) and the three apps over it. */
 export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', options: { seed?: boolean; config?: Partial<Config>; today?: () => string } = {}): Promise<TestBackoffice> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bo-'));
@@ -88,7 +100,7 @@ export async function createTestBackoffice(dialect: 'sqlite' | 'postgres', optio
     db = openDatabase(databaseUrl).db;
   }
   const config = loadConfig({}, {
-    databaseUrl, uploadsDir: path.join(dir, 'uploads'), appDir: path.join(dir, 'app'),
+    databaseUrl, uploadsDir: path.join(dir, 'uploads'), appDir: path.join(dir, 'app'), consoleDir: path.join(dir, 'console'),
     demoPassword: TEST_PASSWORD, authPort: 0, apiPort: 0, webPort: 8088, logLevel: 'info', ...options.config,
   });
   if (schema) {
@@ -148,4 +160,32 @@ export async function rawHttp(app: App, request: string): Promise<string> {
     socket.on('close', () => resolve(text));
     socket.on('error', reject);
   });
+}
+
+/**
+ * What the uploads store holds, by name: the files' table on PostgreSQL, the folder on SQLite;
+ * on PostgreSQL anything left in the folder (where bodies are received) is listed too, so a
+ * received file that was not cleared away shows as well.
+ */
+export async function storedNames(bo: TestBackoffice): Promise<string[]> {
+  const folder = fs.existsSync(bo.config.uploadsDir) ? fs.readdirSync(bo.config.uploadsDir) : [];
+  const rows = bo.schema ? await bo.db.selectFrom('upload_files').select('name').execute() : [];
+  return [...rows.map((row) => row.name), ...folder].sort();
+}
+
+/** The bytes stored under a name, from the store the dialect uses. */
+export async function storedBytes(bo: TestBackoffice, name: string): Promise<Buffer | undefined> {
+  if (bo.schema) return (await bo.db.selectFrom('upload_files').select('content').where('name', '=', name).executeTakeFirst())?.content;
+  const file = path.join(bo.config.uploadsDir, name);
+  return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+}
+
+/** Stores a file as another host or the operator would, beside the uploads endpoint: in the dialect's store. */
+export async function plantFile(bo: TestBackoffice, name: string, bytes: Buffer): Promise<void> {
+  if (bo.schema) {
+    await putFile(bo.db, fileRow(name, bytes), { replace: true });
+    return;
+  }
+  fs.mkdirSync(bo.config.uploadsDir, { recursive: true });
+  fs.writeFileSync(path.join(bo.config.uploadsDir, name), bytes);
 }

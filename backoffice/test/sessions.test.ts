@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { hashToken } from '../src/sessions/service.ts';
-import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
+import { createTestBackoffice, DIALECTS, plantFile, storedBytes, storedNames, type TestBackoffice } from './helper.ts';
 
 const UPLOADS = '/MobileAPIs/zorvelAPI/uploads/';
 const AUTH = '/surmobapi/BO/BO.svc/';
@@ -81,8 +79,7 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
   let bo: TestBackoffice;
   beforeEach(async () => {
     bo = await createTestBackoffice(dialect, { seed: true, config: { sessionIdleMinutes: 30, sessionMaxHours: 2 } });
-    fs.mkdirSync(bo.config.uploadsDir, { recursive: true });
-    for (const t of [OWN, OTHERS]) fs.writeFileSync(path.join(bo.config.uploadsDir, `${t.cif}.jpg`), 'old picture');
+    for (const t of [OWN, OTHERS]) await plantFile(bo, `${t.cif}.jpg`, Buffer.from('old picture'));
   });
   afterEach(() => bo.close());
 
@@ -92,7 +89,7 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     await bo.db.selectFrom('answers').selectAll().orderBy(['cif_value', 'survey_id', 'section_id', 'question_id', 'set_id']).execute(),
     await bo.db.selectFrom('allotments').select(['cif_value', 'survey_id', 'status']).orderBy(['cif_value', 'survey_id']).execute(),
     await bo.db.selectFrom('submissions').selectAll().execute(),
-    fs.readdirSync(bo.config.uploadsDir).sort().map((name) => [name, fs.readFileSync(path.join(bo.config.uploadsDir, name), 'utf8')]),
+    await Promise.all((await storedNames(bo)).map(async (name) => [name, (await storedBytes(bo, name))?.toString('utf8')])),
   ]);
 
   it.each(OPERATIONS)('$name: 401 without a token and with an ended one, 403 for another officer\'s, its reply for the officer\'s own', async (op) => {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApiApp } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { App } from '../src/http.ts';
-import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
+import { fileRow, putFile } from '../src/uploads/files.ts';
+import { createTestBackoffice, DIALECTS, storedNames, type TestBackoffice } from './helper.ts';
 
 // Room for uploads: a cap on the folder and a floor of free disk, over HTTP on a real folder.
 
@@ -50,7 +51,16 @@ describe.each(DIALECTS)('room for uploads on %s', (dialect) => {
     for (const app of others.splice(0)) await app.close();
     await bo.close();
   });
-  const folder = () => fs.readdirSync(bo.config.uploadsDir).sort();
+  const folder = () => storedNames(bo);
+  // A file another host or the operator adds or removes: in the folder, or in the database.
+  const plant = async (name: string, bytes: number) => {
+    if (bo.schema) await putFile(bo.db, fileRow(name, Buffer.alloc(bytes)), { replace: true });
+    else await told(bo.config.uploadsDir, name, () => fs.writeFileSync(path.join(bo.config.uploadsDir, name), Buffer.alloc(bytes)));
+  };
+  const remove = async (name: string) => {
+    if (bo.schema) await bo.db.deleteFrom('upload_files').where('name', '=', name).execute();
+    else await told(bo.config.uploadsDir, name, () => fs.rmSync(path.join(bo.config.uploadsDir, name)));
+  };
 
   it('refuses with 507 an upload that would pass the folder cap, counts a replaced file out, and keeps writing answers', async () => {
     await start({ uploadsMaxBytes: 100_000 });
@@ -60,14 +70,14 @@ describe.each(DIALECTS)('room for uploads on %s', (dialect) => {
     const full = await uploadTo(bo.api, 'b.bin', 50_000);
     expect(full.statusCode).toBe(507);
     expect(JSON.parse(full.body)).toEqual({ statusCode: 507, error: 'Insufficient Storage', message: expect.stringMatching(/^The uploads folder is full/) });
-    expect(folder()).toEqual(['a.bin']);
+    expect(await folder()).toEqual(['a.bin']);
     expect((await answerWrite(bo)).statusCode).toBe(200);
     // A smaller file in its place makes room.
     expect((await uploadTo(bo.api, 'a.bin', 10_000)).statusCode).toBe(200);
     expect((await uploadTo(bo.api, 'b.bin', 50_000)).statusCode).toBe(200);
     expect((await uploadTo(bo.api, 'c.bin', 40_001)).statusCode).toBe(507);
     expect((await uploadTo(bo.api, 'c.bin', 40_000)).statusCode).toBe(200);
-    expect(folder()).toEqual(['a.bin', 'b.bin', 'c.bin']);
+    expect(await folder()).toEqual(['a.bin', 'b.bin', 'c.bin']);
   });
 
   it('of several uploads at once that each fit alone, takes only as many as the cap holds', async () => {
@@ -75,25 +85,25 @@ describe.each(DIALECTS)('room for uploads on %s', (dialect) => {
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => uploadTo(bo.api, `at-once-${i}.bin`, 10_000)));
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(10);
     expect(replies.filter((r) => r.statusCode === 507)).toHaveLength(30);
-    expect(folder()).toHaveLength(10);
+    expect(await folder()).toHaveLength(10);
   });
 
-  it('counts the files found at start and every change another process or the operator makes to the folder', async () => {
+  it('counts the files found at start and every change another process or the operator makes to the store', async () => {
     await start({ uploadsMaxBytes: 100_000 });
-    await told(bo.config.uploadsDir, 'found.bin', () => fs.writeFileSync(path.join(bo.config.uploadsDir, 'found.bin'), Buffer.alloc(70_000)));
+    await plant('found.bin', 70_000);
     // Another serving process, started now, finds the file there.
     const other = await buildApiApp({ db: bo.db, config: bo.config, log: { level: 'silent' } });
     others.push(other);
     expect((await uploadTo(other, 'x.bin', 40_000)).statusCode).toBe(507);
     // The first one heard of it when it was written.
     expect((await uploadTo(bo.api, 'x.bin', 40_000)).statusCode).toBe(507);
-    await told(bo.config.uploadsDir, 'found.bin', () => fs.rmSync(path.join(bo.config.uploadsDir, 'found.bin')));
+    await remove('found.bin');
     expect((await uploadTo(bo.api, 'x.bin', 40_000)).statusCode).toBe(200);
     // What one process stores, the other counts.
     expect((await uploadTo(other, 'y.bin', 40_000)).statusCode).toBe(200);
     expect((await uploadTo(bo.api, 'z.bin', 40_000)).statusCode).toBe(507);
     expect((await uploadTo(other, 'z.bin', 20_000)).statusCode).toBe(200);
-    expect(folder()).toEqual(['x.bin', 'y.bin', 'z.bin']);
+    expect(await folder()).toEqual(['x.bin', 'y.bin', 'z.bin']);
   });
 
   it('refuses every upload with 507 while the disk has less free space than the floor, and keeps writing answers', async () => {
@@ -103,7 +113,7 @@ describe.each(DIALECTS)('room for uploads on %s', (dialect) => {
     const refused = await uploadTo(bo.api, '101.jpg', 1_000);
     expect(refused.statusCode).toBe(507);
     expect(JSON.parse(refused.body)).toEqual({ statusCode: 507, error: 'Insufficient Storage', message: expect.stringMatching(/^The server's disk is nearly full/) });
-    expect(folder()).toEqual([]);
+    expect(await folder()).toEqual([]);
     expect((await answerWrite(bo)).statusCode).toBe(200);
   });
 });

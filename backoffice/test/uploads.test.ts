@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedFileName } from '@zorvel/protocol';
-import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
+import { putFile, fileRow } from '../src/uploads/files.ts';
+import { createTestBackoffice, DIALECTS, storedBytes, storedNames, type TestBackoffice } from './helper.ts';
 
 const UPLOADS = '/MobileAPIs/zorvelAPI/uploads/';
 
@@ -29,7 +30,7 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
 
   const upload = (fileName: string, content: Buffer | string, type = 'image/jpeg') =>
     bo.api.inject({ method: 'POST', url: '/uploadfile', ...multipart([{ name: 'upload', fileName, type, content }]) });
-  const folder = () => (fs.existsSync(bo.config.uploadsDir) ? fs.readdirSync(bo.config.uploadsDir).sort() : []);
+  const folder = () => storedNames(bo);
 
   it('keeps a file under its own name, replaces it on a second upload, and serves it back', async () => {
     const first = await upload('000400124.jpg', 'first picture');
@@ -38,7 +39,7 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
     // A picture is shown in the page only when its bytes are one (a JPEG's first three bytes).
     const second = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('second')]);
     expect((await upload('000400124.jpg', second)).statusCode).toBe(200);
-    expect(folder()).toEqual(['000400124.jpg']);
+    expect(await folder()).toEqual(['000400124.jpg']);
     const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}000400124.jpg?decache=0.123` });
     expect(read.statusCode).toBe(200);
     expect(read.rawPayload.equals(second)).toBe(true);
@@ -61,7 +62,7 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
 
   it('stores a name with blanks and "#" as it is, readable at its percent-encoded address', async () => {
     expect((await upload('photo #1.jpg', 'jpeg bytes')).statusCode).toBe(200);
-    expect(folder()).toEqual(['photo #1.jpg']);
+    expect(await folder()).toEqual(['photo #1.jpg']);
     const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}${encodeURIComponent('photo #1.jpg')}` });
     expect(read.statusCode).toBe(200);
     expect(read.body).toBe('jpeg bytes');
@@ -83,7 +84,7 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
       });
       expect(reply.statusCode, JSON.stringify(device)).toBe(200);
       expect(JSON.parse(reply.body)).toMatchObject({ fileName });
-      expect(folder()).toContain(fileName);
+      expect(await folder()).toContain(fileName);
       const read = await bo.web.inject({ method: 'GET', url: `${UPLOADS}${encodeURIComponent(fileName)}` });
       expect([read.statusCode, read.body]).toEqual([200, `bytes of ${device}`]);
     }
@@ -103,16 +104,22 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
 
   it('gives a reader the old file or the new one, whole, while the name is replaced', async () => {
     // Two versions of differing length and content: a torn read shows as a mixed or cut body.
-    // The name is replaced the way an upload commits, by renaming a finished file over it, as
-    // fast as the disk allows, while readers keep reading.
+    // The name is replaced the way an upload commits (renaming a finished file over it in the
+    // folder, replacing the row in the database), as fast as the store allows, while readers
+    // keep reading.
     const versions = [Buffer.alloc(3000, 'a'), Buffer.alloc(70_000, 'b')];
     await upload('torn.bin', versions[0]!, 'application/octet-stream');
     const target = path.join(bo.config.uploadsDir, 'torn.bin');
     let replacing = true;
     const replace = (async () => {
       for (let round = 0; round < 400; round += 1) {
+        const next = versions[(round + 1) % 2]!;
+        if (bo.schema) {
+          await putFile(bo.db, fileRow('torn.bin', next), { replace: true });
+          continue;
+        }
         const temp = path.join(bo.config.uploadsDir, `.next-${round}.tmp`);
-        await fs.promises.writeFile(temp, versions[(round + 1) % 2]!);
+        await fs.promises.writeFile(temp, next);
         await fs.promises.rename(temp, target);
       }
       replacing = false;
@@ -145,7 +152,7 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
   ])('refuses a name with %s and writes nothing', async (_case, fileName) => {
     const reply = await upload(fileName, 'x');
     expect(reply.statusCode).toBe(400);
-    expect(folder()).toEqual([]);
+    expect(await folder()).toEqual([]);
     expect(fs.existsSync(path.join(bo.dir, 'x.jpg'))).toBe(false);
   });
 
@@ -153,8 +160,8 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
     await upload('big.jpg', 'old content');
     const reply = await upload('big.jpg', Buffer.alloc(64 * 1024 + 1, 1));
     expect(reply.statusCode).toBe(413);
-    expect(folder()).toEqual(['big.jpg']);
-    expect(fs.readFileSync(path.join(bo.config.uploadsDir, 'big.jpg'), 'utf8')).toBe('old content');
+    expect(await folder()).toEqual(['big.jpg']);
+    expect((await storedBytes(bo, 'big.jpg'))?.toString('utf8')).toBe('old content');
   });
 
   it.each([
@@ -165,7 +172,7 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
   ])('refuses a body with %s and writes nothing', async (_case, parts) => {
     const reply = await bo.api.inject({ method: 'POST', url: '/uploadfile', ...multipart(parts) });
     expect(reply.statusCode).toBe(400);
-    expect(folder()).toEqual([]);
+    expect(await folder()).toEqual([]);
   });
 
   it.each([
@@ -179,7 +186,7 @@ describe.each(DIALECTS)('uploads and the web server on %s', (dialect) => {
     expect(reply.statusCode).toBe(400);
     expect(JSON.parse(reply.body)).toMatchObject({ statusCode: 400, message: expect.any(String) });
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    expect(folder()).toEqual([]);
+    expect(await folder()).toEqual([]);
   });
 
   it('refuses a body that is not multipart', async () => {

@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildWebApp } from '../src/app.ts';
 import type { App } from '../src/http.ts';
 import { DEMO_ANSWERS } from '../src/seed/demo.ts';
-import { demoAnswerFiles, placeDemoPictures } from '../src/seed/pictures.ts';
+import { demoAnswerFiles, placeDemoFiles } from '../src/seed/pictures.ts';
 import { resetDemo } from '../src/seed/reset.ts';
-import { createTestBackoffice, DIALECTS, type TestBackoffice } from './helper.ts';
+import { createTestBackoffice, DIALECTS, plantFile, storedBytes, type TestBackoffice } from './helper.ts';
 
 const UPLOADS = '/MobileAPIs/zorvelAPI/uploads/';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
@@ -189,8 +189,7 @@ describe.each(DIALECTS)('the HTTP edge on %s', (dialect) => {
     ['a PDF', 'invoice.pdf', Buffer.from('%PDF-1.4\n'), 'application/pdf', false],
     ['an empty file', 'empty.png', Buffer.alloc(0), 'application/octet-stream', false],
   ])('serves %s from the uploads folder sandboxed, inline only when its bytes are a picture', async (_case, name, bytes, type, inline) => {
-    fs.mkdirSync(bo.config.uploadsDir, { recursive: true });
-    fs.writeFileSync(path.join(bo.config.uploadsDir, name), bytes);
+    await plantFile(bo, name, bytes);
     const reply = await bo.web.inject({ method: 'GET', url: `${UPLOADS}${name}`, headers: PAGE });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe(type);
@@ -241,7 +240,7 @@ describe.each(DIALECTS)('the demo data on %s', (dialect) => {
   afterEach(() => bo.close());
 
   it('ships a real file for every stored photo and file answer', async () => {
-    placeDemoPictures(bo.config.uploadsDir);
+    await placeDemoFiles(bo.db, bo.config.uploadsDir);
     const named = new Set(demoAnswerFiles().map((file) => file.name));
     const stored = await bo.db.selectFrom('answers').innerJoin('questions', 'questions.question_id', 'answers.question_id')
       .select('answers.answer').where('questions.answer_type', 'in', ['F', 'P']).execute();
@@ -256,14 +255,14 @@ describe.each(DIALECTS)('the demo data on %s', (dialect) => {
   });
 
   it('resets to the demo data after surveys were worked on, with the demo files back', async () => {
-    placeDemoPictures(bo.config.uploadsDir);
+    await placeDemoFiles(bo.db, bo.config.uploadsDir);
     const count = async () => Number((await bo.db.selectFrom('answers').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     await bo.db.updateTable('allotments').set({ status: 'C' }).execute();
     await bo.db.deleteFrom('answers').where('set_id', '>', 1).execute();
     await bo.db.updateTable('officers').set({ failed_attempts: 4 }).execute();
     const photo = demoAnswerFiles().find((file) => file.kind === 'photo')!.name;
-    fs.writeFileSync(path.join(bo.config.uploadsDir, photo), 'replaced by an officer');
-    fs.writeFileSync(path.join(bo.config.uploadsDir, 'taken-later.jpg'), 'kept');
+    await plantFile(bo, photo, Buffer.from('replaced by an officer'));
+    await plantFile(bo, 'taken-later.jpg', Buffer.from('kept'));
 
     const summary = await resetDemo(bo.db, { password: 'pw-again', uploadsDir: bo.config.uploadsDir });
     expect(summary.answers).toBe(DEMO_ANSWERS.length);
@@ -271,8 +270,8 @@ describe.each(DIALECTS)('the demo data on %s', (dialect) => {
     const statuses = await bo.db.selectFrom('allotments').select('status').execute();
     expect(statuses.filter((row) => row.status === 'C').length).toBeLessThan(statuses.length);
     expect((await bo.db.selectFrom('officers').select('failed_attempts').execute()).every((row) => row.failed_attempts === 0)).toBe(true);
-    expect(fs.readFileSync(path.join(bo.config.uploadsDir, photo)).subarray(0, 3).toString('hex')).toBe('ffd8ff');
-    expect(fs.readFileSync(path.join(bo.config.uploadsDir, 'taken-later.jpg'), 'utf8')).toBe('kept');
+    expect((await storedBytes(bo, photo))?.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    expect((await storedBytes(bo, 'taken-later.jpg'))?.toString('utf8')).toBe('kept');
   });
 
   it('refuses to reset a database holding officers of its own unless forced', async () => {

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { adminQuery } from './helper.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKOFFICE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -144,15 +144,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('serving from several processes 
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-workers-'));
   let databaseUrl: string;
 
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = (text: string) => adminQuery(adminUrl, text);
 
   beforeAll(async () => {
     const name = `workers_${randomBytes(5).toString('hex')}`;

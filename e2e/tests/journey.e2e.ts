@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
-import { card, current, expect, popup, popupButton, screen, sets, signIn, test, titleBar, uploadsDir, uploadURL, watchCredentials } from '../support.ts';
+import { card, current, expect, popup, popupButton, screen, sets, signIn, test, titleBar, uploadURL, watchCredentials } from '../support.ts';
 
 // A small phone held upright: every control of the road must be reachable and usable at this size.
 const PHONE = { width: 360, height: 740 };
@@ -146,8 +144,12 @@ test('a new officer signs in, photographs a new customer, answers and submits ev
   await page.locator('pwa-camera .shutter').click();
   await page.locator('pwa-camera .accept-use').click();
   await expect(screen(page).locator('.profile-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  const picture = path.join(uploadsDir(), `${CUSTOMER.cif}.jpg`);
-  await expect.poll(() => fs.existsSync(picture) && fs.statSync(picture).size > 0).toBe(true);
+  // Stored where the server keeps uploads (the folder, or the database on PostgreSQL): read back
+  // from it with the page's session cookie.
+  await expect.poll(async () => {
+    const stored = await page.request.get(`${uploadURL()}${CUSTOMER.cif}.jpg`);
+    return stored.ok() && (await stored.body()).subarray(0, 3).toString('hex');
+  }).toBe('ffd8ff');
 
   await screen(page).getByRole('button', { name: 'Goto Survey' }).click();
   await expect(titleBar(page)).toContainText(CUSTOMER.cif);

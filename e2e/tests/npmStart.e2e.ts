@@ -27,7 +27,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-test('npm start on other ports serves an app built for them, quietly, and its demo sign-in works', async ({ page }) => {
+test('npm start on other ports serves an app built for them and the console, quietly, and their demo sign-ins work', async ({ page, expectedErrors }) => {
   test.setTimeout(120_000);
   const ports = new Set<number>();
   while (ports.size < 3) {
@@ -40,7 +40,7 @@ test('npm start on other ports serves an app built for them, quietly, and its de
     ...process.env,
     HOST: '127.0.0.1', AUTH_PORT: String(auth), API_PORT: String(api), WEB_PORT: String(web),
     DATABASE_URL: path.join(work, 'zorvel.db'), UPLOADS_DIR: path.join(work, 'uploads'), APP_BUILD_DIR: path.join(work, 'app'),
-    DEMO_PASSWORD: '', LOG_LEVEL: '', APP_DIR: '',
+    DEMO_PASSWORD: '', LOG_LEVEL: '', APP_DIR: '', CONSOLE_BUILD_DIR: path.join(work, 'console'), CONSOLE_DIR: '',
   };
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const child = spawn(npm, ['start'], { cwd: REPO_ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -48,13 +48,16 @@ test('npm start on other ports serves an app built for them, quietly, and its de
   child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
   child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString(); });
   try {
-    await expect.poll(() => output, { timeout: 90_000 }).toMatch(/Demo sign-in: .*\n/);
+    await expect.poll(() => output, { timeout: 90_000 }).toMatch(/Console sign-in: .*\n/);
     const lines = output.trimEnd().split('\n');
     const open = lines.findIndex((line) => line.startsWith('Open the app at '));
     // The address and the sign-in come last, after fewer than 15 lines, with no build table or warning.
     expect(open, output).toBeGreaterThan(0);
     expect(open, output).toBeLessThan(15);
-    expect(lines.slice(open)).toEqual([`Open the app at http://127.0.0.1:${web}/`, 'Demo sign-in: user demo1 or demo2, password zorvel-demo']);
+    expect(lines.slice(open)).toEqual([
+      `Open the app at http://127.0.0.1:${web}/`, 'Demo sign-in: user demo1 or demo2, password zorvel-demo',
+      `Console: http://127.0.0.1:${web}/console/`, 'Console sign-in: user admin, password zorvel-demo',
+    ]);
     expect(output).not.toMatch(/index\.html|assets\/|chunks are larger|kB/);
 
     await page.goto(`http://127.0.0.1:${web}/`);
@@ -63,6 +66,14 @@ test('npm start on other ports serves an app built for them, quietly, and its de
     await page.getByRole('button', { name: 'Log In' }).click();
     await expect(titleBar(page)).toHaveText('Surveys');
     await expect(page.locator('#menuContent [data-testid="customer-card"]').first()).toBeVisible();
+
+    // The console start built answers at the address it printed, to the sign-in it printed.
+    expectedErrors.add(/401/, 'the console asks who is signed in before anyone is, and is told nobody');
+    await page.goto(`http://127.0.0.1:${web}/console/`);
+    await page.getByLabel('User name').fill('admin');
+    await page.getByLabel('Password', { exact: true }).fill('zorvel-demo');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
   } finally {
     await stop(child);
     fs.rmSync(work, { recursive: true, force: true });

@@ -42,6 +42,8 @@ for (const [moment, goOffline] of Object.entries(MOMENTS)) {
   for (let run = 1; run <= RUNS / 2; run += 1) {
     test(`offline ${moment}, "Log In" says "No Internet Connection" (run ${run} of ${RUNS / 2})`, async ({ page, consoleLines, expectedErrors }) => {
       expectedErrors.add(OFFLINE_FAILURE, 'the connection is cut on purpose, while the page still fetches ahead');
+      // The browser says so itself when the service worker's script is cut off in mid-fetch; the app goes on without it.
+      expectedErrors.add(/^error: An unknown error occurred when fetching the script\.$/, "the service worker's script, cut off");
       await goOffline(page, expectedErrors);
       await fillLogin(page, 'demo1', password());
       await page.getByRole('button', { name: 'Log In' }).click();
@@ -61,13 +63,16 @@ for (let run = 1; run <= RUNS / 2; run += 1) {
     await signIn(page, 'demo1');
     await screen(page).getByRole('button', { name: 'Filter' }).click();
     await screen(page).locator('ion-searchbar input').fill('5100207');
-    await screen(page).getByTestId('customer-card').filter({ hasText: '5100207' }).locator('.card__body').click();
+    const card = screen(page).getByTestId('customer-card').filter({ hasText: '5100207' }).locator('.card__body');
+    // Once an earlier run's answer is on the server the customer is in progress: any tab serves.
+    if (!(await card.waitFor({ timeout: 3_000 }).then(() => true, () => false))) await screen(page).getByRole('tab', { name: 'Progress' }).click();
+    await card.click();
     await expect(titleBar(page)).toContainText('5100207');
     await expect(current(page).getByTestId('question-card')).toHaveCount(11);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await page.context().setOffline(true);
-    await current(page).locator('input[type="radio"]').first().check();
+    await current(page).locator('input[type="radio"]:not(:checked)').first().check();
     // The answer is kept on the device: the officer is told of the lost connection, not of a lost answer.
     await expect(popup(page).locator('.alert-title')).toHaveText('No connection');
     await popupButton(page, 'OK').click();

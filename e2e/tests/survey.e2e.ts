@@ -155,7 +155,7 @@ test('an answer of every type is recorded and comes back from the server; a file
   expect(loads).toBe(0);
 });
 
-/** The records the app keeps on the device, as the page's database holds them. */
+/** The answers the app keeps on the device, as the page's database holds them (beside the replies kept for reading offline). */
 function keptRecords(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
@@ -163,7 +163,7 @@ function keptRecords(page: Page): Promise<string[]> {
         const open = indexedDB.open('zorvel');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const request = open.result.transaction('records').objectStore('records').getAll();
+          const request = open.result.transaction('records').objectStore('records').getAll(IDBKeyRange.bound('outbox/', 'outbox/\uffff'));
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             open.result.close();
@@ -336,4 +336,46 @@ test('the sets of a multi-response section are named groups; the "+" with its pl
     expect(await plus.evaluate((path) => getComputedStyle(path).stroke)).toBe('rgb(255, 255, 255)');
   }
   await page.screenshot({ path: test.info().outputPath('multi-end.png') });
+});
+
+/** The words of the current section's name that are drawn over more than one line box. */
+async function splitWords(page: Page): Promise<string[]> {
+  return current(page).locator('.page__name').evaluate((name) => {
+    const text = name.firstChild ?? name;
+    const split: string[] = [];
+    for (const match of (name.textContent ?? '').matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(text, match.index);
+      range.setEnd(text, match.index + match[0].length);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (lines.size > 1) split.push(match[0]);
+    }
+    return split;
+  });
+}
+
+test('at 200 % zoom (180 px wide) the section head cuts no word of the name, its arrows below it, the counter with the next one', async ({ page }) => {
+  await page.setViewportSize({ width: 180, height: 370 });
+  await openSurvey(page, 'Progress', '5100361');
+  const head = current(page).locator('.page__head');
+  const name = head.locator('.page__name');
+  for (const section of ['Business profile', 'Business partners']) {
+    await expect(name).toHaveText(section);
+    expect(await splitWords(page)).toEqual([]);
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const nameBox = await boxOf(name);
+    const next = head.getByRole('button', { name: /, next section$/ });
+    const nextBox = await boxOf(next);
+    const previousBox = await boxOf(head.getByRole('button', { name: 'Previous section' }));
+    expect(nextBox.y).toBeGreaterThanOrEqual(nameBox.y + nameBox.height - 1);
+    // Each a 48 px tap area, give or take the subpixel rounding of layout.
+    expect(Math.min(nextBox.height, previousBox.height, nextBox.width, previousBox.width)).toBeGreaterThan(47.5);
+    await expect(next.locator('.page__counter')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`zoom-head-${section}.png`) });
+    if (section === 'Business profile') await tapCounter(page);
+  }
+  // At a phone's own width the head is one line again.
+  await page.setViewportSize({ width: 360, height: 740 });
+  const [nameBox, nextBox] = [await boxOf(name), await boxOf(head.locator('.page__arrow--next'))];
+  expect(Math.abs(nameBox.y + nameBox.height / 2 - (nextBox.y + nextBox.height / 2))).toBeLessThan(2);
 });

@@ -6,3 +6,4 @@ export * from './conform.ts';
 export * from './fileNames.ts';
 export * from './options.ts';
 export * from './operations.ts';
+export * from './console.ts';

@@ -149,7 +149,7 @@ async function digest(target: Target): Promise<string> {
  * Generated bad requests on every endpoint, one at a time, each refused one checked for a change
  * of stored data; every reply is searched for a stack trace, a server path or SQL.
  */
-export async function badRequests(target: Target, server: Server, count: number, folderDigest: () => string): Promise<FuzzResult> {
+export async function badRequests(target: Target, server: Server, count: number, folderDigest: () => Promise<string>): Promise<FuzzResult> {
   const random = prng(0xbad);
   const byStatus = new Map<number, number>();
   const leaks = { stack: 0, path: 0, sql: 0 };
@@ -160,7 +160,7 @@ export async function badRequests(target: Target, server: Server, count: number,
   const bases = { api: server.api, auth: server.auth.replace(/\/surmobapi\/.*$/, '/'), web: server.web };
   for (let i = 0; i < count; i += 1) {
     const planned = plan(i, random);
-    const before = (await digest(target)) + folderDigest();
+    const before = (await digest(target)) + (await folderDigest());
     let status: number;
     let text: string;
     if (planned.raw !== undefined) {
@@ -183,7 +183,7 @@ export async function badRequests(target: Target, server: Server, count: number,
     if (paths.some((p) => text.includes(p))) { leaks.path += 1; note('path'); }
     if (status >= 400 && SQL.test(text.slice(text.indexOf('\n') + 1))) { leaks.sql += 1; note('sql'); }
     if (status >= 400 || status === 0) {
-      const after = (await digest(target)) + folderDigest();
+      const after = (await digest(target)) + (await folderDigest());
       if (after !== before) { changedByRefused += 1; note('changed'); }
     }
   }

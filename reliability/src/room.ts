@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { cifOf, FIELD, SINGLE, SURVEY } from './data.ts';
 import { postJson } from './http.ts';
 import { startServer, type Target } from './target.ts';
-import { upload } from './uploads.ts';
+import { removeStored, storedFiles, upload } from './uploads.ts';
 
 export interface RoomResult {
   uploads: number;
@@ -28,9 +27,9 @@ export interface RoomResult {
 
 const MB = 1024 * 1024;
 
-function folderBytes(dir: string): number {
-  if (!fs.existsSync(dir)) return 0;
-  return fs.readdirSync(dir).filter((n) => !n.startsWith('.')).reduce((sum, n) => sum + fs.statSync(path.join(dir, n)).size, 0);
+/** What the stored uploads take: the folder's files, or the database's. */
+async function storedBytes(target: Target): Promise<number> {
+  return (await storedFiles(target)).reduce((sum, file) => sum + file.size, 0);
 }
 
 async function writeAnswers(count: number, api: string, tag: string): Promise<number> {
@@ -53,22 +52,22 @@ export async function fillTheFolder(target: Target, uploads: number, fileMB: num
   const result: RoomResult = {
     uploads, fileMB, capMB, stored: 0, refused: 0, other: 0, folderMB: 0, overCapBytes: 0, answers: 100, answersFailed: 0, floorUploads: 20, floorRefused: 0, floorStored: 0, floorAnswersFailed: 0,
   };
-  const before = folderBytes(target.uploadsDir);
+  const before = await storedBytes(target);
   let server = await startServer(target, limits);
   try {
     const statuses = await Promise.all(Array.from({ length: uploads }, (_, i) => upload(server, `fill-${i}.bin`, content).then((r) => r.status, () => 0)));
     result.stored = statuses.filter((s) => s === 200).length;
     result.refused = statuses.filter((s) => s === 507).length;
     result.other = uploads - result.stored - result.refused;
-    const folder = folderBytes(target.uploadsDir);
+    const folder = await storedBytes(target);
     result.folderMB = Math.round(folder / MB * 10) / 10;
     result.overCapBytes = Math.max(0, folder - capMB * MB);
     result.answersFailed = await writeAnswers(result.answers, server.api, 'full folder');
   } finally {
     await server.stop();
   }
-  for (const name of fs.readdirSync(target.uploadsDir)) if (name.startsWith('fill-')) fs.rmSync(path.join(target.uploadsDir, name));
-  if (folderBytes(target.uploadsDir) !== before) throw new Error('the uploads folder did not go back to what it held');
+  await removeStored(target, 'fill-');
+  if ((await storedBytes(target)) !== before) throw new Error('the uploads store did not go back to what it held');
 
   const disk = await fs.promises.statfs(target.uploadsDir);
   const floorMB = Math.ceil((disk.bavail * disk.bsize) / MB) + 1024 * 1024;
@@ -76,7 +75,7 @@ export async function fillTheFolder(target: Target, uploads: number, fileMB: num
   try {
     const statuses = await Promise.all(Array.from({ length: result.floorUploads }, (_, i) => upload(server, `floor-${i}.bin`, content).then((r) => r.status, () => 0)));
     result.floorRefused = statuses.filter((s) => s === 507).length;
-    result.floorStored = fs.readdirSync(target.uploadsDir).filter((n) => n.startsWith('floor-')).length;
+    result.floorStored = (await storedFiles(target)).filter((f) => f.name.startsWith('floor-')).length;
     result.floorAnswersFailed = await writeAnswers(result.answers, server.api, 'full disk');
   } finally {
     await server.stop();

@@ -6,7 +6,7 @@ import { pacedLoad, startBare } from './load.ts';
 import { LOCK_LIMIT, lockoutRace, upsertRace } from './races.ts';
 import { freshTarget, startServer, type Dialect } from './target.ts';
 import { crossOfficer, endedSessions, guessedTokens } from './sessions.ts';
-import { folderDigest, oversize, tornReads, traversal } from './uploads.ts';
+import { oversize, storeDigest, tornReads, traversal } from './uploads.ts';
 import { killServingProcesses, SERVING_PROCESSES, type WorkerKillResult } from './workerKill.ts';
 import { fillTheFolder } from './room.ts';
 
@@ -106,7 +106,7 @@ async function runDialect(dialect: Dialect, adminUrl: string | undefined): Promi
       record(dialect, 'races', '100 writers of one key: 1 insert, 99 updates, 1 row', 'all', `${upsert.exact}/${upsert.runs}`, upsert.exact === upsert.runs);
 
       log(`${FORM.badRequests} bad requests`);
-      const fuzz = await badRequests(target, server, FORM.badRequests, () => folderDigest(target));
+      const fuzz = await badRequests(target, server, FORM.badRequests, () => storeDigest(target));
       const statuses = [...fuzz.byStatus.entries()].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}: ${n}`).join(', ');
       record(dialect, 'bad requests', 'sent', `≥ ${FORM.badRequests}`, fuzz.sent, fuzz.sent >= FORM.badRequests);
       record(dialect, 'bad requests', 'replies by status', '', statuses, null);

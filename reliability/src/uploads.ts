@@ -98,18 +98,40 @@ export async function oversize(target: Target, server: Server, concurrent: numbe
   })));
   clearInterval(sampler);
   const folder = fs.existsSync(target.uploadsDir) ? fs.readdirSync(target.uploadsDir) : [];
+  const stored = await storedFiles(target);
   return {
     uploads: concurrent,
     refused: statuses.filter((s) => s === 413 || s === 0).length,
-    stored: folder.filter((n) => n.startsWith('big-')).length,
+    stored: stored.filter((f) => f.name.startsWith('big-')).length,
     leftovers: folder.filter((n) => n.startsWith('.upload-') && !n.includes('planted')).length,
     rssGrowthMB: Math.round((peak - baseline) / 1e5) / 10,
     sentMB: Math.round((size * concurrent) / 1e5) / 10,
   };
 }
 
-/** Names and sizes in the uploads folder, to tell whether a refused request wrote anything. */
-export function folderDigest(target: Target): string {
-  if (!fs.existsSync(target.uploadsDir)) return '';
-  return fs.readdirSync(target.uploadsDir).sort().map((n) => `${n}:${fs.statSync(path.join(target.uploadsDir, n)).size}`).join('|');
+/** What the folder holds, hidden files (uploads being received) included. */
+function folderEntries(dir: string): { name: string; size: number }[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).map((name) => ({ name, size: fs.statSync(path.join(dir, name)).size }));
+}
+
+/**
+ * The uploaded files the server keeps: on PostgreSQL the rows of its files' table, on SQLite the
+ * uploads folder's files.
+ */
+export async function storedFiles(target: Target): Promise<{ name: string; size: number }[]> {
+  if (target.dialect === 'postgres') return (await target.query<{ name: string; size: number | string }>('select name, size from upload_files')).map((row) => ({ name: row.name, size: Number(row.size) }));
+  return folderEntries(target.uploadsDir).filter((file) => !file.name.startsWith('.'));
+}
+
+/** Removes the stored files whose names start with `prefix`. */
+export async function removeStored(target: Target, prefix: string): Promise<void> {
+  if (target.dialect === 'postgres') await target.query('delete from upload_files where name like ?', [`${prefix}%`]);
+  for (const name of fs.existsSync(target.uploadsDir) ? fs.readdirSync(target.uploadsDir) : []) if (name.startsWith(prefix)) fs.rmSync(path.join(target.uploadsDir, name));
+}
+
+/** Names and sizes of the stored files and of everything in the folder, to tell whether a refused request wrote anything. */
+export async function storeDigest(target: Target): Promise<string> {
+  const stored = target.dialect === 'postgres' ? await storedFiles(target) : [];
+  return [...stored.map((f) => `db:${f.name}:${f.size}`), ...folderEntries(target.uploadsDir).map((f) => `${f.name}:${f.size}`)].sort().join('|');
 }

@@ -4,11 +4,13 @@ import type { ScreenContext } from '../shell/context.ts';
 import type { ApiResult } from '../shell/services/callAPI.ts';
 import { waitingNotice } from '../shell/services/outbox.ts';
 import { readCustomers, type CustomerRead } from '../shell/services/replies.ts';
+import { offlineNotice } from '../shell/services/keptReplies.ts';
 import { SESSION_KEYS, storeChosenCustomer } from '../shell/services/session.ts';
 import { text } from '../shell/values.ts';
 import type { Timers } from '../platform/contracts.ts';
 import { Lifetime } from './lifetime.ts';
 import { progressPercent } from './progress.ts';
+import { downloadForOffline, type DownloadProgress } from './offlineDownload.ts';
 
 /** A row of the list: a customer as the server sent it, plus its picture address for this load. */
 export type CustomerRow = ChosenCustomer;
@@ -35,6 +37,10 @@ export interface SurveysViewModel {
   /** The filter bar is open. */
   filterOpen: boolean;
   filterText: string;
+  /** The rows shown are the ones kept on the device, saved at this time (ms since the epoch): the server could not be reached. */
+  offlineSavedAt: number | null;
+  /** The download for offline: null until started; its progress, then how it ended. */
+  download: DownloadProgress | null;
 }
 
 export const TABS: readonly { status: AssignmentStatus; label: string }[] = [
@@ -156,6 +162,8 @@ export class surveysCtrl {
       tabs: null,
       filterOpen: false,
       filterText: '',
+      offlineSavedAt: null,
+      download: null,
     });
     // Every screen the navigation kept (such as the user profile) is built afresh when next opened.
     ctx.nav.clearCache();
@@ -169,7 +177,7 @@ export class surveysCtrl {
     this.#setRows(undefined);
     const { log } = this.#ctx.platform;
     this.#lifetime.showSpinner();
-    const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, 'A');
+    const { result, savedAt } = await this.#read('A');
     log.write(...replyForLog(result));
     if (!load.current) return;
     this.#lifetime.hideSpinner();
@@ -178,7 +186,7 @@ export class surveysCtrl {
       return;
     }
     this.vm.tabs = { active: 'A', markedBy: 'entry' };
-    this.#apply(result);
+    this.#apply(result, savedAt);
   }
 
   /**
@@ -190,7 +198,7 @@ export class surveysCtrl {
     const { log } = this.#ctx.platform;
     this.#lifetime.showSpinner();
     this.vm.tabs = { active: status, markedBy: 'tap' };
-    const result = await this.#ctx.services.callAPI.survey_customers(this.#userId, status);
+    const { result, savedAt } = await this.#read(status);
     if (result.ok) log.write(...replyForLog(result));
     if (!load.current) return;
     this.#lifetime.hideSpinner();
@@ -199,7 +207,44 @@ export class surveysCtrl {
       this.vm.tabs = this.#shownTabs;
       return;
     }
-    this.#apply(result);
+    this.#apply(result, savedAt);
+  }
+
+  /** The notice over rows kept on the device, or null while the rows are the server's. */
+  offlineNotice(): string | null {
+    return this.vm.offlineSavedAt === null ? null : offlineNotice(this.vm.offlineSavedAt);
+  }
+
+  /**
+   * Keeps on the device, for every customer allotted in any tab, the survey's sections and every
+   * section's questions with their stored answers and sets, so each can be taken offline.
+   */
+  async downloadForOffline(): Promise<void> {
+    if (this.vm.download?.running === true) return;
+    // Only leaving the screen stops it: nothing else starts a load of this kind while it runs.
+    const screen = this.#lifetime.begin('download');
+    const progress = reactive<DownloadProgress>({ running: true, done: 0, total: 0, failed: 0, message: null });
+    this.vm.download = progress;
+    const { callAPI, keptReplies } = this.#ctx.services;
+    await downloadForOffline({ callAPI, keptReplies, officer: this.#userId, progress, stopped: () => !screen.current });
+  }
+
+  /** What the download for offline shows: its progress while it runs, then how it ended; null before it starts. */
+  downloadNotice(): string | null {
+    const download = this.vm.download;
+    if (download === null) return null;
+    if (!download.running) return download.message;
+    return download.total === 0 ? 'Downloading for offline…' : `Downloading for offline: ${download.done + download.failed} of ${download.total} customers`;
+  }
+
+  /** The end message of a download is put away. */
+  dismissDownload(): void {
+    if (this.vm.download?.running === false) this.vm.download = null;
+  }
+
+  #read(status: AssignmentStatus) {
+    const { callAPI, keptReplies } = this.#ctx.services;
+    return keptReplies.read(this.#userId, 'survey_customers', [this.#userId, status], () => callAPI.survey_customers(this.#userId, status));
   }
 
   /** Rows without a survey name are never drawn. */
@@ -272,8 +317,9 @@ export class surveysCtrl {
   }
 
   /** Takes a successful reply: the "nothing allotted" text, a list of rows, or anything else (no rows). */
-  #apply(result: ApiResult): void {
+  #apply(result: ApiResult, savedAt: number | null): void {
     this.vm.loadFailed = false;
+    this.vm.offlineSavedAt = savedAt;
     this.#shownTabs = this.vm.tabs;
     const reply = readCustomers(result.body);
     if (reply.kind === 'nothing-allotted') {

@@ -8,6 +8,7 @@ import type { Pictures } from './services/pictures.ts';
 import type { Outbox } from './services/outbox.ts';
 import type { OfflineSignIn } from './services/offlineSignIn.ts';
 import type { Session } from './services/session.ts';
+import type { KeptReplies } from './services/keptReplies.ts';
 
 /** Values shared by every screen for the life of the app. Reactive: the page shell and side menu bind to them. */
 export interface RootValues {
@@ -33,6 +34,8 @@ export interface Services {
   /** Keeps every answer on the device until the server has it. */
   outbox: Outbox;
   offlineSignIn: OfflineSignIn;
+  /** The last replies of the reads a screen needs offline. */
+  keptReplies: KeptReplies;
 }
 
 export type RouteName = 'login' | 'app' | 'app.surveys' | 'app.surveying' | 'app.custprofile' | 'app.profile';

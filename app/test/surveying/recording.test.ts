@@ -210,7 +210,7 @@ describe('replies', () => {
     screen.ctrl.leaveField(control(screen, 1));
     expect(await answersOf(screen)).toEqual(['A', 'other']);
     // A change is kept on the phone until the server has stored it.
-    expect(screen.platform.durable.keys()).toHaveLength(2);
+    expect(screen.platform.durable.keys().filter((key) => key.startsWith('outbox/'))).toHaveLength(2);
     const pending = screen.platform.http.pending();
     pending[1]?.reply(200, 'Inserted Successfully');
     pending[0]?.reply(200, 'Inserted Successfully');
@@ -220,7 +220,7 @@ describe('replies', () => {
     screen.platform.http.pending()[0]?.reply(200, 'updated Successfully');
     await screen.platform.flush();
     expect((await answersOf(screen)).at(-1)).toBe(box.ticked.join(','));
-    expect(screen.platform.durable.keys()).toEqual([]);
+    expect(screen.platform.durable.keys().filter((key) => key.startsWith('outbox/'))).toEqual([]);
   });
 });
 
@@ -253,7 +253,7 @@ describe('a request that never settles', () => {
     await screen.platform.flush();
     expect(screen.platform.http.pending()).toEqual([]);
     expect(screen.platform.popups.all).toHaveLength(1);
-    expect(screen.platform.durable.keys()).toEqual([]);
+    expect(screen.platform.durable.keys().filter((key) => key.startsWith('outbox/'))).toEqual([]);
   });
 
   it('an upload given up at its time-out records nothing yet, is kept, and goes again with its record when the connection is back', async () => {

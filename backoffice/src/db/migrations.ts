@@ -1,5 +1,5 @@
 import type { Database } from './schema.ts';
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Written once in the schema builder: every statement here must run on SQLite and PostgreSQL.
 // Large identifiers are bigint so customer numbers of any realistic length fit.
@@ -153,6 +153,65 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       for (const table of ['audit_events', 'throttles', 'sessions']) await db.schema.dropTable(table).execute();
+      },
+    },
+  // Uploaded files, on PostgreSQL: every host serves every file and a backup of the database holds
+  // them. A name's row is replaced whole in one statement, so a reader gets one version. Made on
+  // SQLite too (one schema for both), where the uploads folder is used instead.
+  '0003_upload_files': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('upload_files')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('content', sql`bytea`, (c) => c.notNull())
+        .addColumn('updated_on', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('upload_files').execute();
+    },
+  },
+  // The console's staff and their sessions, and the indexes its customers table filters and sorts by.
+  '0010_console_staff': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('staff')
+        .addColumn('user_name', 'text', (c) => c.primaryKey())
+        .addColumn('display_name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_on', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createTable('staff_branches')
+        .addColumn('user_name', 'text', (c) => c.notNull().references('staff.user_name'))
+        .addColumn('branch_id', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('staff_branches_pk', ['user_name', 'branch_id'])
+        .execute();
+      await db.schema.createTable('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_name', 'text', (c) => c.notNull().references('staff.user_name'))
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_sessions_user').on('staff_sessions').column('user_name').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['staff_sessions', 'staff_branches', 'staff']) await db.schema.dropTable(table).execute();
+    },
+  },
+  '0011_console_customer_indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('allotments_survey_status').on('allotments').columns(['survey_id', 'status']).execute();
+      await db.schema.createIndex('allotments_updated').on('allotments').column('updated_on').execute();
+      await db.schema.createIndex('customers_branch').on('customers').columns(['branch_id', 'center_id']).execute();
+      await db.schema.createIndex('customers_name').on('customers').columns(['last_name', 'first_name']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['allotments_survey_status', 'allotments_updated', 'customers_branch', 'customers_name']) await db.schema.dropIndex(index).execute();
     },
   },
 };

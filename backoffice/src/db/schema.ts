@@ -132,6 +132,44 @@ export interface AuditTable {
   reason: string;
 }
 
+/** The bank's console staff, apart from the officers. */
+export interface StaffTable {
+  user_name: string;
+  display_name: string;
+  role: string;
+  password_hash: string;
+  disabled: number;
+  failed_attempts: Generated<number>;
+  created_on: string;
+}
+
+export interface StaffBranchTable {
+  user_name: string;
+  branch_id: string;
+}
+
+/** A console session: only the token's hash is kept; times are epoch milliseconds. */
+export interface StaffSessionTable {
+  token_hash: string;
+  user_name: string;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** An uploaded file kept in the database: its bytes with what serving them needs. */
+export interface UploadFileTable {
+  name: string;
+  /** Hex SHA-256 of the content: the reply's validator. */
+  sha256: string;
+  /** The type it is served with (from its bytes for a picture, else from its name). */
+  content_type: string;
+  size: number;
+  content: Buffer;
+  /** ISO time of the last replacement. */
+  updated_on: string;
+}
+
 export interface Database {
   officers: OfficerTable;
   customers: CustomerTable;
@@ -145,4 +183,8 @@ export interface Database {
   sessions: SessionTable;
   throttles: ThrottleTable;
   audit_events: AuditTable;
+  staff: StaffTable;
+  staff_branches: StaffBranchTable;
+  staff_sessions: StaffSessionTable;
+  upload_files: UploadFileTable;
 }

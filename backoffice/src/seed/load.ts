@@ -5,6 +5,7 @@ import type { Db } from '../db/database.ts';
 import { AllotmentInput, AnswerInput, CustomerInput, OfficerInput, recordErrors, SurveyInput } from './dataset.ts';
 import { objectSource, SECTIONS, type DatasetSource, type Section } from './source.ts';
 import { buildDemoDataset } from './demo.ts';
+import { seedDemoAdmin } from '../console/service.ts';
 
 export class DatasetError extends Error {
   constructor(readonly problems: string[]) {
@@ -232,5 +233,7 @@ export async function seedDemo(db: Db, password: string, options: { onlyIfEmpty?
     const any = await db.selectFrom('officers').select('user_id').limit(1).executeTakeFirst();
     if (any) return null;
   }
-  return loadDataset(db, buildDemoDataset(password));
+  const summary = await loadDataset(db, buildDemoDataset(password));
+  await seedDemoAdmin(db, password);
+  return summary;
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionOf, type Db } from '../db/database.ts';
+import { fileRow, putFile } from '../uploads/files.ts';
 import { DEMO_ANSWERS, DEMO_CUSTOMERS, DEMO_OFFICERS, DEMO_SURVEYS } from './demo.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -34,6 +36,15 @@ export function demoAnswerFiles(): { name: string; kind: 'photo' | 'document' }[
   return [...files].map(([name, kind]) => ({ name, kind }));
 }
 
+/** Each demo file's name with the shipped file it is a copy of. */
+function demoFileSources(): (readonly [string, string])[] {
+  const stock = stockPictures();
+  return [
+    ...demoPictureNames().map((name, index) => [name, stock[index % stock.length] as string] as const),
+    ...demoAnswerFiles().map(({ name, kind }, index) => [name, kind === 'photo' ? (stock[index % stock.length] as string) : DEMO_DOCUMENT] as const),
+  ];
+}
+
 /**
  * Puts a portrait in the uploads folder for every demo customer and officer, and a small real
  * file for every photo and file answer of the demo, so the demo's lists and links show what they
@@ -42,19 +53,24 @@ export function demoAnswerFiles(): { name: string; kind: 'photo' | 'document' }[
  */
 export function placeDemoPictures(uploadsDir: string, options: { replace?: boolean } = {}): number {
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const stock = stockPictures();
-  const sources = [
-    ...demoPictureNames().map((name, index) => [name, stock[index % stock.length] as string] as const),
-    ...demoAnswerFiles().map(({ name, kind }, index) => [name, kind === 'photo' ? (stock[index % stock.length] as string) : DEMO_DOCUMENT] as const),
-  ];
   let placed = 0;
-  for (const [name, source] of sources) {
+  for (const [name, source] of demoFileSources()) {
     try {
       fs.copyFileSync(source, path.join(uploadsDir, name), options.replace ? 0 : fs.constants.COPYFILE_EXCL);
       placed += 1;
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
     }
+  }
+  return placed;
+}
+
+/** The demo's files, where the uploads are kept: the database on PostgreSQL, the folder on SQLite. */
+export async function placeDemoFiles(db: Db, uploadsDir: string, options: { replace?: boolean } = {}): Promise<number> {
+  if (connectionOf(db).dialect !== 'postgres') return placeDemoPictures(uploadsDir, options);
+  let placed = 0;
+  for (const [name, source] of demoFileSources()) {
+    if (await putFile(db, fileRow(name, fs.readFileSync(source)), { replace: options.replace ?? false })) placed += 1;
   }
   return placed;
 }

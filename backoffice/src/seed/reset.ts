@@ -2,14 +2,17 @@ import { sql } from 'kysely';
 import { connectionOf, type Db } from '../db/database.ts';
 import { DEMO_OFFICERS } from './demo.ts';
 import { seedDemo, type LoadSummary } from './load.ts';
-import { placeDemoPictures } from './pictures.ts';
+import { placeDemoFiles } from './pictures.ts';
 
 export class ResetRefused extends Error {
   override name = 'ResetRefused';
 }
 
-/** The migrator's own bookkeeping, which a reset keeps: the schema stays as it is. */
-const KEPT_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+/**
+ * The migrator's own bookkeeping, which a reset keeps (the schema stays as it is), and the
+ * uploaded files, which a reset keeps as it keeps the uploads folder.
+ */
+const KEPT_TABLES = new Set(['kysely_migration', 'kysely_migration_lock', 'upload_files']);
 
 /** The tables of the schema the database works in (the current one on PostgreSQL). */
 async function dataTables(db: Db): Promise<string[]> {
@@ -45,6 +48,6 @@ export async function resetDemo(db: Db, options: { password: string; uploadsDir:
   });
   const summary = await seedDemo(db, options.password);
   if (!summary) throw new Error('the demo data was not loaded');
-  placeDemoPictures(options.uploadsDir, { replace: true });
+  await placeDemoFiles(db, options.uploadsDir, { replace: true });
   return summary;
 }

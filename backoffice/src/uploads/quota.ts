@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
 import { noRoom, type DomainError } from '../errors.ts';
+import { fileRow, putFile, storedSize, totalSize } from './files.ts';
+import { inUploadsLock } from './repository.ts';
+import type { PendingUpload } from './store.ts';
 
 /**
  * How much room uploads may take: a cap on what the uploads folder holds, and a floor of free
@@ -72,14 +76,15 @@ const drain = () => new Promise((resolve) => setImmediate(resolve));
  * into place one at a time across the processes, under a lock: a process that takes it has the
  * reports of every rename made before, and reads them before it checks.
  */
-export class UploadSpace {
+export class UploadSpace implements UploadRoom {
   private readonly sizes = new Map<string, number>();
   private total = 0;
-  /** Bytes this process's uploads in progress may still write to the disk (their declared length). */
-  private incoming = 0;
   private watcher: fs.FSWatcher | null = null;
+  private readonly floor: DiskFloor;
 
-  private constructor(readonly dir: string, readonly limits: UploadLimits, private readonly lock: ProcessLock) {}
+  private constructor(readonly dir: string, readonly limits: UploadLimits, private readonly lock: ProcessLock) {
+    this.floor = new DiskFloor(dir, limits.minFreeBytes);
+  }
 
   static open(dir: string, limits: UploadLimits, lock: ProcessLock = alone): UploadSpace {
     const space = new UploadSpace(dir, limits, lock);
@@ -138,9 +143,52 @@ export class UploadSpace {
    * Before a body is read: refuses (507) when writing `declaredBytes` would take the disk below
    * the free-space floor. Settles with the release of that room, due once the upload has ended.
    */
+  admit(declaredBytes: number): Promise<() => void> {
+    return this.floor.admit(declaredBytes);
+  }
+
+  /**
+   * Once a file is received: moves it into place as `name` (committing the upload), unless
+   * it would take the folder past its cap, the uploader past its budget, or the disk below the
+   * floor (the file now counted in the disk's use); then refuses with 507 and places nothing.
+   */
+  async place(name: string, upload: PendingUpload, budget: number): Promise<void> {
+    await inTurn(this.dir, () => this.lock(async () => {
+      await drain();
+      this.restate(name);
+      checkRoom(this.limits, this.total, upload.size - (this.sizes.get(name) ?? 0), budget);
+      if ((await freeBytes(this.dir)) < this.limits.minFreeBytes) throw diskFull(this.limits);
+      await upload.commit();
+      // Counted before the lock is let go: the next check, here or in another process, sees it.
+      this.restate(name);
+    }));
+  }
+}
+
+/** Refuses (507) a file that adds `added` bytes to `total` past the cap, or past the uploader's budget. */
+function checkRoom(limits: UploadLimits, total: number, added: number, budget: number): void {
+  if (added > 0 && total + added > limits.maxTotalBytes) {
+    throw noRoom(`The uploads folder is full (${mb(limits.maxTotalBytes)}); uploads are refused until room is made`);
+  }
+  if (added > budget) throw noRoom('This uploader has used up the room allowed to it; uploads are refused until room is made');
+}
+
+/**
+ * The free-space floor of the disk where uploads are received, counting the room this process's
+ * uploads in progress may still take (their declared length).
+ */
+class DiskFloor {
+  private incoming = 0;
+
+  constructor(private readonly dir: string, private readonly minFreeBytes: number) {}
+
+  /**
+   * Before a body is read: refuses (507) when writing `declaredBytes` would take the disk below
+   * the free-space floor. Settles with the release of that room, due once the upload has ended.
+   */
   async admit(declaredBytes: number): Promise<() => void> {
     const free = await freeBytes(this.dir);
-    if (free - this.incoming - declaredBytes < this.limits.minFreeBytes) throw diskFull(this.limits);
+    if (free - this.incoming - declaredBytes < this.minFreeBytes) throw diskFull({ minFreeBytes: this.minFreeBytes });
     this.incoming += declaredBytes;
     let released = false;
     return () => {
@@ -149,29 +197,50 @@ export class UploadSpace {
       this.incoming -= declaredBytes;
     };
   }
-
-  /**
-   * Once a file of `size` bytes is received: moves it into place as `name` with `place`, unless
-   * it would take the folder past its cap, the uploader past its budget, or the disk below the
-   * floor (the file now counted in the disk's use); then refuses with 507 and places nothing.
-   */
-  async place(name: string, size: number, budget: number, place: () => Promise<void>): Promise<void> {
-    await inTurn(this.dir, () => this.lock(async () => {
-      await drain();
-      this.restate(name);
-      const added = size - (this.sizes.get(name) ?? 0);
-      if (added > 0 && this.total + added > this.limits.maxTotalBytes) {
-        throw noRoom(`The uploads folder is full (${mb(this.limits.maxTotalBytes)}); uploads are refused until room is made`);
-      }
-      if (added > budget) throw noRoom('This uploader has used up the room allowed to it; uploads are refused until room is made');
-      if ((await freeBytes(this.dir)) < this.limits.minFreeBytes) throw diskFull(this.limits);
-      await place();
-      // Counted before the lock is let go: the next check, here or in another process, sees it.
-      this.restate(name);
-    }));
-  }
 }
 
-function diskFull(limits: UploadLimits): DomainError {
+/** Where uploads are kept and how much room they may take: the folder, or the database. */
+export interface UploadRoom {
+  admit(declaredBytes: number): Promise<() => void>;
+  place(name: string, upload: PendingUpload, budget: number): Promise<void>;
+  close(): void;
+}
+
+/**
+ * Uploads kept in the database (PostgreSQL). A body is received into a hidden file in the
+ * uploads folder as before, so the free-space floor guards that host's disk; the database's own
+ * disk is not visible from here and is its operator's to watch. The cap is checked on the sum
+ * over the files' table, and the file stored, in one transaction under the uploads' lock, so it
+ * holds exactly however many hosts take uploads at once.
+ */
+export class DatabaseUploadSpace implements UploadRoom {
+  private readonly floor: DiskFloor;
+
+  constructor(private readonly db: Db, readonly dir: string, readonly limits: UploadLimits) {
+    fs.mkdirSync(dir, { recursive: true });
+    this.floor = new DiskFloor(dir, limits.minFreeBytes);
+  }
+
+  admit(declaredBytes: number): Promise<() => void> {
+    return this.floor.admit(declaredBytes);
+  }
+
+  async place(name: string, upload: PendingUpload, budget: number): Promise<void> {
+    // One file of this process in memory at a time.
+    await inTurn(this.dir, async () => {
+      if ((await freeBytes(this.dir)) < this.limits.minFreeBytes) throw diskFull(this.limits);
+      const row = fileRow(name, await upload.read());
+      await inUploadsLock(this.db, async (trx) => {
+        checkRoom(this.limits, await totalSize(trx), row.size - (await storedSize(trx, name)), budget);
+        await putFile(trx, row, { replace: true });
+      });
+    });
+    await upload.discard();
+  }
+
+  close(): void {}
+}
+
+function diskFull(limits: Pick<UploadLimits, 'minFreeBytes'>): DomainError {
   return noRoom(`The server's disk is nearly full (less than ${mb(limits.minFreeBytes)} would be left); uploads are refused until room is made`);
 }

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 
 /** Any fixed number shared by every process over one database: the key of the uploads' lock. */
 const UPLOADS_LOCK = 8_104_223;
@@ -11,8 +12,13 @@ const UPLOADS_LOCK = 8_104_223;
  */
 export function acrossProcesses(db: Db, postgres: boolean): <T>(work: () => Promise<T>) => Promise<T> {
   if (!postgres) return (work) => work();
-  return (work) => db.transaction().execute(async (trx) => {
+  return (work) => inUploadsLock(db, () => work());
+}
+
+/** Runs `work` in a transaction holding the uploads' lock (PostgreSQL). */
+export function inUploadsLock<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${UPLOADS_LOCK})`.execute(trx);
-    return work();
+    return work(trx);
   });
 }

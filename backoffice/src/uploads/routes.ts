@@ -5,7 +5,8 @@ import type { App } from '../http.ts';
 import { ErrorReply } from '../http.ts';
 import { invalid, tooLarge } from '../errors.ts';
 import { isPlainFileName, receiveUpload, type PendingUpload } from './store.ts';
-import { declaredFileBytes, UploadSpace, wholeFolder, type ProcessLock, type UploaderBudget, type UploadLimits } from './quota.ts';
+import type { Db } from '../db/database.ts';
+import { DatabaseUploadSpace, declaredFileBytes, UploadSpace, wholeFolder, type ProcessLock, type UploaderBudget, type UploadLimits, type UploadRoom } from './quota.ts';
 
 export const UploadReply = Type.Object({ fileName: Type.String(), size: Type.Integer() });
 
@@ -32,8 +33,10 @@ export async function uploadRoutes(app: App, options: {
   budget?: UploaderBudget;
   /** Throws to refuse a name for this request's sender, before anything is written. */
   authorizeName?: (request: FastifyRequest, fileName: string) => Promise<void>;
+  /** Keeps the files in this database rather than in the folder, which then only receives them. */
+  filesIn?: Db;
 }): Promise<void> {
-  const space = UploadSpace.open(options.uploadsDir, options.limits, options.lock);
+  const space: UploadRoom = options.filesIn ? new DatabaseUploadSpace(options.filesIn, options.uploadsDir, options.limits) : UploadSpace.open(options.uploadsDir, options.limits, options.lock);
   app.addHook('onClose', async () => space.close());
   const budget = options.budget ?? wholeFolder;
   await app.register(multipart, {
@@ -61,7 +64,7 @@ export async function uploadRoutes(app: App, options: {
       }
       if (!pending) throw invalid('The part "upload" is missing');
       const { fileName, upload } = pending;
-      await space.place(fileName, upload.size, await budget(request), () => upload.commit());
+      await space.place(fileName, upload, await budget(request));
       return { fileName: pending.fileName, size: pending.upload.size };
     } catch (error) {
       await pending?.upload.discard();

@@ -19,6 +19,8 @@ export interface PendingUpload {
   size: number;
   /** Moves the file into place under its name, replacing a file of that name. */
   commit(): Promise<void>;
+  /** The received bytes, for a store other than the folder. */
+  read(): Promise<Buffer>;
   discard(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function receiveUpload(dir: string, fileName: string, content: Read
           throw error;
         }
       },
+      read: () => fs.promises.readFile(temp),
       discard,
     };
   } catch (error) {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
 import type { App } from '../http.ts';
 import { pictureNameRefusal, refuse, requireSession } from '../sessions/check.ts';
 import { sessionCookieRoutes } from '../sessions/routes.ts';
@@ -37,8 +38,12 @@ export interface WebOptions {
   imageOrigins?: readonly string[];
   /** Servers elsewhere that the served build calls. */
   connectOrigins?: readonly string[];
+  /** Serves the uploads from this database rather than from the folder. */
+  filesIn?: Db;
   /** The session check of the uploads folder; null with sessions off. */
   sessions: Sessions | null;
+  /** The console's build, served under `/console/`. */
+  consoleDir?: string;
 }
 
 /**
@@ -69,6 +74,42 @@ export function appPolicy(hostHeader: string | undefined, ports: readonly number
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** How a build's files are served: compressed copies as they are, hashed names cached for good. */
+function builtFiles(root: string) {
+  return {
+    root,
+    decorateReply: false,
+    dotfiles: 'ignore' as const,
+    index: ['index.html'],
+    // The build holds a brotli and a gzip copy of each text file; the one the client takes is
+    // sent as it is, with `Vary: Accept-Encoding`.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply: { header(name: string, value: string): unknown }, filePath: string) {
+      // A hashed name holds the same bytes forever; anything else (index.html above all, which
+      // names the hashed files) is asked for again each time, answered by its ETag with a 304.
+      void reply.header('Cache-Control', HASHED_ASSET.test(filePath) ? IMMUTABLE : REVALIDATE);
+    },
+  };
+}
+
+const CONSOLE_NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Zorvel console</title></head>
+<body><main><h1>The console is not built</h1>
+<p><code>npm start</code> builds it; or run <code>npm run build -w @zorvel/console</code>.</p></main>
+</body></html>
+`;
+
+/** The console's pages; its API lives in `console/routes.ts`. */
+async function consolePages(app: App, dir: string): Promise<void> {
+  if (fs.existsSync(path.join(dir, 'index.html'))) {
+    await app.register(fastifyStatic, { ...builtFiles(dir), prefix: '/console/' });
+  } else {
+    app.get('/console/', (_request, reply) => reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(CONSOLE_NOT_BUILT_PAGE));
+  }
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
 }
 
 /** An address of the web server that names nothing: a readable page for a browser. */
@@ -106,26 +147,15 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
         return reason ? refuse(sessions, request, reply, 403, reason) : undefined;
       });
     }
-    uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH });
+    uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH, ...(options.filesIn ? { db: options.filesIn } : {}) });
   });
   if (sessions) sessionCookieRoutes(app, sessions);
+  if (options.consoleDir) await consolePages(app, options.consoleDir);
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
-      root: options.appDir,
+      ...builtFiles(options.appDir),
       prefix: '/',
-      decorateReply: false,
-      dotfiles: 'ignore',
-      index: ['index.html'],
-      // The build holds a brotli and a gzip copy of each text file; the one the client takes is
-      // sent as it is, with `Vary: Accept-Encoding`.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, filePath) {
-        // A hashed name holds the same bytes forever; anything else (index.html above all, which
-        // names the hashed files) is asked for again each time, answered by its ETag with a 304.
-        void reply.header('Cache-Control', HASHED_ASSET.test(filePath) ? IMMUTABLE : REVALIDATE);
-      },
     });
   } else {
     app.get('/', (_request, reply) => reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));

@@ -1,6 +1,8 @@
 import { splitOptions } from '@zorvel/protocol';
 import { markRaw, reactive } from 'vue';
-import type { ApiResult } from '../../shell/services/callAPI.ts';
+import type { ApiResult, PathValue } from '../../shell/services/callAPI.ts';
+import type { KeptOperation } from '../../shell/services/keptReplies.ts';
+import { SESSION_KEYS } from '../../shell/services/session.ts';
 import { readQuestions, readSetCount, type QuestionRead } from '../../shell/services/replies.ts';
 import { text } from '../../shell/values.ts';
 import type { Load } from '../lifetime.ts';
@@ -101,7 +103,8 @@ export class QuestionSets {
     state.norecords = false;
     lifetime.showSpinner();
     const obj = state.obj;
-    const result = await ctx.services.callAPI.getQuesProcedure(text(obj?.SurveyID), text(state.CurrSectionID), text(obj?.CIF_NUMBER));
+    const params = [text(obj?.SurveyID), text(state.CurrSectionID), text(obj?.CIF_NUMBER)] as const;
+    const result = await this.#read('getQuesProcedure', params, () => ctx.services.callAPI.getQuesProcedure(...params));
     if (!load.current) return;
     lifetime.hideSpinner();
     const rows = this.#rows(result, 'dummy_record');
@@ -125,7 +128,7 @@ export class QuestionSets {
     const survey = text(obj?.SurveyID);
     const section = text(state.CurrSectionID);
     const cif = text(obj?.CIF_NUMBER);
-    const result = await ctx.services.callAPI.get_distinct_setid(survey, section, cif);
+    const result = await this.#read('get_distinct_setid', [survey, section, cif], () => ctx.services.callAPI.get_distinct_setid(survey, section, cif));
     if (!load.current) return;
     const { log } = ctx.platform;
     const count = result.ok ? readSetCount(result.body) : null;
@@ -149,7 +152,8 @@ export class QuestionSets {
       if (shown) state.parentarray.splice(index, 1, this.#show(set, index));
     };
     places.forEach((_, index) => {
-      void ctx.services.callAPI.getSurveyMultiSectionProcedure(survey, section, cif, index + 1).then((reply) => {
+      const setParams = [survey, section, cif, index + 1] as const;
+      void this.#read('getSurveyMultiSectionProcedure', setParams, () => ctx.services.callAPI.getSurveyMultiSectionProcedure(...setParams)).then((reply) => {
         if (!load.current) return;
         const rows = this.#rows(reply, 'getSurveyMultiSectionProcedure');
         if (rows === null) {
@@ -188,17 +192,25 @@ export class QuestionSets {
     const load = lifetime.latest(PAGE_LOAD);
     const setNumber = state.parentarray.length + 1;
     const obj = state.obj;
-    const result = await ctx.services.callAPI.getSurveyMultiSectionProcedure(
-      text(obj?.SurveyID),
-      text(state.CurrSectionID),
-      text(obj?.CIF_NUMBER),
-      setNumber,
-    );
+    const params = [text(obj?.SurveyID), text(state.CurrSectionID), text(obj?.CIF_NUMBER), setNumber] as const;
+    const result = await this.#read('getSurveyMultiSectionProcedure', params, () => ctx.services.callAPI.getSurveyMultiSectionProcedure(...params), load);
     if (!load.current) return;
     const rows = this.#rows(result, 'getSurveyMultiSectionProcedure');
     if (rows === null) return;
     if (rows.length === 0) state.norecords = true;
     state.parentarray.push(this.#show({ rows, place: 'loaded' }, state.parentarray.length));
+  }
+
+  /**
+   * A question read of the current page: the server's reply, kept for offline reading, or where
+   * the server cannot be reached the reply kept from before, which the page then says it shows.
+   */
+  async #read(operation: KeptOperation, params: readonly PathValue[], send: () => Promise<ApiResult>, load: Load = this.#core.lifetime.latest(PAGE_LOAD)): Promise<ApiResult> {
+    const { ctx, state } = this.#core;
+    const officer = ctx.platform.store.get(SESSION_KEYS.userId) ?? '';
+    const { result, savedAt } = await ctx.services.keptReplies.read(officer, operation, params, send);
+    if (savedAt !== null && load.current) state.offline.page = Math.min(state.offline.page ?? savedAt, savedAt);
+    return result;
   }
 
   /** The rows of a question reply with the options rule applied, or null (logged) when there are none to be had. */

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import { readSections, type SectionRead } from '../../shell/services/replies.ts';
 import { text } from '../../shell/values.ts';
+import { SESSION_KEYS } from '../../shell/services/session.ts';
 import type { ModalWindow } from '../../platform/contracts.ts';
 import type { QuestionSets } from './questionSets.ts';
 import { CHOOSER_LOAD, PAGE_LOAD, type DragPoint, type SurveyingCore } from './state.ts';
@@ -46,7 +47,9 @@ export class Sections {
     const { ctx, state, lifetime } = this.#core;
     const screen = lifetime.latest('screen');
     lifetime.showSpinner();
-    const request = ctx.services.callAPI.sectionlist(text(state.obj?.SurveyID));
+    const survey = text(state.obj?.SurveyID);
+    const officer = ctx.platform.store.get(SESSION_KEYS.userId) ?? '';
+    const request = ctx.services.keptReplies.read(officer, 'sectionlist', [survey], () => ctx.services.callAPI.sectionlist(survey));
     void ctx.platform.modals.prepare({ name: 'section-chooser', props: chooserProps }).then((chooser) => {
       if (!screen.current) {
         chooser.destroy();
@@ -60,7 +63,7 @@ export class Sections {
       state.modalDragStart = { active: true, value: 0 };
     });
 
-    const result = await request;
+    const { result, savedAt } = await request;
     if (!screen.current) return;
     const { log, popups } = ctx.platform;
     const read = result.ok ? readSections(result.body) : null;
@@ -70,6 +73,7 @@ export class Sections {
       state.loadFailed = 'survey';
       return;
     }
+    state.offline.sections = savedAt;
     // The sections never change on this screen: only the list is watched, not each section's fields.
     state.section_list = orderSections(read.rows).map((section) => markRaw(section));
     state.section_list_length = state.section_list.length;
@@ -92,6 +96,7 @@ export class Sections {
     if (state.parentarray.length > 0 && index !== state.slideIndex) state.leftPage = { index: state.slideIndex, sets: state.parentarray };
     state.parentarray = [];
     state.loadFailed = null;
+    state.offline.page = null;
     lifetime.showSpinner();
     state.slideIndex = index;
     const last = state.section_list?.[state.section_list.length - 1];

@@ -114,6 +114,11 @@ export interface SurveyScreenState {
    * ('survey'), or the current section's questions ('section'). Cleared by the next page change.
    */
   loadFailed: 'survey' | 'section' | null;
+  /**
+   * The server could not be reached, so what is shown was kept on the device: when the section list
+   * and the current page's sets shown were saved (ms since the epoch), null where they are the server's.
+   */
+  offline: { sections: number | null; page: number | null };
   /** The chooser is on screen. */
   chooserOpen: boolean;
   /** While the chooser is open: each section's check, by SectionID (true complete, false still open); unmarked until its reply. */
@@ -128,6 +133,12 @@ export interface SurveyingCore {
   readonly lifetime: Lifetime;
   /** The slide box, once the layout has handed it over. */
   slides: SlideBox | null;
+}
+
+/** When the oldest of the kept replies on screen was saved, or null while everything shown is the server's. */
+export function offlineSavedAt(state: Pick<SurveyScreenState, 'offline'>): number | null {
+  const times = [state.offline.sections, state.offline.page].filter((at): at is number => at !== null);
+  return times.length === 0 ? null : Math.min(...times);
 }
 
 /** The page change that loads are tied to: a later page change, or leaving the screen, supersedes it. */

@@ -11,7 +11,8 @@ import { Receipts, type Receipt } from './receipts.ts';
 import { Recording, type FilePicker } from './recording.ts';
 import { Sections } from './sections.ts';
 import { Submission } from './submission.ts';
-import type { ControlState, DragPoint, RatingsObject, Score, SlideBox, SurveyingCore, SurveyScreenState } from './state.ts';
+import { offlineSavedAt, type ControlState, type DragPoint, type RatingsObject, type Score, type SlideBox, type SurveyingCore, type SurveyScreenState } from './state.ts';
+import { offlineNotice } from '../../shell/services/keptReplies.ts';
 
 /** The star colours: lit stars in the dark blue, the others in the accent orange. */
 const STAR_ON_COLOUR = 'rgb(46, 49, 146)';
@@ -54,6 +55,7 @@ export class surveyingCtrl {
       parentarray: [],
       leftPage: null,
       loadFailed: null,
+      offline: { sections: null, page: null },
       chooserOpen: false,
       sectionMarks: {},
       modalDragStart: { active: true, value: 0 },
@@ -98,6 +100,12 @@ export class surveyingCtrl {
   }
 
   /** The page counter: "2 / 7" on the second of seven pages. */
+  /** Said above the page while what it shows was kept on the device: the server could not be reached. */
+  get offlineNotice(): string | null {
+    const savedAt = offlineSavedAt(this.vm);
+    return savedAt === null ? null : offlineNotice(savedAt);
+  }
+
   get counter(): string {
     return `${this.vm.slideIndex + 1} / ${this.vm.section_list_length}`;
   }

@@ -10,6 +10,7 @@ import { ConnectivityMonitor } from './connectivity.ts';
 import { Outbox, outboxSender } from './outbox.ts';
 import { OfflineSignIn } from './offlineSignIn.ts';
 import { Session } from './session.ts';
+import { KeptReplies } from './keptReplies.ts';
 
 /** The application-wide single instances on a platform: the app, its tests and its benches build them alike. */
 export function createServices(
@@ -20,6 +21,7 @@ export function createServices(
   const { http, log, camera, network, random, durable, timers, passwords } = platform;
   const config = new Config(settings);
   const session = new Session();
+  const connectivity = new ConnectivityMonitor(network, log);
   const callAPI = new CallAPI(http, log, config, settings, session);
   const uploads = new UploadService(http, log, config, camera, session, settings.requestTimeouts.upload);
   const outbox = new Outbox({ store: durable, sender: outboxSender(callAPI, uploads), timers, random, network, log });
@@ -30,10 +32,12 @@ export function createServices(
     session,
     callAPI,
     UploadService: uploads,
-    ConnectivityMonitor: new ConnectivityMonitor(network, log),
+    ConnectivityMonitor: connectivity,
     pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
     offlineSignIn: new OfflineSignIn(durable, passwords, () => timers.calendarNow(), settings.offlineKeepDays),
     outbox,
+    // The time a reply was saved is told to the officer as a time of day, so it is the device's wall clock.
+    keptReplies: new KeptReplies(durable, connectivity, () => Date.now(), log),
   };
 }
 

@@ -1,0 +1,199 @@
+import { sql } from 'kysely';
+import type { CustomerSort } from '@zorvel/protocol';
+import type { Db } from '../db/database.ts';
+
+export function findStaff(db: Db, userName: string) {
+  return db.selectFrom('staff').selectAll().where('user_name', '=', userName).executeTakeFirst();
+}
+
+export async function staffBranches(db: Db, userName: string): Promise<string[]> {
+  const rows = await db.selectFrom('staff_branches').select('branch_id').where('user_name', '=', userName).orderBy('branch_id').execute();
+  return rows.map((row) => row.branch_id);
+}
+
+export async function insertStaff(db: Db, staff: { userName: string; name: string; role: string; passwordHash: string; branches: readonly string[]; now: string }): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('staff').values({ user_name: staff.userName, display_name: staff.name, role: staff.role, password_hash: staff.passwordHash, disabled: 0, created_on: staff.now }).execute();
+    if (staff.branches.length > 0) await tx.insertInto('staff_branches').values(staff.branches.map((branch_id) => ({ user_name: staff.userName, branch_id }))).execute();
+  });
+}
+
+/** A new password also clears the failed sign-ins and ends the sessions made with the old one. */
+export async function setStaffPassword(db: Db, userName: string, passwordHash: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const result = await tx.updateTable('staff').set({ password_hash: passwordHash, failed_attempts: 0 }).where('user_name', '=', userName).executeTakeFirst();
+    await tx.deleteFrom('staff_sessions').where('user_name', '=', userName).execute();
+    return result.numUpdatedRows > 0n;
+  });
+}
+
+export async function disableStaff(db: Db, userName: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const result = await tx.updateTable('staff').set({ disabled: 1 }).where('user_name', '=', userName).executeTakeFirst();
+    await tx.deleteFrom('staff_sessions').where('user_name', '=', userName).execute();
+    return result.numUpdatedRows > 0n;
+  });
+}
+
+export async function anyStaff(db: Db): Promise<boolean> {
+  return (await db.selectFrom('staff').select('user_name').limit(1).executeTakeFirst()) !== undefined;
+}
+
+export async function recordStaffFailure(db: Db, userName: string): Promise<number> {
+  const row = await db.updateTable('staff').set({ failed_attempts: sql`failed_attempts + 1` }).where('user_name', '=', userName)
+    .returning('failed_attempts').executeTakeFirstOrThrow();
+  return row.failed_attempts;
+}
+
+export async function clearStaffFailures(db: Db, userName: string): Promise<void> {
+  await db.updateTable('staff').set({ failed_attempts: 0 }).where('user_name', '=', userName).execute();
+}
+
+export async function insertSession(db: Db, session: { tokenHash: string; userName: string; csrfToken: string; now: number }): Promise<void> {
+  await db.insertInto('staff_sessions').values({ token_hash: session.tokenHash, user_name: session.userName, csrf_token: session.csrfToken, created_at: session.now, last_seen_at: session.now }).execute();
+}
+
+export function findSession(db: Db, tokenHash: string) {
+  return db.selectFrom('staff_sessions as s').innerJoin('staff as t', 't.user_name', 's.user_name')
+    .select(['s.token_hash', 's.user_name', 's.csrf_token', 's.last_seen_at', 't.display_name', 't.role', 't.disabled'])
+    .where('s.token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export interface CustomerQuery {
+  text?: string;
+  status?: string;
+  surveyId?: number;
+  branch?: string;
+  userId?: number;
+  /** A supervisor's branches; undefined for every branch. */
+  branches?: readonly string[];
+  sort: CustomerSort;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The allotments the query names, joined with who and what they are, before paging. */
+function customersFrom(db: Db, query: CustomerQuery) {
+  let q = db.selectFrom('allotments as a')
+    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
+    .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
+    .innerJoin('officers as o', 'o.user_id', 'a.user_id');
+  if (query.branches) q = query.branches.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('c.branch_id', 'in', query.branches);
+  if (query.status) q = q.where('a.status', '=', query.status);
+  if (query.surveyId !== undefined) q = q.where('a.survey_id', '=', query.surveyId);
+  if (query.branch) q = q.where('c.branch_id', '=', query.branch);
+  if (query.userId !== undefined) q = q.where('a.user_id', '=', query.userId);
+  if (query.text) {
+    const pattern = likePattern(query.text);
+    q = q.where(sql<boolean>`(lower(c.first_name || ' ' || c.last_name) like ${pattern} escape '\\' or c.cif_number like ${pattern} escape '\\' or lower(o.user_name) like ${pattern} escape '\\')`);
+  }
+  return q;
+}
+
+const SORT_COLUMNS: Record<CustomerSort, readonly string[]> = {
+  customer: ['c.last_name', 'c.first_name'],
+  cif: ['c.cif_value'],
+  survey: ['s.survey_name'],
+  officer: ['o.user_name'],
+  branch: ['c.branch_id'],
+  centre: ['c.center_id'],
+  status: ['a.status'],
+  answered: ['answered'],
+  updated: ['a.updated_on'],
+};
+
+export async function listCustomers(db: Db, query: CustomerQuery) {
+  const counted = await customersFrom(db, query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  let q = customersFrom(db, query).select([
+    'c.cif_number', 'c.first_name', 'c.last_name', 'c.branch_id', 'c.center_id',
+    'a.survey_id', 's.survey_name', 'a.user_id', 'o.user_name', 'a.status', 'a.updated_on',
+    sql<number>`(select count(distinct x.question_id) from answers x where x.cif_value = a.cif_value and x.survey_id = a.survey_id and x.answer <> '')`.as('answered'),
+    sql<number>`(select count(*) from questions q where q.survey_id = a.survey_id)`.as('total'),
+  ]);
+  const direction = query.descending ? 'desc' : 'asc';
+  for (const column of SORT_COLUMNS[query.sort]) q = q.orderBy(sql.ref(column), direction);
+  // A stable order across pages, whatever the chosen column holds twice.
+  q = q.orderBy('a.cif_value', direction).orderBy('a.survey_id', direction);
+  const rows = await q.offset(query.offset).limit(query.limit).execute();
+  return { total: Number(counted.count), rows };
+}
+
+export async function filterChoices(db: Db, branches: readonly string[] | undefined) {
+  const surveys = await db.selectFrom('surveys').select(['survey_id', 'survey_name']).orderBy('survey_id').execute();
+  let branchQuery = db.selectFrom('customers').select('branch_id').distinct().orderBy('branch_id');
+  let officerQuery = db.selectFrom('officers').select(['user_id', 'user_name']).orderBy('user_name');
+  if (branches) {
+    branchQuery = branchQuery.where('branch_id', 'in', branches.length ? branches : ['\u0001']);
+    officerQuery = officerQuery.where('branch_id', 'in', branches.length ? branches : ['\u0001']);
+  }
+  return { surveys, branches: (await branchQuery.execute()).map((row) => row.branch_id), officers: await officerQuery.execute() };
+}
+
+export function findAllotment(db: Db, cifValue: number, surveyId: number) {
+  return db.selectFrom('allotments as a')
+    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
+    .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
+    .innerJoin('officers as o', 'o.user_id', 'a.user_id')
+    .select(['c.cif_number', 'c.first_name', 'c.last_name', 'c.gender', 'c.registered_mobile', 'c.branch_id', 'c.center_id',
+      'a.survey_id', 's.survey_name', 'o.user_name', 'a.status', 'a.updated_on'])
+    .where('a.cif_value', '=', cifValue).where('a.survey_id', '=', surveyId)
+    .executeTakeFirst();
+}
+
+export async function surveyContents(db: Db, cifValue: number, surveyId: number) {
+  const sections = await db.selectFrom('sections').selectAll().where('survey_id', '=', surveyId).orderBy('section_id').execute();
+  const questions = await db.selectFrom('questions').selectAll().where('survey_id', '=', surveyId).orderBy('section_id').orderBy('position').execute();
+  const answers = await db.selectFrom('answers').selectAll().where('cif_value', '=', cifValue).where('survey_id', '=', surveyId).execute();
+  return { sections, questions, answers };
+}
+
+export async function listOfficers(db: Db, branches: readonly string[] | undefined) {
+  let q = db.selectFrom('officers as o')
+    .select(['o.user_id', 'o.user_code', 'o.user_name', 'o.branch_id', 'o.valid_until', 'o.failed_attempts', 'o.locked_by_bank',
+      sql<number>`(select count(*) from allotments a where a.user_id = o.user_id)`.as('allotted')])
+    .orderBy('o.user_name');
+  if (branches) q = q.where('o.branch_id', 'in', branches.length ? branches : ['\u0001']);
+  return q.execute();
+}
+
+export function findOfficer(db: Db, userId: number) {
+  return db.selectFrom('officers').select(['user_id', 'branch_id']).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function clearOfficerFailures(db: Db, userId: number): Promise<void> {
+  await db.updateTable('officers').set({ failed_attempts: 0 }).where('user_id', '=', userId).execute();
+}
+
+const count = (status: string) => sql<number>`sum(case when a.status = ${status} then 1 else 0 end)`;
+const STATUS_COUNTS = [
+  sql<number>`count(*)`.as('allotted'), count('A').as('fresh'), count('U').as('in_progress'), count('C').as('completed'),
+] as const;
+
+/** Allotments counted by status per survey, per customer's branch and per officer. */
+export async function overview(db: Db, branches: readonly string[] | undefined) {
+  const scoped = () => {
+    const q = db.selectFrom('allotments as a').innerJoin('customers as c', 'c.cif_value', 'a.cif_value');
+    return branches ? q.where('c.branch_id', 'in', branches.length ? branches : ['\u0001']) : q;
+  };
+  const surveys = await scoped().innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
+    .select(['a.survey_id', 's.survey_name', ...STATUS_COUNTS]).groupBy(['a.survey_id', 's.survey_name']).orderBy('a.survey_id').execute();
+  const byBranch = await scoped().select(['c.branch_id', ...STATUS_COUNTS]).groupBy('c.branch_id').orderBy('c.branch_id').execute();
+  const officers = await scoped().innerJoin('officers as o', 'o.user_id', 'a.user_id')
+    .select(['a.user_id', 'o.user_name', ...STATUS_COUNTS,
+      sql<string | null>`max((select max(x.updated_on) from answers x where x.cif_value = a.cif_value and x.survey_id = a.survey_id))`.as('last_answer')])
+    .groupBy(['a.user_id', 'o.user_name']).orderBy('o.user_name').execute();
+  return { surveys, branches: byBranch, officers };
+}

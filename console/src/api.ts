@@ -1,0 +1,90 @@
+import {
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER,
+  type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerFilterChoices, type CustomerListPage, type CustomerPage, type CustomerSort,
+} from '@zorvel/protocol';
+
+/** A refusal of the console's API, with the server's own message. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+export interface CustomerFilters {
+  text: string;
+  status: string | null;
+  surveyId: number | null;
+  branch: string | null;
+  userId: number | null;
+}
+
+export interface TableState {
+  offset: number;
+  limit: number;
+  sort: CustomerSort | null;
+  descending: boolean;
+}
+
+/** The customers table's request: only the filters that are set, the sort only when chosen. */
+export function customersQuery(filters: CustomerFilters, table: TableState): string {
+  const params = new URLSearchParams();
+  const text = filters.text.trim();
+  if (text) params.set('text', text);
+  if (filters.status) params.set('status', filters.status);
+  if (filters.surveyId !== null) params.set('surveyId', String(filters.surveyId));
+  if (filters.branch) params.set('branch', filters.branch);
+  if (filters.userId !== null) params.set('userId', String(filters.userId));
+  if (table.sort) {
+    params.set('sort', table.sort);
+    params.set('order', table.descending ? 'desc' : 'asc');
+  }
+  params.set('offset', String(table.offset));
+  params.set('limit', String(table.limit));
+  return params.toString();
+}
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * The console's calls. The session travels in its cookie; every change carries the session's
+ * CSRF token in a header. A 401 means the session has ended: `onSignedOut` takes the staff member
+ * back to the sign-in page.
+ */
+export function createApi(fetcher: Fetch, onSignedOut: () => void) {
+  let csrfToken = '';
+
+  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (method !== 'GET') headers[CONSOLE_CSRF_HEADER] = csrfToken;
+    const response = await fetcher(`${CONSOLE_API_PATH}${path}`, { method, headers, credentials: 'same-origin', ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+    if (response.status === 204) return undefined as T;
+    const data: unknown = await response.json().catch(() => null);
+    if (!response.ok) {
+      const message = (data as { message?: string } | null)?.message ?? `The server answered ${response.status}`;
+      if (response.status === 401 && path !== '/session') onSignedOut();
+      throw new ApiError(response.status, message);
+    }
+    return data as T;
+  }
+
+  const remember = (me: ConsoleMe) => {
+    csrfToken = me.csrfToken;
+    return me;
+  };
+
+  return {
+    signIn: (user: string, password: string) => call<ConsoleMe>('POST', '/session', { user, password }).then(remember),
+    session: () => call<ConsoleMe>('GET', '/session').then(remember),
+    signOut: () => call<void>('DELETE', '/session'),
+    customers: (filters: CustomerFilters, table: TableState) => call<CustomerListPage>('GET', `/customers?${customersQuery(filters, table)}`),
+    filterChoices: () => call<CustomerFilterChoices>('GET', '/customer-filters'),
+    customer: (surveyId: number, cif: string) => call<CustomerPage>('GET', `/customers/${surveyId}/${encodeURIComponent(cif)}`),
+    overview: () => call<ConsoleOverview>('GET', '/overview'),
+    officers: () => call<ConsoleOfficer[]>('GET', '/officers'),
+    unlockOfficer: (userId: number) => call<void>('POST', `/officers/${userId}/unlock`),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;

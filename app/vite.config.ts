@@ -9,7 +9,7 @@ import { resolveSettings } from './src/shell/settings.ts';
 const SETTING_NAMES = [
   'AUTH_BASE_URL', 'API_BASE_URL', 'APP_URL', 'UPLOAD_URL', 'PLACEHOLDER_PICTURE_URL', 'SIDE_MENU_NOTICE',
   'AUTH_PORT', 'API_PORT', 'WEB_PORT',
-  'SIGN_IN_TIMEOUT_MS', 'READ_TIMEOUT_MS', 'ANSWER_TIMEOUT_MS', 'UPLOAD_TIMEOUT_MS',
+  'SIGN_IN_TIMEOUT_MS', 'READ_TIMEOUT_MS', 'ANSWER_TIMEOUT_MS', 'UPLOAD_TIMEOUT_MS', 'OFFLINE_KEEP_DAYS',
 ] as const;
 
 const buildSettings = Object.fromEntries(SETTING_NAMES.map((name) => [name, process.env[name] ?? '']));

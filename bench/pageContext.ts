@@ -1,7 +1,7 @@
 /** What the bench pages give the app's screens: settings on the page's own origin, and a context with no navigation. */
 import type { Platform } from '../app/src/platform/contracts.ts';
 import type { ScreenContext } from '../app/src/shell/context.ts';
-import { DEFAULT_REQUEST_TIMEOUTS, type Settings } from '../app/src/shell/settings.ts';
+import { DEFAULT_OFFLINE_KEEP_DAYS, DEFAULT_REQUEST_TIMEOUTS, type Settings } from '../app/src/shell/settings.ts';
 import { createRootValues, createServices } from '../app/src/shell/services/index.ts';
 
 export function benchSettings(origin: string): Settings {
@@ -13,6 +13,7 @@ export function benchSettings(origin: string): Settings {
     placeholderPictureURL: `${origin}/placeholder.svg`,
     sideMenuNotice: '',
     requestTimeouts: DEFAULT_REQUEST_TIMEOUTS,
+    offlineKeepDays: DEFAULT_OFFLINE_KEEP_DAYS,
   };
 }
 

@@ -39,3 +39,40 @@ describe('signing in offline', () => {
     expect(await signIn.verifyOffline('anita', 'pw')).toBeNull();
   });
 });
+
+describe('what the phone keeps for working offline', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  async function kept(keepDays = 3) {
+    const platform = createFakePlatform();
+    const signIn = new OfflineSignIn(platform.durable, platform.passwords, () => platform.clock.calendarNow(), keepDays);
+    await signIn.remember('anita', 'pw', ANITA);
+    await platform.durable.put('kept/list/101', new Uint8Array([1]));
+    await platform.durable.put('outbox/101/123/7/1/11/0', new Uint8Array([2]));
+    return { platform, signIn };
+  }
+
+  it('lives its days from the sign-in online, and then goes, but answers waiting to be sent stay', async () => {
+    const { platform, signIn } = await kept(3);
+    platform.clock.advance(3 * DAY);
+    await signIn.expire();
+    expect(await signIn.verifyOffline('anita', 'pw')).toEqual(ANITA);
+    expect(platform.durable.keys()).toContain('kept/list/101');
+    platform.clock.advance(1);
+    expect(await signIn.keeps('anita')).toBe(false);
+    expect(platform.durable.keys()).toEqual(['outbox/101/123/7/1/11/0']);
+  });
+
+  it('a calendar set back before the sign-in counts as expired', async () => {
+    const { platform, signIn } = await kept();
+    const later = new OfflineSignIn(platform.durable, platform.passwords, () => Date.UTC(2020, 0, 1), 3);
+    expect(await later.verifyOffline('anita', 'pw')).toBeNull();
+    expect(platform.durable.keys()).toEqual(['outbox/101/123/7/1/11/0']);
+    expect(await signIn.keeps('anita')).toBe(false);
+  });
+
+  it('is deleted at sign-out, waiting answers apart', async () => {
+    const { platform, signIn } = await kept();
+    await signIn.forgetDevice();
+    expect(platform.durable.keys()).toEqual(['outbox/101/123/7/1/11/0']);
+  });
+});

@@ -18,12 +18,18 @@ describe('settings', () => {
       placeholderPictureURL: 'https://survey.bank.example:88/img/placeholder-profile.svg',
       sideMenuNotice: 'Kavrinda field survey',
       requestTimeouts: { signIn: 20_000, read: 20_000, answer: 15_000, upload: 60_000 },
+      offlineKeepDays: 14,
     });
   });
 
   it('takes each kind of request\'s time-out from its own setting', () => {
     const s = resolveSettings({ SIGN_IN_TIMEOUT_MS: '5000', READ_TIMEOUT_MS: '7000', ANSWER_TIMEOUT_MS: ' 1500 ', UPLOAD_TIMEOUT_MS: '' }, page);
     expect(s.requestTimeouts).toEqual({ signIn: 5000, read: 7000, answer: 1500, upload: 60_000 });
+  });
+
+  it('keeps what is needed offline 14 days unless OFFLINE_KEEP_DAYS says otherwise', () => {
+    expect(resolveSettings({}, page).offlineKeepDays).toBe(14);
+    expect(resolveSettings({ OFFLINE_KEEP_DAYS: '30' }, page).offlineKeepDays).toBe(30);
   });
 
   it('derives the upload and placeholder addresses from a set APP_URL, adding the final slash', () => {
@@ -73,6 +79,8 @@ describe('settings', () => {
     ['ANSWER_TIMEOUT_MS', '0'],
     ['READ_TIMEOUT_MS', '2.5'],
     ['UPLOAD_TIMEOUT_MS', '-100'],
+    ['OFFLINE_KEEP_DAYS', '0'],
+    ['OFFLINE_KEEP_DAYS', '1.5'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => resolveSettings({ [name]: value }, page)).toThrow(new RegExp(`Build setting ${name} must be`));
   });

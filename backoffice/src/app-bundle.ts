@@ -9,7 +9,7 @@ const ADDRESS_SETTINGS = ['AUTH_BASE_URL', 'API_BASE_URL', 'APP_URL', 'UPLOAD_UR
 /** The app's build settings an operator may still give `start` (they do not move the servers). */
 const KEPT_SETTINGS = [
   'PLACEHOLDER_PICTURE_URL', 'SIDE_MENU_NOTICE',
-  'SIGN_IN_TIMEOUT_MS', 'READ_TIMEOUT_MS', 'ANSWER_TIMEOUT_MS', 'UPLOAD_TIMEOUT_MS',
+  'SIGN_IN_TIMEOUT_MS', 'READ_TIMEOUT_MS', 'ANSWER_TIMEOUT_MS', 'UPLOAD_TIMEOUT_MS', 'OFFLINE_KEEP_DAYS',
 ] as const;
 
 /** What a build depends on, besides its settings: its sources, the shared protocol, the lockfile. */

@@ -1,11 +1,9 @@
 import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerListPage, type CustomerPage } from '@zorvel/protocol';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addStaff, disableStaff, setStaffPassword } from '../src/console/service.ts';
 import { SESSION_COOKIE } from '../src/console/routes.ts';
 import { DEMO_OFFICERS } from '../src/seed/demo.ts';
-import { createTestBackoffice, DIALECTS, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
+import { createTestBackoffice, DIALECTS, plantFile, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
 
 const API = '/console/api';
 const STAFF_PASSWORD = 'staff pass 1';
@@ -220,8 +218,7 @@ describe.each(DIALECTS)('console on %s', (dialect) => {
       const url = `${API}/customers/${row.surveyId}/${row.cif}`;
       const page = (await as('admin', 'GET', url)).json() as CustomerPage;
       expect(page).toMatchObject({ cif: row.cif, surveyId: row.surveyId, branch: row.branch, pictureUrl: `/console/api/customers/${row.surveyId}/${row.cif}/picture` });
-      fs.mkdirSync(bo.config.uploadsDir, { recursive: true });
-      fs.writeFileSync(path.join(bo.config.uploadsDir, `${row.cif}.jpg`), Buffer.from('ffd8ffe000104a464946', 'hex'));
+      await plantFile(bo, `${row.cif}.jpg`, Buffer.from('ffd8ffe000104a464946', 'hex'));
       const picture = await as('admin', 'GET', page.pictureUrl);
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/jpeg');

@@ -1,6 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { prng } from '../../reliability/src/http.ts';
-import { expect, openSurvey, popup, screen, sessionTokenOf, test } from '../support.ts';
+import { expect, openSurvey, popup, sessionTokenOf, test } from '../support.ts';
+import { CIF, ITEMS, SECTION_ID, SURVEY_ID, cardOf, change, kindOf, questionIdOf, shown } from '../census.ts';
 
 /**
  * One survey API request in ten is left without a reply while the officer answers questions of
@@ -8,81 +9,6 @@ import { expect, openSurvey, popup, screen, sessionTokenOf, test } from '../supp
  * the officer is told of the lost connection once per outage, not per answer, and every answer is
  * sent again until the server has it.
  */
-
-/** demo1's new census: two hundred questions on one page, cycling through the kinds below. */
-const CIF = '000400104';
-const SURVEY_ID = 6;
-const SECTION_ID = 61;
-const KINDS = ['T', 'N', 'D', 'R', 'C', 'E', 'A', 'S', ''] as const;
-type Kind = (typeof KINDS)[number];
-const OPTIONS = ['Yes', 'No', 'Unsure'];
-/** The first two rounds of the kinds, dates left out: sixteen questions. */
-const ITEMS = Array.from({ length: 18 }, (_, i) => i + 1).filter((item) => KINDS[(item - 1) % KINDS.length] !== 'E');
-const kindOf = (item: number): Kind => KINDS[(item - 1) % KINDS.length] as Kind;
-const questionIdOf = (item: number) => 6100 + item;
-
-function cardOf(page: Page, item: number): Locator {
-  return screen(page)
-    .getByTestId('question-card')
-    .filter({ has: page.locator('.question__text', { hasText: new RegExp(`^Census item ${item}( \\*)?$`) }) });
-}
-
-/** The officer's change number `round` of a question: each round gives a value other than the last. */
-async function change(page: Page, item: number, round: number): Promise<void> {
-  const card = cardOf(page, item);
-  const field = card.locator('.answer-field');
-  switch (kindOf(item)) {
-    case 'T':
-    case 'A':
-    case '':
-      await field.fill(`r${round}q${item}`);
-      await field.blur();
-      break;
-    case 'N':
-      await field.fill(String(100 * (round + 1) + item));
-      await field.blur();
-      break;
-    case 'D':
-      await field.selectOption(OPTIONS[round % 3] as string);
-      break;
-    case 'R':
-      await card.getByRole('radio', { name: OPTIONS[(round + 1) % 3] as string, exact: true }).check();
-      break;
-    case 'C':
-      // On, on, on, then the first two off again: one box stays ticked.
-      await card.getByRole('checkbox', { name: OPTIONS[round % 3] as string, exact: true }).click();
-      break;
-    case 'S':
-      await card.getByRole('radio', { name: `${(round % 5) + 1} of 5 stars` }).click();
-      break;
-    case 'E':
-      throw new Error('dates are not answered in this run');
-  }
-}
-
-/** What the screen shows for a question, as the server keeps it. */
-async function shown(page: Page, item: number): Promise<string> {
-  const card = cardOf(page, item);
-  switch (kindOf(item)) {
-    case 'R': {
-      const checked = card.getByRole('radio', { checked: true });
-      return (await checked.count()) === 0 ? '' : ((await checked.locator('xpath=..').innerText()).trim());
-    }
-    case 'C': {
-      const names: string[] = [];
-      for (const option of OPTIONS) if (await card.getByRole('checkbox', { name: option, exact: true }).isChecked()) names.push(option);
-      return names.join(',');
-    }
-    case 'S': {
-      for (let stars = 5; stars >= 1; stars -= 1) {
-        if ((await card.getByRole('radio', { name: `${stars} of 5 stars` }).getAttribute('aria-checked')) === 'true') return String(stars);
-      }
-      return '';
-    }
-    default:
-      return card.locator('.answer-field').inputValue();
-  }
-}
 
 /**
  * Closes the alerts on display with their OK, the one on top first. Alerts stand one over the

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { card, current, expect, openSurvey, popup, popupButton, pressBackKey, sets, test, titleBar, uploadURL } from '../support.ts';
+import { card, current, expect, openSurvey, popup, popupButton, pressBackKey, sets, signIn, test, titleBar, uploadURL } from '../support.ts';
+import { openCensus } from '../census.ts';
 
 async function headOf(page: Page): Promise<[string, string]> {
   return [await current(page).locator('.page__name').innerText(), await current(page).locator('.page__counter').innerText()];
@@ -191,14 +192,17 @@ test('with the survey server out of reach, an answer is kept on the device, the 
   await popupButton(page, 'OK').click();
   await expect(name).toHaveValue('Lost unless told');
   // Kept, and sealed: the answer's text is nowhere in what the device holds.
+  // (Beside it, the sign-in kept for signing in offline, which holds no answer either.)
   const kept = await keptRecords(page);
-  expect(kept).toHaveLength(1);
-  expect(kept[0]).not.toContain('Lost unless told');
+  expect(kept.length).toBeGreaterThanOrEqual(1);
+  expect(kept.length).toBeLessThanOrEqual(2);
+  for (const record of kept) expect(record).not.toContain('Lost unless told');
 
   const stored = page.waitForResponse((response) => response.url().endsWith('/insert_survey_result/') && response.status() === 200, { timeout: 15_000 });
   await page.unroute('**/insert_survey_result/');
   expect(await (await stored).text()).toContain('Successfully');
-  await expect.poll(() => keptRecords(page)).toEqual([]);
+  // The answer leaves the device once stored; the sign-in kept for offline stays.
+  await expect.poll(async () => (await keptRecords(page)).length).toBe(kept.length - 1);
   // Told once: the failed attempts while the server was away brought no further alert.
   await expect(popup(page)).toHaveCount(0);
 });
@@ -221,7 +225,9 @@ async function scrollToEnd(page: Page): Promise<void> {
 }
 
 test('a long section keeps its head in view; a disabled "Submit Section" says how many questions remain and leads to the first', async ({ page }) => {
-  await openSurvey(page, 'New', '000400104', 'Census roster');
+  // Another test may have answered the census already: it is found on whichever tab it is on.
+  await signIn(page, 'demo1');
+  await openCensus(page);
   const head = current(page).locator('.page__head');
   const atTop = await boxOf(head);
   await scrollToEnd(page);

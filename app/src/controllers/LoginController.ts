@@ -3,6 +3,7 @@ import { AUTH_REFUSALS, type AuthRefusal } from '@zorvel/protocol';
 import type { ScreenContext } from '../shell/context.ts';
 import { SESSION_KEYS } from '../shell/services/session.ts';
 import { encodePathSegment } from '../shell/services/callAPI.ts';
+import type { KeptOfficer } from '../shell/services/offlineSignIn.ts';
 import { readAuthRows } from '../shell/services/replies.ts';
 import { SESSION_ENDED_ALERT } from '../shell/texts.ts';
 
@@ -43,6 +44,8 @@ export class LoginCtrl {
     // Read before the session is cleared: a session the server ended brings the officer here.
     const endedFor = ctx.services.session.takeEnded();
     this.logout();
+    // What was kept for working offline lives a number of days from the last sign-in online.
+    void ctx.services.offlineSignIn.expire();
     if (endedFor !== null) {
       this.vm.loginData.mobile = endedFor;
       void ctx.platform.popups.alert({ ...SESSION_ENDED_ALERT });
@@ -64,6 +67,7 @@ export class LoginCtrl {
     const online = services.ConnectivityMonitor.isOnline();
     log.write(online);
     if (!online) {
+      if (await this.#signInOffline(mobile, password)) return;
       await popups.alert({ title: 'No Internet Connection', subTitle: 'Please Connect Internet and Try Again' });
       log.write('No Internet Access');
       return;
@@ -108,12 +112,53 @@ export class LoginCtrl {
       if (!cookie.ok) log.write('The uploads session could not be opened', cookie.body);
     }
 
-    const { store } = platform;
-    store.set(SESSION_KEYS.userId, decimalText(row.TUM_USER_ID));
-    store.set(SESSION_KEYS.userName, row.TUM_USER_NAME === undefined || row.TUM_USER_NAME === null ? '' : String(row.TUM_USER_NAME));
-    this.#ctx.root.username = store.get(SESSION_KEYS.userName) ?? '';
-    log.write(store.get(SESSION_KEYS.userId));
+    const officer = {
+      userId: decimalText(row.TUM_USER_ID),
+      userName: row.TUM_USER_NAME === undefined || row.TUM_USER_NAME === null ? '' : String(row.TUM_USER_NAME),
+    };
+    // Kept so this officer can sign in here without a connection; the slow hash does not hold the list up.
+    void services.offlineSignIn.remember(mobile, password, officer).then((kept) => {
+      if (kept.kind !== 'stored') log.write('The offline sign-in could not be kept', kept.kind);
+    });
+    this.#enter(officer);
+  }
+
+  #enter(officer: KeptOfficer): void {
+    const { store, log } = this.#ctx.platform;
+    store.set(SESSION_KEYS.userId, officer.userId);
+    store.set(SESSION_KEYS.userName, officer.userName);
+    this.#ctx.root.username = officer.userName;
+    log.write(officer.userId);
     this.#ctx.nav.go('app.surveys');
+  }
+
+  /**
+   * Without a connection, the officer who last signed in online on this phone may sign in again
+   * with the same password, checked against what that sign-in kept; the screens then show what was
+   * kept. False when the user code is not theirs: the offline refusal follows.
+   */
+  async #signInOffline(mobile: string, password: string): Promise<boolean> {
+    const { platform, services } = this.#ctx;
+    if (this.vm.signingIn) return true;
+    if (!(await services.offlineSignIn.keeps(mobile))) return false;
+    this.vm.signingIn = true;
+    // The check is slow on purpose (a second on a slow phone): the spinner says the tap was taken.
+    const spinner = platform.loading.show();
+    let officer: KeptOfficer | null;
+    try {
+      officer = await services.offlineSignIn.verifyOffline(mobile, password);
+    } finally {
+      this.vm.signingIn = false;
+      platform.loading.release(spinner);
+    }
+    if (this.#disposed) return true;
+    if (officer === null) {
+      await platform.popups.alert({ ...REFUSAL_POPUPS[AUTH_REFUSALS.invalidPassword], titleAsHeading: true });
+      return true;
+    }
+    platform.log.write('Signed in offline');
+    this.#enter(officer);
+    return true;
   }
 
   /**

@@ -2,6 +2,7 @@ import { markRaw, reactive, toRaw } from 'vue';
 import type { AssignmentStatus, ChosenCustomer } from '@zorvel/protocol';
 import type { ScreenContext } from '../shell/context.ts';
 import type { ApiResult } from '../shell/services/callAPI.ts';
+import { waitingNotice } from '../shell/services/outbox.ts';
 import { readCustomers, type CustomerRead } from '../shell/services/replies.ts';
 import { offlineNotice } from '../shell/services/keptReplies.ts';
 import { SESSION_KEYS, storeChosenCustomer } from '../shell/services/session.ts';
@@ -142,6 +143,11 @@ export class surveysCtrl {
   /** The marking of the load whose rows are shown: a failed load gives the tabs back to it. */
   #shownTabs: TabMarking | null = null;
   #scrollToTop: (() => void) | null = null;
+
+  /** How many answers wait to be sent, while any do. */
+  get waitingNotice(): string | null {
+    return waitingNotice(this.#ctx.services.outbox.summary);
+  }
 
   constructor(ctx: ScreenContext) {
     this.#ctx = ctx;

@@ -216,6 +216,8 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void;
   /** Milliseconds on a monotonic clock. */
   now(): number;
+  /** Milliseconds since the epoch on the device's calendar clock, which lives across runs (and may be set back). */
+  calendarNow(): number;
   /** Runs `callback` once, just before the screen is next drawn. */
   beforeNextFrame(callback: () => void): void;
 }

@@ -304,6 +304,7 @@ export async function createPlatform(): Promise<Platform> {
     beforeNextFrame: (callback) => void window.requestAnimationFrame(() => callback()),
     clearTimeout: (handle) => window.clearTimeout(handle),
     now: () => performance.now(),
+    calendarNow: () => Date.now(),
   };
   const indexed = createIndexedStores(window.indexedDB, 'zorvel', reportError);
   // Without it the browser may clear the database when the device runs short of space, answers not yet sent included.

@@ -24,6 +24,16 @@ export interface AppViewModel {
   sideMenuNotice: string;
 }
 
+/**
+ * What "Log Out" asks: with answers not yet sent, how many, and that they stay on this phone for
+ * the officer's next sign-in.
+ */
+export function logoutQuestion(waiting: number): string {
+  if (waiting === 0) return 'Are you sure want to log out?';
+  const answers = waiting === 1 ? '1 answer has' : `${waiting} answers have`;
+  return `${answers} not been sent yet. They stay on this phone and are sent when you sign in here again. Are you sure want to log out?`;
+}
+
 /** The side-menu shell: built on the first shell screen after sign-in, so it reads that officer. */
 export class AppCtrl {
   readonly vm: AppViewModel;
@@ -52,11 +62,14 @@ export class AppCtrl {
   async logout(): Promise<void> {
     const { root, platform, nav } = this.#ctx;
     root.footer = false;
-    const sure = await platform.popups.confirm({ title: 'Logout', text: 'Are you sure want to log out?' });
+    const sure = await platform.popups.confirm({ title: 'Logout', text: logoutQuestion(this.#ctx.services.outbox.summary.count) });
     if (this.#disposed) return;
     if (sure) {
-      // What still waits stays on the device for this officer's next sign-in.
-      this.#ctx.services.outbox.stop();
+      const { outbox, offlineSignIn } = this.#ctx.services;
+      // What still waits stays on the device for this officer's next sign-in, and with it what was
+      // kept for working offline; with nothing waiting, no customer's data is left on the phone.
+      if (outbox.summary.count === 0) void offlineSignIn.forgetDevice();
+      outbox.stop();
       this.#endSession();
       nav.go('login');
       platform.log.write('Sure!');

@@ -10,6 +10,10 @@
  * UPLOAD_TIMEOUT_MS, in milliseconds): a request that has not finished by then ends as a failed
  * connection, so a reply that never comes cannot hold a question or a screen for ever.
  *
+ * OFFLINE_KEEP_DAYS (default 14) is how many days what the phone keeps of the customers (and the
+ * offline sign-in) lives after the officer's last sign-in online; answers not yet sent are kept
+ * until the server has them.
+ *
  * In the phone shell the page is not served by our web server: Android's WebView loads it from
  * https://localhost (Capacitor's default scheme there) and iOS from capacitor://localhost, so the
  * defaults would point at the phone itself. A native build must set the addresses, and on Android
@@ -30,7 +34,11 @@ export interface Settings {
   sideMenuNotice: string;
   /** After how many milliseconds a request of each kind is given up as a failed connection. */
   requestTimeouts: RequestTimeouts;
+  /** Days what the phone keeps for working offline lives after the last sign-in online. */
+  offlineKeepDays: number;
 }
+
+export const DEFAULT_OFFLINE_KEEP_DAYS = 14;
 
 /** The kinds of request, each with its own time-out. */
 export interface RequestTimeouts {
@@ -95,6 +103,15 @@ function milliseconds(env: BuildEnv, name: string, fallback: number): number {
   return parsed;
 }
 
+/** A number of days from the build (1 to 3650), or the default. */
+function days(env: BuildEnv, name: string, fallback: number): number {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  const parsed = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  if (!(parsed >= 1 && parsed <= 3650)) throw new Error(`Build setting ${name} must be a whole number of days from 1 to 3650, got ${JSON.stringify(value)}`);
+  return parsed;
+}
+
 function hostPart(hostname: string): string {
   // An IPv6 literal needs its brackets back once a port follows it.
   return hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
@@ -123,6 +140,7 @@ export function resolveSettings(env: BuildEnv, page: PageLocation): Settings {
       answer: milliseconds(env, 'ANSWER_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUTS.answer),
       upload: milliseconds(env, 'UPLOAD_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUTS.upload),
     }),
+    offlineKeepDays: days(env, 'OFFLINE_KEEP_DAYS', DEFAULT_OFFLINE_KEEP_DAYS),
   };
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LoginCtrl } from '../../src/controllers/LoginController.ts';
 import { createFakePlatform } from '../fakes/platform.ts';
 import { createTestContext, TEST_SETTINGS } from '../fakes/context.ts';
@@ -173,6 +173,50 @@ describe('LoginCtrl.login', () => {
     await ctx.platform.flush();
     ctrl.dispose();
     replyRows([{ TUM_USER_ID: 101, TUM_USER_NAME: 'Anita Rao' }]);
+    await done;
+    expect(store.snapshot()).toEqual({});
+    expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('signing in without a connection', () => {
+  /** Anita signed in online on this phone before, and the phone is offline now. */
+  async function keptThenOffline() {
+    const set = setUp();
+    const { ctx, ctrl, replyRows, nav } = set;
+    const done = ctrl.login('anita', 's3cret');
+    await ctx.platform.flush();
+    replyRows([{ TUM_USER_ID: 101, TUM_USER_NAME: 'Anita Rao' }]);
+    await done;
+    // The slow hash is real: it is kept a moment after the list opens.
+    await vi.waitFor(() => expect(ctx.platform.durable.peek('signin/verifier')).not.toBeNull(), { timeout: 10_000 });
+    ctrl.logout();
+    nav.calls.length = 0;
+    ctx.platform.network.set(false);
+    set.log.lines.length = 0;
+    return set;
+  }
+
+  it('the officer who last signed in online here gets in with the right password, and nothing is asked of the server', async () => {
+    const { ctx, ctrl, http, store, nav, popups } = await keptThenOffline();
+    const sent = http.requests.length;
+    await ctrl.login('anita', 's3cret');
+    expect(http.requests).toHaveLength(sent);
+    expect(popups.all).toEqual([]);
+    expect(store.snapshot()).toEqual({ USER_ID: '101', USER_NAME: 'Anita Rao' });
+    expect(ctx.root.username).toBe('Anita Rao');
+    expect(nav.calls).toEqual(['go:app.surveys']);
+  });
+
+  it.each([
+    ['a wrong password', 'anita', 'wrong', { title: 'Invalid Password!', text: 'Please check your Password!', titleAsHeading: true }],
+    ['another user code', 'ravi', 's3cret', { title: 'No Internet Connection', subTitle: 'Please Connect Internet and Try Again' }],
+    ['the user code in other letters', 'Anita', 's3cret', { title: 'No Internet Connection', subTitle: 'Please Connect Internet and Try Again' }],
+  ])('%s is refused as online it would be, or as offline', async (_name, code, password, alert) => {
+    const { ctrl, store, nav, popups } = await keptThenOffline();
+    const done = ctrl.login(code, password);
+    await vi.waitFor(() => expect(popups.open().map((p) => p.options)).toEqual([alert]), { timeout: 10_000 });
+    popups.open()[0]?.ok();
     await done;
     expect(store.snapshot()).toEqual({});
     expect(nav.calls).toEqual([]);

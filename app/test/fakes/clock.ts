@@ -5,6 +5,7 @@ export interface FakeClock {
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   now(): number;
+  calendarNow(): number;
   beforeNextFrame(callback: () => void): void;
   /**
    * Moves time forward, running every timer that falls due on the way, in time order; then, as the
@@ -39,6 +40,8 @@ export function createClock(start: number): FakeClock {
       timers.delete(handle);
     },
     now: () => now,
+    // A calendar that starts on a fixed day, moved by the same clock.
+    calendarNow: () => Date.UTC(2026, 0, 1) + now,
     beforeNextFrame(callback) {
       beforeFrame.push(callback);
     },

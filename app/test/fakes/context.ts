@@ -1,5 +1,5 @@
 import type { Nav, RouteName, ScreenContext } from '../../src/shell/context.ts';
-import { DEFAULT_REQUEST_TIMEOUTS, type Settings } from '../../src/shell/settings.ts';
+import { DEFAULT_OFFLINE_KEEP_DAYS, DEFAULT_REQUEST_TIMEOUTS, type Settings } from '../../src/shell/settings.ts';
 import { createRootValues, createServices } from '../../src/shell/services/index.ts';
 import { createFakePlatform, type FakePlatform } from './platform.ts';
 
@@ -11,6 +11,7 @@ export const TEST_SETTINGS: Readonly<Settings> = Object.freeze({
   placeholderPictureURL: 'http://web.test/img/placeholder-profile.svg',
   sideMenuNotice: 'Kavrinda field survey',
   requestTimeouts: DEFAULT_REQUEST_TIMEOUTS,
+  offlineKeepDays: DEFAULT_OFFLINE_KEEP_DAYS,
 });
 
 /** A navigation that only records what it was asked: "go:<route>", "clearCache", "clearHistory". */

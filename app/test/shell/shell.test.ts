@@ -104,24 +104,42 @@ describe('the real route table', () => {
     await signIn(ctx, nav, platform, 101, 'Anita Rao');
     const record = { CustomerCIFID: 123, SurveyID: 7, SectionID: 3, QuestionID: 31, Answer: 'x', Scoring: 10, Status: 'A', CreatedBy: 101 };
     void ctx.services.outbox.submit({ officer: '101', request: { kind: 'single', record } });
+    void ctx.services.outbox.submit({ officer: '101', request: { kind: 'single', record: { ...record, QuestionID: 32 } } });
     await platform.flush();
-    platform.http.take('insert_survey_result').fail();
+    for (const request of platform.http.pending()) request.fail();
     await platform.flush();
+    // Asked first, with how many have not been sent; Cancel keeps the officer signed in.
+    const kept = (nav.view.window?.controller as AppCtrl).logout();
+    const [question] = platform.popups.open();
+    expect(question?.options).toEqual({
+      title: 'Logout',
+      text: '2 answers have not been sent yet. They stay on this phone and are sent when you sign in here again. Are you sure want to log out?',
+    });
+    question?.cancel();
+    await kept;
+    expect(nav.view.window?.controller).toBeInstanceOf(AppCtrl);
+    // What was kept for working offline stays with the answers that wait.
+    await platform.durable.put('kept/reply', new Uint8Array([1]));
     await logout();
+    await platform.flush();
+    expect(platform.durable.keys()).toContain('kept/reply');
 
     await signIn(ctx, nav, platform, 102, 'Tomas Berg');
     platform.network.set(false);
     platform.network.set(true);
     platform.clock.advance(120_000);
     await platform.flush();
-    expect(answersSent()).toBe(1);
+    expect(answersSent()).toBe(2);
     expect(ctx.services.outbox.summary.count).toBe(0);
+    // Nothing of this officer waits: nothing kept for working offline is left, but the first officer's answers are.
     await logout();
+    await platform.flush();
+    expect(platform.durable.keys().filter((key) => !key.startsWith('outbox/101/'))).toEqual([]);
 
     await signIn(ctx, nav, platform, 101, 'Anita Rao');
     await platform.flush();
-    expect(answersSent()).toBe(2);
-    expect(ctx.services.outbox.summary.count).toBe(1);
+    expect(answersSent()).toBe(4);
+    expect(ctx.services.outbox.summary.count).toBe(2);
   });
 
   it('gives the survey screen the stored customer as its title and turns the footer on', async () => {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { FIRST_DRAWN_ROWS } from '../../src/controllers/surveying/questionSets.ts';
 import AnswerSetBlock from '../../src/templates/surveying/AnswerSetBlock.vue';
-import { optionNeedsValue } from '../../src/templates/surveying/cardView.ts';
+import { CardView, optionNeedsValue } from '../../src/templates/surveying/cardView.ts';
 import { openPage, openWithSections, question, section, type Screen } from './helpers.ts';
 
 /** The first set of a page, mounted as the survey screen draws it. */
@@ -366,5 +366,37 @@ describe('the options of a list', () => {
     await list.setValue(' No');
     const sent = screen.platform.http.requests.filter((r) => r.url.includes('insert_survey_result')).map((r) => JSON.parse(r.bodyText ?? '{}').Answer);
     expect(sent).toEqual([' No']);
+  });
+});
+
+describe("an answer's receipt on its card", () => {
+  it('a refused answer shows its reason and "Try again" on its own card alone, which sends it again; stored, the receipt goes', async () => {
+    const { screen, views } = await mountedSet([question(1, { AnswerType: 'T' }), question(2, { AnswerType: 'R', options: 'Yes,No' })]);
+    const [view] = views as [VueWrapper];
+    const [first, second] = view.findAll('[data-testid="question-card"]') as [DOMWrapper<Element>, DOMWrapper<Element>];
+    await first.get('input').setValue('x');
+    await first.get('input').trigger('focusout');
+    await screen.platform.flush();
+    const patched = vi.spyOn(CardView.prototype, 'patch');
+    screen.platform.http.take('insert_survey_result').reply(400, 'Unknown question');
+    await screen.platform.flush();
+    await nextTick();
+    expect(first.get('.answer-receipt').text()).toBe('Not saved: The server refused the answer (status 400)Try again');
+    expect(first.get('.answer-receipt').attributes('role')).toBe('status');
+    // The other card is neither drawn again nor given a receipt.
+    expect(patched).toHaveBeenCalledTimes(1);
+    expect(second.find('.answer-receipt').exists()).toBe(false);
+    patched.mockRestore();
+
+    await first.get('.answer-receipt__retry').trigger('click');
+    await screen.platform.flush();
+    screen.platform.clock.advance(1000);
+    await nextTick();
+    expect(first.get('.answer-receipt').text()).toBe('Saving…');
+    expect(first.find('.answer-receipt__retry').exists()).toBe(false);
+    screen.platform.http.take('insert_survey_result').reply(200, 'updated Successfully');
+    await screen.platform.flush();
+    await nextTick();
+    expect(first.get('.answer-receipt').attributes('hidden')).toBeDefined();
   });
 });

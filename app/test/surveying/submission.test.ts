@@ -119,3 +119,61 @@ describe('the chooser marks each section', () => {
     expect(screen.platform.popups.all).toEqual([]);
   });
 });
+
+describe('submitting answers not yet stored', () => {
+  async function answered(ids: number[]): Promise<Screen> {
+    const screen = await openWithSections([section(1), section(2)]);
+    screen.take('dummy_record/').replyJson(ids.map((id) => question(id)));
+    await screen.platform.flush();
+    for (const id of ids) {
+      const control = screen.ctrl.vm.parentarray[0]?.controls?.find((c) => c.row.QuestionID === id);
+      if (!control) throw new Error(`No control for ${id}`);
+      screen.ctrl.enterText(control, `answer ${id}`);
+      screen.ctrl.leaveField(control);
+    }
+    await screen.platform.flush();
+    return screen;
+  }
+  const asked = (screen: Screen, what: string) => screen.platform.http.requests.filter((r) => r.url.includes(what)).length;
+
+  it('"Submit Section" waits until its answers are stored, then asks the server', async () => {
+    const screen = await answered([11, 12]);
+    void screen.ctrl.sectionSubmit(1);
+    await screen.platform.flush();
+    expect(asked(screen, 'section_status')).toBe(0);
+    const [first, second] = screen.platform.http.pending();
+    first?.reply(200, 'Inserted Successfully');
+    await screen.platform.flush();
+    expect(asked(screen, 'section_status')).toBe(0);
+    second?.reply(200, 'Inserted Successfully');
+    await screen.platform.flush();
+    screen.take('get_survey_individual_section_status/').replyJson([{ Status: 'A' }]);
+    await screen.platform.flush();
+    expect(alerts(screen)).toEqual([{ title: 'Success', text: 'Section submitted successfully' }]);
+  });
+
+  it.each([
+    ['"Submit Section"', (s: Screen) => s.ctrl.sectionSubmit(1), 'section_status'],
+    ['"Submit Survey"', (s: Screen) => s.ctrl.statusSubmit(), 'section_status'],
+  ])('%s without a connection says how many wait, and asks the server nothing', async (_name, submit, what) => {
+    const screen = await answered([11, 12, 13]);
+    for (const request of screen.platform.http.pending()) request.fail();
+    await screen.platform.flush();
+    void submit(screen);
+    await screen.platform.flush();
+    expect(asked(screen, what)).toBe(0);
+    expect(alerts(screen).at(-1)).toEqual({
+      title: 'Not submitted',
+      text: '3 answers are still waiting to be sent. Submit again once the connection is back.',
+    });
+  });
+
+  it('a refused answer holds the submission back, and says to try it again', async () => {
+    const screen = await answered([11]);
+    void screen.ctrl.statusSubmit();
+    screen.platform.http.pending()[0]?.reply(400, 'Unknown question');
+    await screen.platform.flush();
+    expect(asked(screen, 'section_status')).toBe(0);
+    expect(alerts(screen).at(-1)).toEqual({ title: 'Not submitted', text: '1 answer was not saved: tap "Try again" on it, then submit again.' });
+  });
+});

@@ -1,4 +1,6 @@
+import { readInteger } from '@zorvel/protocol';
 import type { ApiResult } from '../../shell/services/callAPI.ts';
+import { answerKeyPrefix, type Drained } from '../../shell/services/outbox.ts';
 import { readStatusRows } from '../../shell/services/replies.ts';
 import { text } from '../../shell/values.ts';
 import type { SurveyingCore } from './state.ts';
@@ -14,6 +16,18 @@ export const SUBMIT_ALERTS = {
   surveyDone: { title: 'Success', text: 'Survey submited successfully' },
   surveyFailed: { title: 'Failed', text: 'Survey submit failed, Please try again later' },
 } as const;
+
+/** What a submission says instead of asking the server while answers of it are not stored. */
+export function notSubmittedAlert({ waiting, refused }: Drained): { title: string; text: string } {
+  const parts: string[] = [];
+  if (waiting > 0) {
+    parts.push(`${waiting === 1 ? '1 answer is' : `${waiting} answers are`} still waiting to be sent. Submit again once the connection is back.`);
+  }
+  if (refused > 0) {
+    parts.push(`${refused === 1 ? '1 answer was' : `${refused} answers were`} not saved: tap "Try again" on ${refused === 1 ? 'it' : 'them'}, then submit again.`);
+  }
+  return { title: 'Not submitted', text: parts.join(' ') };
+}
 
 /** What a status reply says: nothing recorded, something still open, all done, or no reply body at all. */
 export type StatusVerdict = 'no-record' | 'open' | 'done' | 'null' | 'unreadable';
@@ -37,10 +51,33 @@ export class Submission {
     this.#core = core;
   }
 
+  /**
+   * Waits until the answers of the survey (of one section) given on this phone are stored; false,
+   * once the officer has been told, when some are not, as the server's check would not count them.
+   */
+  #answersStored(sectionId?: unknown): true | Promise<boolean> {
+    const { state, ctx } = this.#core;
+    const { outbox } = ctx.services;
+    const prefix = answerKeyPrefix(readInteger(state.obj?.CIF_NUMBER ?? null), readInteger(state.obj?.SurveyID ?? null), sectionId);
+    // Nothing of it waits, as almost always: the check leaves in the same task, as it did before there was anything to wait for.
+    for (const key of outbox.summary.states.keys()) if (key.startsWith(prefix)) return this.#waitStored(prefix);
+    return true;
+  }
+
+  async #waitStored(prefix: string): Promise<boolean> {
+    const { ctx } = this.#core;
+    const left = await ctx.services.outbox.drained(prefix);
+    if (left.waiting === 0 && left.refused === 0) return true;
+    await ctx.platform.popups.alert(notSubmittedAlert(left));
+    return false;
+  }
+
   async sectionSubmit(sectionId: unknown): Promise<void> {
     if (sectionId === undefined || sectionId === null) return;
     const { state, ctx } = this.#core;
     const { log, popups } = ctx.platform;
+    const stored = this.#answersStored(sectionId);
+    if (stored !== true && !(await stored)) return;
     const result = await ctx.services.callAPI.get_survey_individual_section_status(text(state.obj?.SurveyID), text(state.obj?.CIF_NUMBER), text(sectionId));
     if (!result.ok) {
       log.write('get_survey_individual_section_status failed', result.body);
@@ -60,6 +97,8 @@ export class Submission {
     const { state, ctx } = this.#core;
     const { log, popups } = ctx.platform;
     const obj = state.obj;
+    const stored = this.#answersStored();
+    if (stored !== true && !(await stored)) return;
     const result = await ctx.services.callAPI.get_survey_section_status(text(obj?.SurveyID), text(obj?.CIF_NUMBER));
     if (!result.ok) {
       log.write('get_survey_section_status failed', result.body);

@@ -6,6 +6,8 @@ import { text } from '../../shell/values.ts';
 import { Lifetime } from '../lifetime.ts';
 import { choiceHeld, Controls, dateHeld } from './controls.ts';
 import { QuestionSets } from './questionSets.ts';
+import { waitingNotice } from '../../shell/services/outbox.ts';
+import { Receipts, type Receipt } from './receipts.ts';
 import { Recording, type FilePicker } from './recording.ts';
 import { Sections } from './sections.ts';
 import { Submission } from './submission.ts';
@@ -32,6 +34,7 @@ export class surveyingCtrl {
   readonly #controls: Controls;
   readonly #recording: Recording;
   readonly #submission: Submission;
+  readonly #receipts: Receipts;
   /** The settings every star rating control shares. */
   readonly ratingsObject: RatingsObject;
 
@@ -69,6 +72,7 @@ export class surveyingCtrl {
     this.#sets = new QuestionSets(this.#core, this.#controls);
     this.#sections = new Sections(this.#core, this.#sets);
     this.#submission = new Submission(this.#core);
+    this.#receipts = new Receipts(ctx.services.outbox, ctx.platform.timers);
     this.ratingsObject = {
       iconOn: 'star',
       iconOff: 'star-outline',
@@ -136,6 +140,21 @@ export class surveyingCtrl {
 
   get checkItems(): Controls['checkItems'] {
     return this.#controls.checkItems;
+  }
+
+  /** What a control's card says of its answer while the server has not stored it; read by that card alone. */
+  receiptOf(control: ControlState): Receipt | null {
+    return this.#receipts.shown.get(Receipts.keyOf(this.vm.obj, toRaw(control))) ?? null;
+  }
+
+  /** "Try again" on a refused answer: it is sent once more. */
+  retryAnswer(control: ControlState): void {
+    this.#ctx.services.outbox.retry(Receipts.keyOf(this.vm.obj, toRaw(control)));
+  }
+
+  /** How many answers wait to be sent, while any do. */
+  get waitingNotice(): string | null {
+    return waitingNotice(this.#ctx.services.outbox.summary);
   }
 
   // ---- what the answer controls call ----
@@ -307,6 +326,7 @@ export class surveyingCtrl {
 
   dispose(): void {
     this.#core.lifetime.end();
+    this.#receipts.dispose();
     this.#sections.dispose();
     this.#core.slides = null;
   }

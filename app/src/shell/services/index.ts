@@ -34,7 +34,7 @@ export function createServices(
     UploadService: uploads,
     ConnectivityMonitor: connectivity,
     pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
-    offlineSignIn: new OfflineSignIn(durable, passwords),
+    offlineSignIn: new OfflineSignIn(durable, passwords, () => timers.calendarNow(), settings.offlineKeepDays),
     outbox,
     // The time a reply was saved is told to the officer as a time of day, so it is the device's wall clock.
     keptReplies: new KeptReplies(durable, connectivity, () => Date.now(), log),

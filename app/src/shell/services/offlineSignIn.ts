@@ -5,6 +5,9 @@ import { isRecord } from '../values.ts';
 export const VERIFIER_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
 const RECORD_KEY = 'signin/verifier';
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Answers not yet sent: they stay until the server has them, whatever else is deleted. */
+const WAITING_PREFIX = 'outbox/';
 
 /** Who signed in online last on this device, as the session store had them. */
 export interface KeptOfficer {
@@ -14,6 +17,8 @@ export interface KeptOfficer {
 
 interface Verifier extends KeptOfficer {
   userCode: string;
+  /** When the online sign-in was, in ms since the epoch: what the phone keeps lives a number of days from then. */
+  keptAt: number;
   salt: string;
   iterations: number;
   hash: string;
@@ -34,10 +39,10 @@ function readVerifier(bytes: Bytes | null): Verifier | null {
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (!isRecord(value)) return null;
-    const { userCode, salt, iterations, hash, userId, userName } = value;
-    if (typeof userCode !== 'string' || typeof salt !== 'string' || typeof hash !== 'string') return null;
+    const { userCode, salt, iterations, hash, userId, userName, keptAt } = value;
+    if (typeof userCode !== 'string' || typeof salt !== 'string' || typeof hash !== 'string' || typeof keptAt !== 'number') return null;
     if (typeof iterations !== 'number' || typeof userId !== 'string' || typeof userName !== 'string') return null;
-    return { userCode, salt, iterations, hash, userId, userName };
+    return { userCode, salt, iterations, hash, userId, userName, keptAt };
   } catch {
     return null;
   }
@@ -51,10 +56,38 @@ function readVerifier(bytes: Bytes | null): Verifier | null {
 export class OfflineSignIn {
   readonly #store: DurableStore;
   readonly #passwords: PasswordHashing;
+  readonly #now: () => number;
+  readonly #keepMs: number;
 
-  constructor(store: DurableStore, passwords: PasswordHashing) {
+  constructor(store: DurableStore, passwords: PasswordHashing, now: () => number = Date.now, keepDays = 14) {
     this.#store = store;
     this.#passwords = passwords;
+    this.#now = now;
+    this.#keepMs = keepDays * DAY_MS;
+  }
+
+  /** The kept verifier while it lives; one past its days is deleted with everything kept for working offline. */
+  async #verifier(): Promise<Verifier | null> {
+    const verifier = readVerifier(await this.#store.get(RECORD_KEY));
+    if (verifier === null) return null;
+    const age = this.#now() - verifier.keptAt;
+    if (age >= 0 && age <= this.#keepMs) return verifier;
+    await this.forgetDevice();
+    return null;
+  }
+
+  /** Deletes what was kept past its days; run as every run starts. */
+  async expire(): Promise<void> {
+    await this.#verifier();
+  }
+
+  /**
+   * Deletes everything the phone keeps for working offline (the replies kept of the customers and
+   * this sign-in), but not answers still waiting to be sent.
+   */
+  async forgetDevice(): Promise<void> {
+    const kept = await this.#store.list('');
+    await Promise.all(kept.filter((record) => !record.key.startsWith(WAITING_PREFIX)).map((record) => this.#store.delete(record.key)));
   }
 
   /** After a sign-in the server accepted. */
@@ -68,13 +101,19 @@ export class OfflineSignIn {
       hash: toBase64(hash),
       userId: officer.userId,
       userName: officer.userName,
+      keptAt: this.#now(),
     };
     return this.#store.put(RECORD_KEY, new TextEncoder().encode(JSON.stringify(verifier)));
   }
 
+  /** Whether the officer who last signed in online here signed in with this user code. */
+  async keeps(userCode: string): Promise<boolean> {
+    return (await this.#verifier())?.userCode === userCode;
+  }
+
   /** The kept officer when the user code is theirs and the password is the one they signed in with; otherwise null. */
   async verifyOffline(userCode: string, password: string): Promise<KeptOfficer | null> {
-    const verifier = readVerifier(await this.#store.get(RECORD_KEY));
+    const verifier = await this.#verifier();
     if (verifier === null || verifier.userCode !== userCode) return null;
     const hash = await this.#passwords.slowHash(password, fromBase64(verifier.salt), verifier.iterations);
     if (!sameBytes(hash, fromBase64(verifier.hash))) return null;

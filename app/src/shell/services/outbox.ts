@@ -72,6 +72,13 @@ export interface OutboxSummary {
   storeFull: boolean;
 }
 
+/** "3 answers waiting to be sent", or null while nothing waits. */
+export function waitingNotice(summary: OutboxSummary): string | null {
+  const { count } = summary;
+  if (count === 0) return null;
+  return count === 1 ? '1 answer waiting to be sent' : `${count} answers waiting to be sent`;
+}
+
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 60_000;
 
@@ -80,6 +87,19 @@ export function answerKey(request: OutboxRequest): string {
   const r = request.record;
   const set = request.kind === 'multi' ? request.record.SetID : 0;
   return `${r.CustomerCIFID}/${r.SurveyID}/${r.SectionID}/${r.QuestionID}/${set}`;
+}
+
+/** The start of the keys of one customer's survey, or of one section of it: a key ends with `question/set`. */
+export function answerKeyPrefix(cif: unknown, survey: unknown, section?: unknown): string {
+  return section === undefined ? `${cif}/${survey}/` : `${cif}/${survey}/${section}/`;
+}
+
+/** What is left of a set of answers once nothing of it is on its way: stored, or not. */
+export interface Drained {
+  /** Still to be sent: the connection is down. */
+  waiting: number;
+  /** Refused by the server, waiting for the officer's "Try again". */
+  refused: number;
 }
 
 const PREFIX = 'outbox/';
@@ -130,6 +150,7 @@ export class Outbox {
   readonly #deps: OutboxDeps;
   readonly #slots = new Map<string, Slot>();
   readonly #listeners = new Set<(outcome: OutboxOutcome) => void>();
+  readonly #stateListeners = new Set<(key: string, state: AnswerState | null) => void>();
   #officer: string | null = null;
   #loaded: Promise<void> = Promise.resolve();
   #seq = 0;
@@ -160,6 +181,7 @@ export class Outbox {
   stop(): void {
     this.#officer = null;
     for (const slot of this.#slots.values()) this.#clearTimer(slot);
+    for (const key of [...this.summary.states.keys()]) for (const listener of this.#stateListeners) listener(key, null);
     this.summary.states.clear();
     this.summary.count = 0;
     this.summary.connectionDown = false;
@@ -169,6 +191,44 @@ export class Outbox {
   listen(listener: (outcome: OutboxOutcome) => void): () => void {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
+  }
+
+  /**
+   * Hears each change of one answer's state in the summary (null: stored, or no longer shown), so a
+   * screen can follow one answer without reading them all.
+   */
+  watchStates(listener: (key: string, state: AnswerState | null) => void): () => void {
+    this.#stateListeners.add(listener);
+    return () => void this.#stateListeners.delete(listener);
+  }
+
+  /**
+   * Resolves once none of the signed-in officer's answers whose keys start with `prefix` is on its
+   * way: all stored, or refused, or waiting for a connection that is down (saying how many are
+   * left). Resolves at once when nothing of them waits.
+   */
+  drained(prefix: string): Promise<Drained> {
+    return new Promise((resolve) => {
+      const check = (): boolean => {
+        let sending = 0;
+        let waiting = 0;
+        let refused = 0;
+        for (const [key, state] of this.summary.states) {
+          if (!key.startsWith(prefix)) continue;
+          if (state.state === 'refused') refused += 1;
+          else if (state.state === 'saving') sending += 1;
+          else waiting += 1;
+        }
+        // A change being sent may yet reach the server; one only waiting goes nowhere while the connection is down.
+        if (sending > 0 || (waiting > 0 && !this.summary.connectionDown)) return false;
+        resolve({ waiting, refused });
+        return true;
+      };
+      if (check()) return;
+      const unwatch = this.watchStates(() => {
+        if (check()) unwatch();
+      });
+    });
   }
 
   /**
@@ -400,5 +460,6 @@ export class Outbox {
     if (state === null) states.delete(slot.key);
     else states.set(slot.key, state);
     this.summary.count = states.size;
+    for (const listener of this.#stateListeners) listener(slot.key, state);
   }
 }

@@ -1,5 +1,6 @@
 import { effect, nextTick, stop, toRaw, type Directive, type EffectScope, type ReactiveEffectRunner } from 'vue';
 import { ANSWER_KINDS, type CardShape } from '../../controllers/surveying/answerKinds.ts';
+import type { Receipt } from '../../controllers/surveying/receipts.ts';
 import type { ControlState, QuestionRow, RatingsObject } from '../../controllers/surveying/state.ts';
 import type { surveyingCtrl } from '../../controllers/surveying/surveyingCtrl.ts';
 import { rangeMessage } from '../../controllers/surveying/values.ts';
@@ -35,6 +36,8 @@ const SKELETONS = {
   star: `<div class="answer-stars" role="radiogroup">${[1, 2, 3, 4, 5].map(STAR).join('')}</div>`,
   file: '<div class="answer-file"><input class="answer-file__picker" type="file"><a class="answer-file__link"></a></div>',
   message: '<p class="answer-message" role="status"></p>',
+  receipt: '<div class="answer-receipt" role="status"><span class="answer-receipt__text"></span></div>',
+  retry: '<button type="button" class="answer-receipt__retry">Try again</button>',
 } as const;
 
 type Skeleton = keyof typeof SKELETONS;
@@ -79,8 +82,23 @@ function tie(element: Element, id: string): void {
 /** What a card's events call: the survey screen's operations on its answer controls. */
 export type CardOperations = Pick<
   surveyingCtrl,
-  'touch' | 'enterText' | 'enterNumber' | 'leaveField' | 'pickDate' | 'pickOption' | 'toggleOption' | 'rate' | 'pickFile' | 'openLink'
+  'touch' | 'enterText' | 'enterNumber' | 'leaveField' | 'pickDate' | 'pickOption' | 'toggleOption' | 'rate' | 'pickFile' | 'openLink' | 'retryAnswer'
 >;
+
+/** What a card reads of its answer's receipt: the survey screen's, for its own control alone. */
+export type ReceiptOf = (control: ControlState) => Receipt | null;
+
+/** What a receipt says; a refusal gives the server's reason. */
+export function receiptText(receipt: Receipt): string {
+  switch (receipt.state) {
+    case 'saving':
+      return 'Saving…';
+    case 'waiting':
+      return 'Waiting to be sent';
+    case 'refused':
+      return `Not saved: ${receipt.reason}`;
+  }
+}
 
 /** The elements of a card's control that are patched, and what `patch` wrote last. */
 interface Parts {
@@ -367,6 +385,8 @@ export class CardView {
   readonly #parts: Parts | null = null;
   readonly #messageText: string = '';
   #message: HTMLElement | null = null;
+  /** Made the first time the answer has something to say, and kept (hidden) after: most cards never need one. */
+  #receipt: { box: HTMLElement; text: HTMLElement; retry: HTMLElement | null; written: string } | null = null;
 
   constructor(row: QuestionRow, control: ControlState | undefined) {
     this.row = row;
@@ -404,7 +424,7 @@ export class CardView {
   }
 
   /** Brings the card up to date with its control; run in an effect, it reads what the card shows. */
-  patch(ratings: RatingsObject): void {
+  patch(ratings: RatingsObject, receiptOf?: ReceiptOf): void {
     const { control, card } = this;
     const parts = this.#parts;
     if (control === undefined || card === null || parts === null) return;
@@ -422,7 +442,33 @@ export class CardView {
       (this.#message as HTMLElement).textContent = note;
       written.message = note;
     }
+    if (receiptOf !== undefined) this.#showReceipt(receiptOf(control));
     parts.fresh = false;
+  }
+
+  #showReceipt(receipt: Receipt | null): void {
+    const said = receipt === null ? '' : `${receipt.state} ${receiptText(receipt)}`;
+    let drawn = this.#receipt;
+    if (drawn === null && receipt === null) return;
+    if (drawn === null) {
+      const box = copy('receipt');
+      drawn = { box, text: box.firstElementChild as HTMLElement, retry: null, written: '' };
+      this.#receipt = drawn;
+      (this.#message as HTMLElement).after(box);
+    }
+    if (drawn.written === said) return;
+    drawn.written = said;
+    drawn.box.hidden = receipt === null;
+    if (receipt === null) return;
+    drawn.box.className = `answer-receipt answer-receipt--${receipt.state}`;
+    drawn.text.textContent = receiptText(receipt);
+    if (receipt.state === 'refused' && drawn.retry === null) {
+      drawn.retry = copy('retry');
+      drawn.box.append(drawn.retry);
+    } else if (receipt.state !== 'refused' && drawn.retry !== null) {
+      drawn.retry.remove();
+      drawn.retry = null;
+    }
   }
 }
 
@@ -471,11 +517,11 @@ function forget(drawn: Drawn | undefined): void {
  * own control, so an answer or a key changes that card alone and the set does not draw again. A
  * card handed another row or control (its set was loaded again) is made anew.
  */
-export function questionCard(scope: EffectScope, ratings: () => RatingsObject): Directive<HTMLElement, CardOf> {
+export function questionCard(scope: EffectScope, ratings: () => RatingsObject, receiptOf?: ReceiptOf): Directive<HTMLElement, CardOf> {
   const draw = (element: HTMLElement, { row, control }: CardOf): CardView => {
     const view = new CardView(row, control);
     const runner = scope.run(() => {
-      const made: ReactiveEffectRunner = effect(() => view.patch(ratings()), { scheduler: () => patchLater(made) });
+      const made: ReactiveEffectRunner = effect(() => view.patch(ratings(), receiptOf), { scheduler: () => patchLater(made) });
       return made;
     }) as ReactiveEffectRunner;
     drawnCards.set(element, { view, runner });
@@ -519,7 +565,13 @@ function reached(event: Event, ops: CardOperations): { card: Card; hit: Reached 
 export function cardListeners(ops: CardOperations, typingForm: string): ReadonlyArray<readonly [string, EventListener]> {
   const read = (type: 'input' | 'change' | 'click' | 'focusout') => (event: Event) => {
     const found = reached(event, ops);
-    if (found !== null) found.card[type]?.(found.hit);
+    if (found === null) return;
+    // "Try again" on a refused answer belongs to every shape of card.
+    if (type === 'click' && found.hit.target.closest('.answer-receipt__retry') !== null) {
+      ops.retryAnswer(found.hit.control);
+      return;
+    }
+    found.card[type]?.(found.hit);
   };
   const focusout = read('focusout');
   return [

@@ -18,6 +18,7 @@ const painter = ringPainter({
   setTimeout: (callback, ms) => scope.setTimeout(callback, ms),
   clearTimeout: (handle) => scope.clearTimeout(handle),
   now: () => scope.performance.now(),
+  calendarNow: () => Date.now(),
   beforeNextFrame: (callback) =>
     void (scope.requestAnimationFrame ? scope.requestAnimationFrame(() => callback()) : scope.setTimeout(callback, 16)),
 });

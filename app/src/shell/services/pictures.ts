@@ -78,9 +78,10 @@ export class Pictures implements PictureSource {
       return held;
     }
     const reading = this.#reader.transport.send({ method: 'GET', url: address, read: 'blob', bearer: token, timeoutMs: this.#readTimeoutMs }).then((outcome) => {
-      const ok = outcome.kind === 'reply' && outcome.reply.status >= 200 && outcome.reply.status <= 299 && outcome.reply.blob !== undefined;
-      if (!ok) throw new Error(`The picture could not be read: ${outcome.kind === 'reply' ? outcome.reply.status : outcome.error}`);
-      return URL.createObjectURL(outcome.reply.blob as Blob);
+      if (outcome.kind !== 'reply') throw new Error(`The picture could not be read: ${outcome.error}`);
+      const { status, blob } = outcome.reply;
+      if (status < 200 || status > 299 || blob === undefined) throw new Error(`The picture could not be read: ${status}`);
+      return URL.createObjectURL(blob);
     });
     // A picture that could not be read is asked for again the next time it is shown.
     reading.catch(() => {

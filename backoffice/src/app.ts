@@ -16,6 +16,7 @@ import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { createConsoleService } from './console/service.ts';
+import { exportRoutes } from './console/exportRoutes.ts';
 
 export interface AppDeps {
   db: Db;
@@ -148,5 +149,6 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     consoleDir: config.consoleDir,
   });
   consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir, ...filesIn(deps) });
+  exportRoutes(app, { db: deps.db, audit: sessions.audit, uploadsDir: config.uploadsDir, ...filesIn(deps) });
   return app;
 }

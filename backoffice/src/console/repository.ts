@@ -85,8 +85,11 @@ function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** What the customers table filters by: its paging and sort aside. */
+export type CustomerFilter = Omit<CustomerQuery, 'sort' | 'descending' | 'offset' | 'limit'>;
+
 /** The allotments the query names, joined with who and what they are, before paging. */
-function customersFrom(db: Db, query: CustomerQuery) {
+export function customersFrom(db: Db, query: CustomerFilter) {
   let q = db.selectFrom('allotments as a')
     .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
     .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')

@@ -11,6 +11,7 @@ export function createConsoleRouter(signedIn: SignedIn) {
       { path: '/customers', name: 'customers', component: () => import('./pages/CustomersPage.vue'), meta: { title: 'Customers' } },
       { path: '/customers/:surveyId/:cif', name: 'customer', component: () => import('./pages/CustomerPage.vue'), props: true, meta: { title: 'Customer' } },
       { path: '/officers', name: 'officers', component: () => import('./pages/OfficersPage.vue'), meta: { title: 'Officers' } },
+      { path: '/exports', name: 'exports', component: () => import('./pages/ExportsPage.vue'), meta: { title: 'Exports' } },
       { path: '/:rest(.*)', redirect: '/overview' },
     ],
   });

@@ -18,7 +18,6 @@ type Cell = string | number | null;
 
 /** Customers read per query: enough to keep the queries few, few enough to keep the memory flat. */
 const BATCH = 500;
-const FILE_BATCH = 200;
 
 const KIND_NAMES: Record<string, string> = {
   C: 'checkboxes', D: 'drop-down list', E: 'date', R: 'radio buttons', N: 'number', T: 'text', '': 'free text',
@@ -68,11 +67,7 @@ async function* sectionRows(db: Db, plan: ExportPlan, section: Section, numbers:
   const questions = questionsOf(plan.layout, section);
   const multi = section.multi_response !== 0;
   const surveyId = plan.filter.surveyId;
-  let after: number | null = null;
-  for (;;) {
-    const batch = await repo.allotmentBatch(db, plan.filter, after, BATCH);
-    if (batch.length === 0) return;
-    after = Number(batch[batch.length - 1]?.cif_value);
+  for await (const batch of allotmentBatches(db, plan)) {
     const cifs = batch.map((a) => Number(a.cif_value));
     const [answers, scores] = await Promise.all([
       repo.sectionAnswers(db, surveyId, Number(section.section_id), cifs),
@@ -203,13 +198,28 @@ export interface FileSource {
   filesIn?: Db;
 }
 
-/** Each page of the file names the filtered answers hold, with whether the store has the file. */
-async function* filePages(db: Db, plan: ExportPlan, files: FileSource): AsyncGenerator<{ name: string; stored: boolean }[]> {
-  let after: string | null = null;
+/** The customers the export holds, a batch at a time in customer-number order. */
+async function* allotmentBatches(db: Db, plan: ExportPlan): AsyncGenerator<Awaited<ReturnType<typeof repo.allotmentBatch>>> {
+  let after: number | null = null;
   for (;;) {
-    const names = await repo.fileNames(db, plan.filter, after, FILE_BATCH);
-    if (names.length === 0) return;
-    after = names[names.length - 1] as string;
+    const batch = await repo.allotmentBatch(db, plan.filter, after, BATCH);
+    if (batch.length === 0) return;
+    after = Number(batch[batch.length - 1]?.cif_value);
+    yield batch;
+  }
+}
+
+/**
+ * The file names the filtered answers hold, a batch of customers at a time, each name once, with
+ * whether the store has the file. Only the names are remembered, for the rare file that two
+ * customers' answers share.
+ */
+async function* filePages(db: Db, plan: ExportPlan, files: FileSource): AsyncGenerator<{ name: string; stored: boolean }[]> {
+  const seen = new Set<string>();
+  for await (const batch of allotmentBatches(db, plan)) {
+    const names = (await repo.fileNames(db, plan.filter.surveyId, batch.map((a) => Number(a.cif_value)))).filter((name) => !seen.has(name));
+    if (names.length === 0) continue;
+    for (const name of names) seen.add(name);
     const plain = names.filter(isPlainFileName);
     const inDatabase = files.filesIn ? await repo.storedNames(files.filesIn, plain) : null;
     const stored = await Promise.all(names.map(async (name) => {

@@ -46,14 +46,13 @@ export function totalScores(db: Db, surveyId: number, cifs: readonly number[]) {
     .where('survey_id', '=', surveyId).where('cif_value', 'in', cifs).groupBy('cif_value').execute();
 }
 
-/** The names that file and photo answers of the filtered allotments hold, after `afterName`, in name order. */
-export async function fileNames(db: Db, filter: ExportFilter, afterName: string | null, limit: number): Promise<string[]> {
-  let q = db.selectFrom('answers as x').innerJoin('questions as q', 'q.question_id', 'x.question_id')
+/** The names that file and photo answers of these allotments hold. */
+export async function fileNames(db: Db, surveyId: number, cifs: readonly number[]): Promise<string[]> {
+  const rows = await db.selectFrom('answers as x').innerJoin('questions as q', 'q.question_id', 'x.question_id')
     .select('x.answer').distinct()
-    .where('x.survey_id', '=', filter.surveyId).where('q.answer_type', 'in', ['F', 'P']).where('x.answer', '<>', '')
-    .where('x.cif_value', 'in', customersFrom(db, filter).select('a.cif_value'));
-  if (afterName !== null) q = q.where('x.answer', '>', afterName);
-  return (await q.orderBy('x.answer').limit(limit).execute()).map((row) => row.answer);
+    .where('x.survey_id', '=', surveyId).where('x.cif_value', 'in', cifs).where('q.answer_type', 'in', ['F', 'P']).where('x.answer', '<>', '')
+    .orderBy('x.answer').execute();
+  return rows.map((row) => row.answer);
 }
 
 /** Which of these names the database's files table holds. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { customersFrom, type CustomerFilter } from './repository.ts';
+import { allotmentsFrom, customersFrom, type CustomerFilter } from './repository.ts';
 
 /** An export names one survey; the rest of the customers table's filters may narrow it. */
 export type ExportFilter = CustomerFilter & { surveyId: number };
@@ -23,7 +23,7 @@ export async function surveyLayout(db: Db, surveyId: number) {
 }
 
 export async function countAllotments(db: Db, filter: ExportFilter): Promise<number> {
-  const row = await customersFrom(db, filter).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const row = await allotmentsFrom(db, filter).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
   return Number(row.count);
 }
 

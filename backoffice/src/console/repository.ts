@@ -88,22 +88,34 @@ function likePattern(text: string): string {
 /** What the customers table filters by: its paging and sort aside. */
 export type CustomerFilter = Omit<CustomerQuery, 'sort' | 'descending' | 'offset' | 'limit'>;
 
-/** The allotments the query names, joined with who and what they are, before paging. */
-export function customersFrom(db: Db, query: CustomerFilter) {
-  let q = db.selectFrom('allotments as a')
-    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
-    .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
-    .innerJoin('officers as o', 'o.user_id', 'a.user_id');
-  if (query.branches) q = query.branches.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('c.branch_id', 'in', query.branches);
+/**
+ * The allotments the query names, before paging. The filters on the customer and the officer are
+ * subqueries on their own tables, so counting a hundred thousand allotments joins nothing.
+ */
+export function allotmentsFrom(db: Db, query: CustomerFilter) {
+  let q = db.selectFrom('allotments as a');
+  const customers = () => db.selectFrom('customers').select('cif_value');
+  if (query.branches) q = query.branches.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('a.cif_value', 'in', customers().where('branch_id', 'in', query.branches));
   if (query.status) q = q.where('a.status', '=', query.status);
   if (query.surveyId !== undefined) q = q.where('a.survey_id', '=', query.surveyId);
-  if (query.branch) q = q.where('c.branch_id', '=', query.branch);
+  if (query.branch) q = q.where('a.cif_value', 'in', customers().where('branch_id', '=', query.branch));
   if (query.userId !== undefined) q = q.where('a.user_id', '=', query.userId);
   if (query.text) {
     const pattern = likePattern(query.text);
-    q = q.where(sql<boolean>`(lower(c.first_name || ' ' || c.last_name) like ${pattern} escape '\\' or c.cif_number like ${pattern} escape '\\' or lower(o.user_name) like ${pattern} escape '\\')`);
+    q = q.where((eb) => eb.or([
+      eb('a.cif_value', 'in', customers().where(sql<boolean>`(lower(first_name || ' ' || last_name) like ${pattern} escape '\\' or cif_number like ${pattern} escape '\\')`)),
+      eb('a.user_id', 'in', db.selectFrom('officers').select('user_id').where(sql<boolean>`lower(user_name) like ${pattern} escape '\\'`)),
+    ]));
   }
   return q;
+}
+
+/** The same allotments joined with who and what they are. */
+export function customersFrom(db: Db, query: CustomerFilter) {
+  return allotmentsFrom(db, query)
+    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
+    .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
+    .innerJoin('officers as o', 'o.user_id', 'a.user_id');
 }
 
 const SORT_COLUMNS: Record<CustomerSort, readonly string[]> = {
@@ -119,7 +131,7 @@ const SORT_COLUMNS: Record<CustomerSort, readonly string[]> = {
 };
 
 export async function listCustomers(db: Db, query: CustomerQuery) {
-  const counted = await customersFrom(db, query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const counted = await allotmentsFrom(db, query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
   let q = customersFrom(db, query).select([
     'c.cif_number', 'c.first_name', 'c.last_name', 'c.branch_id', 'c.center_id',
     'a.survey_id', 's.survey_name', 'a.user_id', 'o.user_name', 'a.status', 'a.updated_on',

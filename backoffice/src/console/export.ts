@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PassThrough, type Writable } from 'node:stream';
 import { ZipArchive, type Archiver } from 'archiver';
-import { stringify, type Stringifier } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import { isPlainFileName, type ExportSummary } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
@@ -144,8 +144,14 @@ function inertCell(value: unknown): string {
   return /^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text) ? `'${text}` : text;
 }
 
-function csvWriter(header: readonly string[]): Stringifier {
-  return stringify({ header: true, columns: header.map(String), cast: { string: inertCell, number: (n) => String(n) } });
+/** Rows turned into CSV text at a time: one chunk each for the compressor, not one per row. */
+const CSV_CHUNK_ROWS = 2000;
+
+function csvText(rows: Cell[][], header: readonly string[] | null): string {
+  return stringify(rows, {
+    ...(header ? { header: true, columns: header.map(String) } : {}),
+    cast: { string: inertCell, number: (n) => String(n) },
+  });
 }
 
 /** Resolves when `stream` can take more, rejects when it is gone: an export stops when its reader does. */
@@ -162,7 +168,7 @@ function drained(stream: NodeJS.EventEmitter): Promise<void> {
   });
 }
 
-async function writeRow(stream: Writable, row: unknown): Promise<void> {
+async function writeTo(stream: Writable, row: unknown): Promise<void> {
   if (stream.destroyed) throw new Error('the export was abandoned');
   if (!stream.write(row)) await drained(stream);
 }
@@ -182,12 +188,23 @@ function appendInTurn(archive: Archiver, source: Parameters<Archiver['append']>[
 }
 
 async function csvEntry(archive: Archiver, name: string, header: readonly string[], rows: AsyncIterable<Cell[]> | Iterable<Cell[]>): Promise<void> {
-  const csv = csvWriter(header);
-  await appendInTurn(archive, csv, name, async () => {
+  const text = new PassThrough({ highWaterMark: 1 << 20 });
+  await appendInTurn(archive, text, name, async () => {
     try {
-      for await (const row of rows) await writeRow(csv, row);
+      let chunk: Cell[][] = [];
+      let first = true;
+      const flush = async () => {
+        await writeTo(text, first ? csvText(chunk, header) : csvText(chunk, null));
+        first = false;
+        chunk = [];
+      };
+      for await (const row of rows) {
+        chunk.push(row);
+        if (chunk.length >= CSV_CHUNK_ROWS) await flush();
+      }
+      if (first || chunk.length > 0) await flush();
     } finally {
-      csv.end();
+      text.end();
     }
   });
 }
@@ -275,6 +292,31 @@ export async function writeZip(db: Db, plan: ExportPlan, files: FileSource, out:
   await finished;
 }
 
+/** What a sheet's writer holds that its ZIP has not yet taken, in bytes. */
+type Pipe = { writableLength?: number; _writableState?: { length: number } };
+function sheetBacklog(sheet: unknown): number {
+  const stream = (sheet as { stream?: { buffers?: unknown[]; pipes?: Pipe[] } }).stream;
+  // The ZIP inside takes the sheet through an older stream class, which tells its backlog only in its state.
+  const held = (pipe: Pipe) => pipe.writableLength ?? pipe._writableState?.length ?? 0;
+  return (stream?.buffers?.length ?? 0) * 65_536 + (stream?.pipes ?? []).reduce((sum, pipe) => sum + held(pipe), 0);
+}
+
+const SHEET_BACKLOG = 4 << 20;
+
+/**
+ * Waits until the workbook's ZIP has compressed what the sheet was given and the reader has taken
+ * what the ZIP wrote. The workbook's streaming writer buffers whatever it is handed without
+ * pushing back, so without this wait a large sheet would sit in memory whole.
+ */
+async function caughtUp(sheet: unknown, out: Writable): Promise<void> {
+  for (;;) {
+    if (out.destroyed) throw new Error('the export was abandoned');
+    if (out.writableNeedDrain) await drained(out);
+    else if (sheetBacklog(sheet) > SHEET_BACKLOG) await sleep(2);
+    else return;
+  }
+}
+
 /** The XLSX: a sheet per section and the codebook, streamed row by row. */
 export async function writeXlsx(db: Db, plan: ExportPlan, out: Writable): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
@@ -292,12 +334,7 @@ export async function writeXlsx(db: Db, plan: ExportPlan, out: Writable): Promis
       let written = 0;
       for await (const row of sectionRows(db, plan, section, true)) {
         sheet.addRow(row).commit();
-        // The workbook's writer has no back-pressure of its own: wait for the reader at the end of it.
-        if (++written % BATCH === 0) {
-          if (out.destroyed) throw new Error('the export was abandoned');
-          if (out.writableNeedDrain) await drained(out);
-          else await nextTurn();
-        }
+        if (++written % BATCH === 0) await caughtUp(sheet, out);
       }
       sheet.commit();
     }

@@ -130,19 +130,38 @@ const SORT_COLUMNS: Record<CustomerSort, readonly string[]> = {
   updated: ['a.updated_on'],
 };
 
+const answeredOf = sql<number>`(select count(distinct x.question_id) from answers x where x.cif_value = a.cif_value and x.survey_id = a.survey_id and x.answer <> '')`;
+
+/**
+ * One page of the table, in two steps: the page's keys in their order, then what the table shows
+ * of those rows alone. So the answered count, which reads each row's answers, is worked out for
+ * the rows shown rather than for every row sorted, unless it is the sort itself.
+ */
 export async function listCustomers(db: Db, query: CustomerQuery) {
   const counted = await allotmentsFrom(db, query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
-  let q = customersFrom(db, query).select([
-    'c.cif_number', 'c.first_name', 'c.last_name', 'c.branch_id', 'c.center_id',
-    'a.survey_id', 's.survey_name', 'a.user_id', 'o.user_name', 'a.status', 'a.updated_on',
-    sql<number>`(select count(distinct x.question_id) from answers x where x.cif_value = a.cif_value and x.survey_id = a.survey_id and x.answer <> '')`.as('answered'),
-    sql<number>`(select count(*) from questions q where q.survey_id = a.survey_id)`.as('total'),
-  ]);
+  let keys = customersFrom(db, query).select(['a.cif_value', 'a.survey_id']);
+  if (query.sort === 'answered') keys = keys.select(answeredOf.as('answered'));
   const direction = query.descending ? 'desc' : 'asc';
-  for (const column of SORT_COLUMNS[query.sort]) q = q.orderBy(sql.ref(column), direction);
+  for (const column of SORT_COLUMNS[query.sort]) keys = keys.orderBy(sql.ref(column), direction);
   // A stable order across pages, whatever the chosen column holds twice.
-  q = q.orderBy('a.cif_value', direction).orderBy('a.survey_id', direction);
-  const rows = await q.offset(query.offset).limit(query.limit).execute();
+  keys = keys.orderBy('a.cif_value', direction).orderBy('a.survey_id', direction);
+  const page = await keys.offset(query.offset).limit(query.limit).execute();
+  if (page.length === 0) return { total: Number(counted.count), rows: [] };
+  const found = await db.selectFrom('allotments as a')
+    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
+    .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
+    .innerJoin('officers as o', 'o.user_id', 'a.user_id')
+    .select([
+      'a.cif_value', 'c.cif_number', 'c.first_name', 'c.last_name', 'c.branch_id', 'c.center_id',
+      'a.survey_id', 's.survey_name', 'a.user_id', 'o.user_name', 'a.status', 'a.updated_on',
+      answeredOf.as('answered'),
+      sql<number>`(select count(*) from questions q where q.survey_id = a.survey_id)`.as('total'),
+    ])
+    .where((eb) => eb.or(page.map((key) => eb.and([eb('a.cif_value', '=', key.cif_value), eb('a.survey_id', '=', key.survey_id)]))))
+    .execute();
+  const keyOf = (row: { cif_value: number; survey_id: number }) => `${row.cif_value}/${row.survey_id}`;
+  const byKey = new Map(found.map((row) => [keyOf(row), row]));
+  const rows = page.map((key) => byKey.get(keyOf(key))).filter((row) => row !== undefined);
   return { total: Number(counted.count), rows };
 }
 

@@ -19,6 +19,8 @@ const PHASES = envNumber('BENCH_PHASES', 2);
 const CONSOLES = envNumber('BENCH_CONSOLES', 10);
 /** How often each open console asks for the overview: the page has no live feed yet, so it polls. */
 const POLL_MS = envNumber('BENCH_POLL_MS', 2000);
+const PAGES_OPEN = ['none', 'overview', 'customers'] as const;
+type PageOpen = (typeof PAGES_OPEN)[number];
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
 const CACHE = process.env.BENCH_CACHE ?? path.join(os.tmpdir(), 'zorvel-bench-console');
 const ANSWER_REQUESTS = path.join(BENCH_DIR, 'server', 'consoleAnswers.cjs');
@@ -63,7 +65,7 @@ function memoryOf(pid: number): { rss: number; hwm: number } {
 interface Figures {
   pages: { name: string; p50: number; p95: number }[];
   exports: { format: string; seconds: number; megabytes: number; rssBefore: number; rssPeak: number }[];
-  writes: { consoles: number; load: Load; overviewMs: number[] }[];
+  writes: { kind: PageOpen; load: Load; pageMs: number[] }[];
 }
 
 async function measure(dialect: string, url: string): Promise<Figures> {
@@ -107,26 +109,29 @@ async function measure(dialect: string, url: string): Promise<Figures> {
       log(`${dialect}: export ${format}: ${seconds.toFixed(1)} s, ${(bytes / 1e6).toFixed(0)} MB, server RSS ${(before / 1024).toFixed(0)} → peak ${(peak / 1024).toFixed(0)} MB`);
     }
 
-    // Writes at a fixed rate, alternately with no console open and with ten polling the overview.
+    // Writes at a fixed rate, in turn with no console open, with ten on the overview and with ten
+    // on the customers table, each page asking again every POLL_MS.
     await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 50, seconds: 3, rate: WRITE_RATE });
     const consoles = await Promise.all(Array.from({ length: CONSOLES }, () => signIn(web)));
-    for (let phase = 0; phase < PHASES * 2; phase++) {
-      const open = phase % 2 === 1 ? CONSOLES : 0;
+    const kinds = Array.from({ length: PHASES }, () => PAGES_OPEN).flat();
+    for (const kind of kinds) {
+      const open = kind === 'none' ? 0 : CONSOLES;
+      const page = kind === 'overview' ? '/console/api/overview' : '/console/api/customers?limit=25';
       let polling = open > 0;
       const overviewMs: number[] = [];
       const pollers = consoles.slice(0, open).map(async (c, i) => {
         await new Promise((r) => setTimeout(r, (POLL_MS * i) / open));
         while (polling) {
           const started = performance.now();
-          overviewMs.push((await timed(c, '/console/api/overview')).ms);
+          overviewMs.push((await timed(c, page)).ms);
           await new Promise((r) => setTimeout(r, Math.max(0, POLL_MS - (performance.now() - started))));
         }
       });
       const result = await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 50, seconds: WRITE_SECONDS, rate: WRITE_RATE });
       polling = false;
       await Promise.all(pollers);
-      figures.writes.push({ consoles: open, load: result, overviewMs });
-      log(`${dialect}: writes with ${open} consoles: ${result.rate.toFixed(0)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, failed ${result.bad}${open ? `; overview p50 ${median(overviewMs).toFixed(0)} ms, p95 ${p95(overviewMs).toFixed(0)} ms (${overviewMs.length})` : ''}`);
+      figures.writes.push({ kind, load: result, pageMs: overviewMs });
+      log(`${dialect}: writes with ${open} consoles on ${kind}: ${result.rate.toFixed(0)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, failed ${result.bad}${open ? `; page p50 ${median(overviewMs).toFixed(0)} ms, p95 ${p95(overviewMs).toFixed(0)} ms (${overviewMs.length})` : ''}`);
     }
   } finally {
     await server.stop();
@@ -142,18 +147,20 @@ function report(dialect: string, f: Figures): void {
   console.log('\n| Export | time s | size MB | server RSS before MB | peak MB |');
   console.log('|---|---:|---:|---:|---:|');
   for (const e of f.exports) console.log(`| ${e.format} | ${e.seconds.toFixed(1)} | ${e.megabytes.toFixed(0)} | ${e.rssBefore.toFixed(0)} | ${e.rssPeak.toFixed(0)} |`);
-  const of = (open: boolean) => f.writes.filter((w) => (w.consoles > 0) === open);
+  const of = (kind: PageOpen) => f.writes.filter((w) => w.kind === kind);
   const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
-  console.log(`\n| Writes at ${WRITE_RATE}/s | phases | req/s | p50 ms | p99 ms | failed | overview p50 / p95 ms |`);
+  console.log(`\n| Writes at ${WRITE_RATE}/s | phases | req/s | p50 ms | p99 ms | failed | the consoles' page p50 / p95 ms |`);
   console.log('|---|---:|---:|---:|---:|---:|---|');
-  for (const open of [false, true]) {
-    const w = of(open);
-    const overview = w.flatMap((x) => x.overviewMs);
-    console.log(`| ${open ? `${CONSOLES} consoles open` : 'no console'} | ${w.length} | ${mean(w.map((x) => x.load.rate)).toFixed(0)} | ${mean(w.map((x) => x.load.p50)).toFixed(1)} | ${mean(w.map((x) => x.load.p99)).toFixed(1)} | ${w.reduce((s, x) => s + x.load.bad, 0)} | ${overview.length ? `${median(overview).toFixed(0)} / ${p95(overview).toFixed(0)}` : '—'} |`);
+  for (const kind of PAGES_OPEN) {
+    const w = of(kind);
+    const page = w.flatMap((x) => x.pageMs);
+    console.log(`| ${kind === 'none' ? 'no console' : `${CONSOLES} consoles on the ${kind}`} | ${w.length} | ${mean(w.map((x) => x.load.rate)).toFixed(0)} | ${mean(w.map((x) => x.load.p50)).toFixed(1)} | ${mean(w.map((x) => x.load.p99)).toFixed(1)} | ${w.reduce((s, x) => s + x.load.bad, 0)} | ${page.length ? `${median(page).toFixed(0)} / ${p95(page).toFixed(0)}` : '—'} |`);
   }
-  const rate = (open: boolean) => mean(of(open).map((x) => x.load.rate));
-  const p50 = (open: boolean) => mean(of(open).map((x) => x.load.p50));
-  console.log(`\nwrites with consoles / without: rate ${(rate(true) / rate(false)).toFixed(3)}×, p50 latency ${(p50(true) / p50(false)).toFixed(2)}×`);
+  const rate = (kind: PageOpen) => mean(of(kind).map((x) => x.load.rate));
+  const p50 = (kind: PageOpen) => mean(of(kind).map((x) => x.load.p50));
+  for (const kind of ['overview', 'customers'] as const) {
+    console.log(`writes with consoles on the ${kind} / without: rate ${(rate(kind) / rate('none')).toFixed(3)}×, p50 latency ${(p50(kind) / p50('none')).toFixed(2)}×`);
+  }
 }
 
 fs.mkdirSync(CACHE, { recursive: true });

@@ -17,7 +17,7 @@ type Section = Layout['sections'][number];
 type Cell = string | number | null;
 
 /** Customers read per query: enough to keep the queries few, few enough to keep the memory flat. */
-const BATCH = 500;
+const BATCH = 200;
 
 const KIND_NAMES: Record<string, string> = {
   C: 'checkboxes', D: 'drop-down list', E: 'date', R: 'radio buttons', N: 'number', T: 'text', '': 'free text',

@@ -59,7 +59,14 @@ export async function keptSqlite(file: string, customers: number, log: (line: st
     const found = (kept.prepare("select name from sqlite_master where name = 'bench_shape'").get() !== undefined)
       ? (kept.prepare('select shape from bench_shape').get() as { shape: string } | undefined)?.shape : undefined;
     kept.close();
-    if (found === shape) return migrateKept(file);
+    if (found === shape) {
+      await migrateKept(file);
+      // The copy each run takes is of the main file alone: what the migration left in the log goes in first.
+      const migrated = new SqliteDatabase(file);
+      migrated.pragma('wal_checkpoint(TRUNCATE)');
+      migrated.close();
+      return;
+    }
     fs.rmSync(file, { force: true });
   }
   const started = Date.now();

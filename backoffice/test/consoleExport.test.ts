@@ -2,7 +2,9 @@ import type { ConsoleMe } from '@zorvel/protocol';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff } from '../src/console/service.ts';
+import { Writable } from 'node:stream';
+import { planExport, writeXlsx, writeZip } from '../src/console/export.ts';
+import { addStaff, type StaffMember } from '../src/console/service.ts';
 import type { Db } from '../src/db/database.ts';
 import { createTestBackoffice, DIALECTS, plantFile, type TestBackoffice } from './helper.ts';
 
@@ -157,6 +159,14 @@ describe.each(DIALECTS)('exports on %s', (dialect) => {
       `survey ${SURVEY} as zip, 0 customers, branch=201`,
       `survey ${SURVEY} as zip, 1 customers, text=ann`,
     ]);
+  });
+
+  it.each(['zip', 'xlsx'])('stops a %s export whose reader goes away, rather than waiting for it', async (format) => {
+    const admin: StaffMember = { user: 'boss', name: 'boss', role: 'admin', branches: undefined, csrfToken: '', tokenHash: '' };
+    const plan = await planExport(bo.db, admin, { surveyId: SURVEY });
+    const gone = new Writable({ write(_chunk, _encoding, done) { this.destroy(); done(); } });
+    const writing = format === 'zip' ? writeZip(bo.db, plan, { uploadsDir: bo.config.uploadsDir }, gone) : writeXlsx(bo.db, plan, gone);
+    await expect(writing).rejects.toThrow();
   });
 
   it('refuses an unknown survey, a bad format and a request without a session', async () => {

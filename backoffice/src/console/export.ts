@@ -176,19 +176,25 @@ async function writeTo(stream: Writable, row: unknown): Promise<void> {
 /** Appends one entry and resolves once the archive has taken it whole, so only one entry is open at a time. */
 function appendInTurn(archive: Archiver, source: Parameters<Archiver['append']>[0], name: string, fill?: () => Promise<void>): Promise<void> {
   const taken = new Promise<void>((resolve, reject) => {
-    const onEntry = (entry: { name: string }) => {
-      if (entry.name !== name) return;
-      archive.off('entry', onEntry).off('error', reject);
-      resolve();
+    const settle = (error?: Error) => {
+      archive.off('entry', onEntry).off('error', settle).off('close', onClose);
+      if (error) reject(error);
+      else resolve();
     };
-    archive.on('entry', onEntry).on('error', reject);
+    const onEntry = (entry: { name: string }) => {
+      if (entry.name === name) settle();
+    };
+    const onClose = () => settle(new Error('the export was abandoned'));
+    archive.on('entry', onEntry).on('error', settle).on('close', onClose);
   });
   archive.append(source, { name });
-  return fill ? fill().then(() => taken) : taken;
+  return fill ? Promise.all([fill(), taken]).then(() => undefined) : taken;
 }
 
 async function csvEntry(archive: Archiver, name: string, header: readonly string[], rows: AsyncIterable<Cell[]> | Iterable<Cell[]>): Promise<void> {
   const text = new PassThrough({ highWaterMark: 1 << 20 });
+  // A reader that goes away closes the archive; the rows being written then stop.
+  archive.once('close', () => text.destroy());
   await appendInTurn(archive, text, name, async () => {
     try {
       let chunk: Cell[][] = [];
@@ -265,6 +271,9 @@ export async function writeZip(db: Db, plan: ExportPlan, files: FileSource, out:
     archive.on('error', reject);
   });
   archive.pipe(out);
+  out.once('close', () => {
+    if (!out.writableFinished) archive.destroy();
+  });
   try {
     for (const section of plan.layout.sections) {
       await csvEntry(archive, `sections/${sectionTitle(section, 80)}.csv`, sectionHeader(plan.layout, section), sectionRows(db, plan, section, false));
@@ -342,7 +351,14 @@ export async function writeXlsx(db: Db, plan: ExportPlan, out: Writable): Promis
     codebook.addRow(CODEBOOK_HEADER).commit();
     for (const row of codebookRows(plan.layout)) codebook.addRow(row).commit();
     codebook.commit();
-    await book.commit();
+    // The workbook's ZIP never finishes into a reader that has gone.
+    const abandoned = new Promise<never>((_resolve, reject) => {
+      out.once('close', () => {
+        if (!out.writableFinished) reject(new Error('the export was abandoned'));
+      });
+      if (out.destroyed) reject(new Error('the export was abandoned'));
+    });
+    await Promise.race([book.commit(), abandoned]);
   } catch (error) {
     out.destroy(error as Error);
     throw error;

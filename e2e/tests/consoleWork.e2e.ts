@@ -1,9 +1,7 @@
-import { createRequire } from 'node:module';
-import type { AxeResults } from 'axe-core';
 import type { Locator, Page } from '@playwright/test';
+import { expectNoSeriousViolations } from '../axe.ts';
 import { apiBaseURL, appURL, authBaseURL, DEMO, expect, password, screen, sessionTokenOf, signIn, test } from '../support.ts';
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const CONSOLE_SIZE = { width: 1440, height: 900 };
 const PHONE_SIZE = { width: 412, height: 860 };
 
@@ -14,19 +12,6 @@ test.use({ viewport: CONSOLE_SIZE, bypassCSP: true });
 const COMPLETED = { cif: '0077000005', surveyId: 1 };
 
 const consoleURL = (): string => new URL('console/', appURL()).toString();
-
-async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
-  // A closing list or a message fading in is judged as it stands at rest, not halfway.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await expect(page.locator('.p-select-overlay')).toHaveCount(0);
-  await page.addScriptTag({ path: AXE_SCRIPT });
-  const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
-  await page.screenshot({ path: test.info().outputPath(`${what.replace(/\W+/g, '-')}.png`), fullPage: true });
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n')}`);
-  expect(serious, `serious or critical accessibility violations on ${what}`).toEqual([]);
-}
 
 async function consoleSignIn(page: Page, expectedErrors: { add(pattern: RegExp, reason: string): void }): Promise<void> {
   expectedErrors.add(/401/, 'the console asks who is signed in before anyone is, and is told nobody');

@@ -148,7 +148,12 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     sessions: config.sessions ? sessions : null,
     consoleDir: config.consoleDir,
   });
-  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir, ...filesIn(deps) });
-  exportRoutes(app, { db: deps.db, audit: sessions.audit, uploadsDir: config.uploadsDir, ...filesIn(deps) });
+  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), {
+    uploadsDir: config.uploadsDir, ...filesIn(deps),
+    staffWork: {
+      db: deps.db, maxFailures: config.authMaxFailures, sessionIdleMs: config.sessionIdleMinutes * 60_000, sessionMaxMs: config.sessionMaxHours * 3_600_000, ...(deps.now ? { now: deps.now } : {}),
+    },
+  });
+  exportRoutes(app, { db: deps.db, uploadsDir: config.uploadsDir, ...filesIn(deps) });
   return app;
 }

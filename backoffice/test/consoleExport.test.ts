@@ -154,8 +154,8 @@ describe.each(DIALECTS)('exports on %s', (dialect) => {
     expect((await csvOf(own, 'sections/9001 Household.csv')).slice(1).map((l) => l.split(',')[0])).toEqual(['0005001']);
     const summary = await get('sup101', `${API}/exports/${SURVEY}/summary`);
     expect(summary.json()).toEqual({ surveyId: SURVEY, survey: 'Fixture survey', customers: 2, sections: 2, questions: 5 });
-    const exports = (await bo.audit()).filter((e) => e.event === 'export' && e.user_code === 'sup101');
-    expect(exports.map((e) => e.reason)).toEqual([
+    const exports = await bo.db.selectFrom('audit_events').select('reason').where('event', '=', 'export').where('actor', '=', 'sup101').execute();
+    expect(exports.map((e) => e.reason).sort()).toEqual([
       `survey ${SURVEY} as zip, 0 customers, branch=201`,
       `survey ${SURVEY} as zip, 1 customers, text=ann`,
     ]);

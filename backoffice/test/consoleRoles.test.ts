@@ -70,6 +70,8 @@ describe.each(DIALECTS)('console roles on %s', (dialect) => {
     { name: 'a customer\'s picture', method: 'GET', url: `${API}/customers/${customer.surveyId}/${customer.cif}/picture`, status: { ...all(200), sup201: 404 } },
     { name: 'the officers', method: 'GET', url: `${API}/officers`, status: all(200) },
     { name: 'an export\'s summary', method: 'GET', url: `${API}/exports/${DEMO_SURVEY_IDS.household}/summary?branch=101`, status: all(200) },
+    { name: 'the staff accounts', method: 'GET', url: `${API}/staff`, status: { ...all(403), admin: 200 } },
+    { name: 'the audit trail', method: 'GET', url: `${API}/audit`, status: { ...all(403), admin: 200 } },
     { name: 'an export', method: 'GET', url: `${API}/exports/${DEMO_SURVEY_IDS.household}?format=zip&branch=101`, status: all(200) },
   ];
   const changes = (): Operation[] => [

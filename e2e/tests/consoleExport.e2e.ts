@@ -3,7 +3,8 @@ import type { Download, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { expect, test } from '../support.ts';
-import { expectNoSeriousViolations, signInToConsole } from '../consoleSupport.ts';
+import { expectNoSeriousViolations } from '../axe.ts';
+import { signInToConsole } from '../consoleSupport.ts';
 
 // axe goes into the page as an inline script, which the page's policy refuses; the browser lets it in here.
 test.use({ viewport: { width: 1280, height: 800 }, bypassCSP: true, acceptDownloads: true });

@@ -7,4 +7,5 @@ export * from './fileNames.ts';
 export * from './options.ts';
 export * from './operations.ts';
 export * from './console.ts';
+export * from './consoleWork.ts';
 export * from './consoleExport.ts';

@@ -4,9 +4,9 @@ import { Type } from 'typebox';
 import { CONSOLE_API_PATH, ExportFormat, ExportSummary, WireId } from '@zorvel/protocol';
 import type { App } from '../http.ts';
 import type { Db } from '../db/database.ts';
-import type { AuditLog } from '../sessions/audit.ts';
 import { planExport, summaryOf, writeXlsx, writeZip, type ExportPlan, type FileSource } from './export.ts';
 import { CUSTOMER_FILTERS, customerFilterOf, Refusal } from './routes.ts';
+import { recordAction } from './staffAudit.ts';
 import type { StaffMember } from './service.ts';
 
 const { surveyId: _surveyId, ...filters } = CUSTOMER_FILTERS;
@@ -29,7 +29,7 @@ function described(plan: ExportPlan, format: string): string {
  * batch of customers at a time however large the survey, and waits while the reader lags.
  * Every export is written to the audit trail with who asked for what.
  */
-export function exportRoutes(app: App, deps: { db: Db; audit: AuditLog } & FileSource): void {
+export function exportRoutes(app: App, deps: { db: Db } & FileSource): void {
   const base = `${CONSOLE_API_PATH}/exports/:surveyId`;
   const staffOf = (request: FastifyRequest) => request.staff as StaffMember;
 
@@ -42,7 +42,7 @@ export function exportRoutes(app: App, deps: { db: Db; audit: AuditLog } & FileS
     const member = staffOf(request);
     const format = (request.query.format as ExportFormat | undefined) ?? 'zip';
     const plan = await planExport(deps.db, member, { ...customerFilterOf(request.query), surveyId: request.params.surveyId });
-    deps.audit.write({ event: 'export', status: 200, userCode: member.user, address: request.ip, reason: described(plan, format) });
+    await recordAction(deps.db, { member, address: request.ip }, { event: 'export', reason: described(plan, format) });
     const out = new PassThrough();
     const writing = format === 'xlsx' ? writeXlsx(deps.db, plan, out) : writeZip(deps.db, plan, deps, out);
     writing.catch((error: unknown) => request.log.warn({ err: error }, 'export ended early'));

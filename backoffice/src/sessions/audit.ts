@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import type { AuditTable } from '../db/schema.ts';
 import { insertAuditEvents } from './repository.ts';
 
-export type AuditEvent = 'sign-in' | 'sign-in refused' | 'sign-out' | 'session end' | 'refused' | 'export';
+export type AuditEvent = 'sign-in' | 'sign-in refused' | 'sign-out' | 'session end' | 'refused';
 
 export interface AuditEntry {
   event: AuditEvent;

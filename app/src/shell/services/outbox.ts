@@ -151,6 +151,10 @@ export class Outbox {
   readonly #slots = new Map<string, Slot>();
   readonly #listeners = new Set<(outcome: OutboxOutcome) => void>();
   readonly #stateListeners = new Set<(key: string, state: AnswerState | null) => void>();
+  /** Officers whose kept entries this run has read: every answer of theirs kept on the device has a slot. */
+  readonly #listed = new Set<string>();
+  /** Deletes of stored answers' entries not yet known to be on the disk, by store key. */
+  readonly #deleting = new Map<string, Promise<unknown>>();
   #officer: string | null = null;
   #loaded: Promise<void> = Promise.resolve();
   #seq = 0;
@@ -232,15 +236,25 @@ export class Outbox {
   }
 
   /**
-   * Keeps the change and sends it once it is written. Resolves with how the write ended: 'full'
-   * or 'failed' mean the change is sent all the same, but would not survive the app being closed,
-   * which the officer must be told.
+   * Keeps the change and sends it. Resolves with how the write ended: 'full' or 'failed' mean the
+   * change is sent all the same, but would not survive the app being closed, which the officer
+   * must be told.
+   *
+   * When the device holds nothing of this answer that could come back after a crash, the request
+   * leaves in the same turn as the write begins, without waiting for the disk: should the app die
+   * before the write lands, the answer is lost only if the server did not get it either, which is
+   * no more than waiting would lose (nothing is kept before the write lands in either case). When
+   * something of the answer is kept (a change waiting, refused or in flight, or a stored one whose
+   * delete has not reached the disk), the request waits for its write: were the app to die after
+   * the new change reached the server and before its write, the older change would come back
+   * from the disk and be sent over it.
    */
   submit(submission: Submission): Promise<DurableWrite> {
     const { officer, request, file } = submission;
     if (this.#officer === null) void this.start(officer);
     const key = answerKey(request);
     const storeKey = officerPrefix(officer) + key;
+    const nothingKept = file === undefined && this.#listed.has(officer) && !this.#slots.has(storeKey) && !this.#deleting.has(storeKey);
     const entry: Entry = {
       seq: this.#seq++,
       officer,
@@ -252,9 +266,16 @@ export class Outbox {
       uploaded: false,
       onOutcome: submission.onOutcome,
     };
+    const slot = this.#slot(storeKey, officer, key);
+    if (nothingKept && officer === this.#officer) {
+      slot.next = entry;
+      this.#dispatch(slot, true);
+      const written = this.#keep(storeKey, entry);
+      entry.written = written;
+      return written;
+    }
     const written = this.#keep(storeKey, entry);
     entry.written = written;
-    const slot = this.#slot(storeKey, officer, key);
     // A waiting or refused change of this answer is replaced; one in flight is followed by this one.
     slot.next = entry;
     if (slot.inFlight === null) {
@@ -294,6 +315,7 @@ export class Outbox {
       const file = kept.file && { name: kept.file.name, blob: new Blob([kept.file.bytes], { type: kept.file.type }) };
       slot.next = { ...kept, file, written: Promise.resolve({ kind: 'stored' }), uploaded: false };
     }
+    this.#listed.add(officer);
     this.#resume(officer);
   }
 
@@ -321,14 +343,18 @@ export class Outbox {
     return slot;
   }
 
-  /** Sends the slot's newest change if nothing of it is in flight, it is not refused, and its officer is signed in. */
-  #dispatch(slot: Slot): void {
+  /**
+   * Sends the slot's newest change if nothing of it is in flight, it is not refused, and its
+   * officer is signed in; `atOnce` sends it in this turn, not waiting for its write.
+   */
+  #dispatch(slot: Slot, atOnce = false): void {
     const entry = slot.next;
     if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer) return;
     slot.next = null;
     slot.inFlight = entry;
     slot.attempt += 1;
-    void this.#run(slot, entry, slot.attempt);
+    if (atOnce) void this.#send(slot, entry, slot.attempt);
+    else void this.#run(slot, entry, slot.attempt);
   }
 
   async #run(slot: Slot, entry: Entry, attempt: number): Promise<void> {
@@ -346,8 +372,14 @@ export class Outbox {
       slot.next ??= entry;
       return;
     }
+    return this.#send(slot, entry, attempt);
+  }
+
+  async #send(slot: Slot, entry: Entry, attempt: number): Promise<void> {
+    // The request is handed over before the summary is touched: the screens' work waits, the answer does not.
+    const sending = this.#transmit(entry);
     this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });
-    const outcome = await this.#transmit(entry);
+    const outcome = await sending;
     if (slot.attempt === attempt) this.#settle(slot, entry, outcome);
   }
 
@@ -395,12 +427,26 @@ export class Outbox {
         this.#show(slot, { state: 'refused', reason: outcome.reason });
       } else {
         this.#slots.delete(slot.storeKey);
-        void this.#deps.store.delete(slot.storeKey);
+        this.#forget(slot.storeKey, entry);
         this.#show(slot, null);
       }
     }
     entry.onOutcome?.(told);
     for (const listener of this.#listeners) listener(told);
+  }
+
+  /**
+   * Deletes a stored answer's entry once its write has landed (a delete called before the put
+   * would leave the put standing). Until the delete is on the disk, a new change of the answer
+   * waits for its own write; a delete that failed keeps it waiting for the rest of the run.
+   */
+  #forget(storeKey: string, entry: Entry): void {
+    const deleting: Promise<unknown> = entry.written
+      .then(() => this.#deps.store.delete(storeKey))
+      .then((result) => {
+        if (result.kind === 'stored' && this.#deleting.get(storeKey) === deleting) this.#deleting.delete(storeKey);
+      });
+    this.#deleting.set(storeKey, deleting);
   }
 
   /** 1 s, 2 s, 4 s … at most 60 s, each drawn from a quarter either side so that devices do not retry in step. */

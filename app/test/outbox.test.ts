@@ -271,6 +271,21 @@ describe('a refusal against a failed connection', () => {
     expect(platform.http.pending()).toHaveLength(3);
   });
 
+  it('sends again at once an answer whose send was on its way when the device came back online and failed after', async () => {
+    const { platform, outbox, answersSent, pendingAnswer, flush } = setUp();
+    void outbox.submit({ officer: '101', request: single(31, 'x') });
+    await flush();
+    platform.network.set(false);
+    platform.network.set(true);
+    pendingAnswer().fail();
+    await flush();
+    expect(answersSent()).toEqual(['x', 'x']);
+    // Once only: a second failure without a new notice waits its delay.
+    pendingAnswer().fail();
+    await flush();
+    expect(answersSent()).toEqual(['x', 'x']);
+  });
+
   it('tells an outage once, not per answer, until the server answers again', async () => {
     const { platform, outbox, outcomes, flush } = setUp();
     const told: boolean[] = [];

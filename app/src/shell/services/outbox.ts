@@ -126,6 +126,8 @@ interface Slot {
   /** Counts the sends of this answer: the reply of a send given up at a sign-in is no longer heard. */
   attempt: number;
   timer: TimerHandle | null;
+  /** The online notices heard when its last send left. */
+  sentAtNotice: number;
 }
 
 export interface OutboxDeps {
@@ -156,13 +158,16 @@ export class Outbox {
   /** Deletes of stored answers' entries not yet known to be on the disk, by store key. */
   readonly #deleting = new Map<string, Promise<unknown>>();
   #officer: string | null = null;
+  #onlineNotices = 0;
   #loaded: Promise<void> = Promise.resolve();
   #seq = 0;
 
   constructor(deps: OutboxDeps) {
     this.#deps = deps;
     deps.network.onChange((connected) => {
-      if (connected) this.#sendAllWaiting();
+      if (!connected) return;
+      this.#onlineNotices += 1;
+      this.#sendAllWaiting();
     });
   }
 
@@ -337,7 +342,7 @@ export class Outbox {
   #slot(storeKey: string, officer: string, key: string): Slot {
     let slot = this.#slots.get(storeKey);
     if (!slot) {
-      slot = { storeKey, officer, key, inFlight: null, next: null, failures: 0, attempt: 0, timer: null };
+      slot = { storeKey, officer, key, inFlight: null, next: null, failures: 0, attempt: 0, timer: null, sentAtNotice: 0 };
       this.#slots.set(storeKey, slot);
     }
     return slot;
@@ -376,6 +381,7 @@ export class Outbox {
   }
 
   async #send(slot: Slot, entry: Entry, attempt: number): Promise<void> {
+    slot.sentAtNotice = this.#onlineNotices;
     // The request is handed over before the summary is touched: the screens' work waits, the answer does not.
     const sending = this.#transmit(entry);
     this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });
@@ -413,7 +419,13 @@ export class Outbox {
       slot.next ??= entry;
       slot.failures += 1;
       this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });
-      this.#schedule(slot);
+      if (slot.sentAtNotice === this.#onlineNotices) {
+        this.#schedule(slot);
+      } else {
+        // It left before the device came back online and failed after: it goes again at once, as the answers that waited did.
+        slot.failures = 0;
+        this.#dispatch(slot);
+      }
     } else {
       // The server answered: whatever the answer, the connection is there.
       this.summary.connectionDown = false;

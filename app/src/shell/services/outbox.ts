@@ -103,6 +103,7 @@ export interface Drained {
 }
 
 const PREFIX = 'outbox/';
+const KEPT: Promise<DurableWrite> = Promise.resolve({ kind: 'stored' });
 const officerPrefix = (officer: string) => `${PREFIX}${encodeURIComponent(officer)}/`;
 
 interface Entry extends Omit<KeptEntry, 'file'> {
@@ -259,7 +260,8 @@ export class Outbox {
     if (this.#officer === null) void this.start(officer);
     const key = answerKey(request);
     const storeKey = officerPrefix(officer) + key;
-    const nothingKept = file === undefined && this.#listed.has(officer) && !this.#slots.has(storeKey) && !this.#deleting.has(storeKey);
+    const nothingKept =
+      file === undefined && officer === this.#officer && this.#listed.has(officer) && !this.#slots.has(storeKey) && !this.#deleting.has(storeKey);
     const entry: Entry = {
       seq: this.#seq++,
       officer,
@@ -267,16 +269,23 @@ export class Outbox {
       request,
       file: file ?? null,
       refused: null,
-      written: Promise.resolve({ kind: 'stored' }),
+      written: KEPT,
       uploaded: false,
       onOutcome: submission.onOutcome,
     };
     const slot = this.#slot(storeKey, officer, key);
-    if (nothingKept && officer === this.#officer) {
-      slot.next = entry;
-      this.#dispatch(slot, true);
+    if (nothingKept) {
+      slot.inFlight = entry;
+      slot.attempt += 1;
+      slot.sentAtNotice = this.#onlineNotices;
+      const sending = this.#deps.sender.record(request);
       const written = this.#keep(storeKey, entry);
       entry.written = written;
+      this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });
+      const attempt = slot.attempt;
+      void sending.then((result) => {
+        if (slot.attempt === attempt) this.#settle(slot, entry, this.#outcomeOf(entry, result));
+      });
       return written;
     }
     const written = this.#keep(storeKey, entry);
@@ -318,7 +327,7 @@ export class Outbox {
       // What this run holds of the answer is newer than anything kept.
       if (slot.next !== null || slot.inFlight !== null) continue;
       const file = kept.file && { name: kept.file.name, blob: new Blob([kept.file.bytes], { type: kept.file.type }) };
-      slot.next = { ...kept, file, written: Promise.resolve({ kind: 'stored' }), uploaded: false };
+      slot.next = { ...kept, file, written: KEPT, uploaded: false };
     }
     this.#listed.add(officer);
     this.#resume(officer);
@@ -348,18 +357,14 @@ export class Outbox {
     return slot;
   }
 
-  /**
-   * Sends the slot's newest change if nothing of it is in flight, it is not refused, and its
-   * officer is signed in; `atOnce` sends it in this turn, not waiting for its write.
-   */
-  #dispatch(slot: Slot, atOnce = false): void {
+  /** Sends the slot's newest change once it is written, if nothing of it is in flight, it is not refused, and its officer is signed in. */
+  #dispatch(slot: Slot): void {
     const entry = slot.next;
     if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer) return;
     slot.next = null;
     slot.inFlight = entry;
     slot.attempt += 1;
-    if (atOnce) void this.#send(slot, entry, slot.attempt);
-    else void this.#run(slot, entry, slot.attempt);
+    void this.#run(slot, entry, slot.attempt);
   }
 
   async #run(slot: Slot, entry: Entry, attempt: number): Promise<void> {
@@ -377,15 +382,9 @@ export class Outbox {
       slot.next ??= entry;
       return;
     }
-    return this.#send(slot, entry, attempt);
-  }
-
-  async #send(slot: Slot, entry: Entry, attempt: number): Promise<void> {
     slot.sentAtNotice = this.#onlineNotices;
-    // The request is handed over before the summary is touched: the screens' work waits, the answer does not.
-    const sending = this.#transmit(entry);
     this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });
-    const outcome = await sending;
+    const outcome = await this.#transmit(entry);
     if (slot.attempt === attempt) this.#settle(slot, entry, outcome);
   }
 
@@ -398,7 +397,10 @@ export class Outbox {
       if (upload.kind === 'failed') return { kind: 'connection-failed', key, request, result: null, firstOfOutage: false };
       entry.uploaded = true;
     }
-    const result = await sender.record(request);
+    return this.#outcomeOf(entry, await sender.record(request));
+  }
+
+  #outcomeOf({ key, request }: Entry, result: ApiResult): OutboxOutcome {
     if (result.ok) {
       if (result.body === REPLY_TEXTS.inserted || result.body === REPLY_TEXTS.updated) return { kind: 'stored', key, request, result };
       return { kind: 'refused', key, request, reason: typeof result.body === 'string' ? result.body : JSON.stringify(result.body), result };

@@ -34,6 +34,8 @@ const PROFILE = process.env.BENCH_PROFILE === 'yes';
 const PROFILE_TOP = Number(process.env.BENCH_PROFILE_TOP ?? '12');
 /** `off` silences the app's debug log, to see what the console costs the answers. */
 const DEBUG_LOG = process.env.BENCH_DEBUG_LOG === 'off' ? 'off' : 'on';
+/** Prints every answer's hand-over on both screens, round by round. */
+const SHOW_ANSWERS = process.env.BENCH_SHOW_ANSWERS === 'yes';
 /** Style rules added to the survey screen's page, to try a change of its CSS without building the app. */
 const EXTRA_CSS = process.env.BENCH_SCREEN_CSS ?? '';
 
@@ -266,7 +268,10 @@ async function main(): Promise<void> {
       const results: Partial<Record<Mode, RoundResult>> = {};
       for (const mode of order) results[mode] = await round(browser, origin, mode);
       const done = results as Record<Mode, RoundResult>;
-      if (process.env.BENCH_SHOW_ANSWERS) process.stderr.write(`  screen ${done.screen.answers?.answered.handOverMs.map((v) => v.toFixed(2)).join(' ')}\n  straight ${done.straight.answers?.answered.handOverMs.map((v) => v.toFixed(2)).join(' ')}\n`);
+      if (SHOW_ANSWERS) {
+        const each = (r: RoundResult) => (r.answers?.answered.handOverMs ?? []).map((v) => v.toFixed(2)).join(' ');
+        process.stderr.write(`  hand-overs, screen: ${each(done.screen)}\n  without the outbox: ${each(done.straight)}\n`);
+      }
       rounds.push(done);
       const s = done.screen;
       const p = done.plain;

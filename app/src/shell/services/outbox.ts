@@ -262,6 +262,8 @@ export class Outbox {
     const storeKey = officerPrefix(officer) + key;
     const nothingKept =
       file === undefined && officer === this.#officer && this.#listed.has(officer) && !this.#slots.has(storeKey) && !this.#deleting.has(storeKey);
+    // The request leaves first; what the outbox keeps of it is made in the same turn, after.
+    const sending = nothingKept ? this.#deps.sender.record(request) : null;
     const entry: Entry = {
       seq: this.#seq++,
       officer,
@@ -274,11 +276,10 @@ export class Outbox {
       onOutcome: submission.onOutcome,
     };
     const slot = this.#slot(storeKey, officer, key);
-    if (nothingKept) {
+    if (sending !== null) {
       slot.inFlight = entry;
       slot.attempt += 1;
       slot.sentAtNotice = this.#onlineNotices;
-      const sending = this.#deps.sender.record(request);
       const written = this.#keep(storeKey, entry);
       entry.written = written;
       this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });

@@ -20,7 +20,7 @@ import { describe, describeTrace, emptyAttribution, Profiling, Tracing, type Att
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(here, 'survey', 'dist');
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? '4');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '7');
 const ANSWERS = Number(process.env.BENCH_ANSWERS ?? '20');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

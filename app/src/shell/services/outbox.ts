@@ -141,10 +141,11 @@ export interface OutboxDeps {
 }
 
 /**
- * Every answer given is kept on the device until the server says it has stored it. A change is
- * written to the device's storage before its request leaves; a newer change of the same answer
- * replaces one still waiting, and one in flight is followed by the newest change made meanwhile,
- * so the server ends with what the screen shows; other answers are never held back. A refusal
+ * Every answer given is kept on the device until the server says it has stored it and its write
+ * has landed. A change's write begins in the turn its request leaves, or before it when the request
+ * must wait for the disk (see `submit`); a newer change of the same answer replaces one still
+ * waiting, and one in flight is followed by the newest change made meanwhile, so the server ends
+ * with what the screen shows; other answers are never held back. A refusal
  * stays, marked, until the officer tries again; a failed connection is sent again at once when
  * the device comes back online, and otherwise after growing delays.
  */

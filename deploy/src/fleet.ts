@@ -13,6 +13,7 @@ import pg from 'pg';
 import {
   claimSlot, createBridge, createHost, HARNESS_ADDRESS, killNamespace, namespacePids, NETWORK, runIn, sleep, spawnIn, tearDownNetwork, waitUntilEmpty, type Host,
 } from './net.ts';
+import { NGINX, postgresBin } from './tools.ts';
 import { BROWSER_OFFICER, BROWSER_SURVEY, BrowserOfficer, browserDataset } from './browser.ts';
 import type { CrewData, CrewMessage, CrewReport, Mode } from './crew.ts';
 import { accounts, dataset, keyText, keyOf, request, SECTION, SURVEY, type OfficerAccount, type Reply } from './officers.ts';
@@ -21,8 +22,8 @@ const DEPLOY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const REPO_ROOT = path.resolve(DEPLOY_ROOT, '..');
 const BACKOFFICE_ROOT = path.join(REPO_ROOT, 'backoffice');
 const CLI = path.join(BACKOFFICE_ROOT, 'src', 'cli.ts');
-const PG_BIN = '/usr/lib/postgresql/15/bin';
-const NGINX = '/usr/sbin/nginx';
+const PG_BIN = postgresBin() ?? '/usr/lib/postgresql/15/bin';
+const PG_VERSION = path.basename(path.dirname(PG_BIN));
 const PORTS = { auth: 8080, api: 8160, web: 8088 } as const;
 
 interface Form { name: string; officers: number; burstWriters: number; kills: number; paceMs: [number, number]; settleS: number; downS: number; burstS: number; limitS: number }
@@ -57,12 +58,17 @@ function cpuPlan(): CpuPlan | undefined {
 const CPUS = cpuPlan();
 /** The command, held to its processor set (inherited by every process it starts). */
 const pinned = (cpus: string | undefined, command: string[]) => (cpus ? ['taskset', '-c', cpus, ...command] : command);
-/** FLEET_HOST_NICE: a niceness for the hosts (as `nice -n`), so other work on the machine yields their cores to them. */
-const HOST_NICE = process.env.FLEET_HOST_NICE ? ['nice', '-n', process.env.FLEET_HOST_NICE] : [];
 const WORKERS = Number(process.env.FLEET_WORKERS ?? CPUS?.counts.host ?? 2);
 const CREWS = Number(process.env.FLEET_CREWS ?? CPUS?.counts.officers ?? 4);
 /** Answers each officer has in flight at once at full speed (FLEET_BURST_WRITERS): enough in all to keep three hosts busy. */
 const BURST_WRITERS = Number(process.env.FLEET_BURST_WRITERS ?? form.burstWriters);
+/**
+ * The fleet's niceness during the throughput bursts only (FLEET_NICE; -10 in the full form, 0 in
+ * the short one, which runs beside other tests). Processor sets keep the parts apart from each
+ * other, not from other work on the machine: on a busy machine the hosts' cores are shared with
+ * whatever else runs there, and then neither figure is a host's.
+ */
+const BURST_NICE = Number(process.env.FLEET_NICE ?? (form.name === 'full' ? -10 : 0));
 /** Rounds of the throughput measure: three hosts, then one (FLEET_ROUNDS). */
 const ROUNDS = Number(process.env.FLEET_ROUNDS ?? 2);
 const NGINX_WORKERS = CPUS?.counts.balancer ?? 4;
@@ -183,7 +189,7 @@ class BackOffice {
 
   async start(): Promise<number> {
     const started = Date.now();
-    this.child = spawnIn(this.host, pinned(this.cpus, [...HOST_NICE, process.execPath, '--import', 'tsx', CLI, 'serve']), this.env, path.join(work, `${this.host.name}.log`), BACKOFFICE_ROOT);
+    this.child = spawnIn(this.host, pinned(this.cpus, [process.execPath, '--import', 'tsx', CLI, 'serve']), this.env, path.join(work, `${this.host.name}.log`), BACKOFFICE_ROOT);
     const deadline = Date.now() + 60_000;
     while (!(await isReady(this.host.address))) {
       if (this.child.exitCode !== null) throw new Error(`${this.host.name} stopped at start (see ${work}/${this.host.name}.log)`);
@@ -481,9 +487,14 @@ async function main(): Promise<void> {
     machine: machineBusySeconds(),
   });
   const windows: { label: string; from: number; to: number; commits: number; syncs: number; cores: Record<string, number> }[] = [];
-  const burst = async (label: string) => {
+  const burst = async (label: string, warmUpMs = 500) => {
+    if (BURST_NICE !== 0) {
+      // Hosts started again since the last burst came up at the harness's own niceness.
+      const pids = [...boHosts, dbHost, lbHost, crewHost].flatMap((h) => namespacePids(h.namespace));
+      spawnSync('renice', ['-n', String(BURST_NICE), '-p', ...pids.map(String)], { stdio: 'ignore' });
+    }
     setMode('burst');
-    await sleep(500);
+    await sleep(warmUpMs);
     const before = await walCounts();
     const cpuBefore = cpuOf();
     const from = Date.now();
@@ -505,12 +516,16 @@ async function main(): Promise<void> {
       await Promise.all(others.map((b) => b.start()));
       await sleep(6000);
     }
-    await burst('3 hosts');
+    // Hosts started again run cold code: full speed for a few seconds first, unmeasured.
+    await burst('3 hosts', round > 0 ? 3000 : 500);
     if (round === 0) calm.until = Date.now();
     await Promise.all(others.map((b) => b.kill()));
     await burst('1 host');
   }
   setMode('paced');
+  if (BURST_NICE !== 0) {
+    spawnSync('renice', ['-n', '0', '-p', ...[dbHost, lbHost, crewHost, ...boHosts].flatMap((h) => namespacePids(h.namespace)).map(String)], { stdio: 'ignore' });
+  }
   await Promise.all(others.map((b) => b.start()));
   setMode('stop');
   log('officers stopping; collecting what they saw');
@@ -604,7 +619,7 @@ async function main(): Promise<void> {
   const table: [string, string][] = [
     ['form', `${form.name}: ${form.officers} officers, ${form.kills} kill(s), ${((Date.now() - began) / 1000).toFixed(0)} s`],
     ['processor sets (taskset -c)', CPUS ? `hosts ${CPUS.hosts.join(' / ')}, PostgreSQL ${CPUS.database}, nginx ${CPUS.balancer}, officers ${CPUS.officers} (of ${os.availableParallelism()} cores)` : `none (FLEET_HOST_CPUS=0, or fewer than the cores asked for)`],
-    ['hosts', `${boHosts.length} back office × ${WORKERS} processes, 1 PostgreSQL 15${PG_SETTINGS.length ? ` (${PG_SETTINGS.join(' ')})` : ''}, 1 nginx ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim().split('/')[1]}; ready by ${readiness}`],
+    ['hosts', `${boHosts.length} back office × ${WORKERS} processes, 1 PostgreSQL ${PG_VERSION}${PG_SETTINGS.length ? ` (${PG_SETTINGS.join(' ')})` : ''}, 1 nginx ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim().split('/')[1]}; ready by ${readiness}`],
     ['request id through the balancer', `${requestIds.text} ${requestIds.ok ? '✓' : '✗'}`],
     ['sign-ins', `${officers.reduce((n, o) => n + o.signIns, 0)} (${tokens} with a session token)`],
     ...events.filter((e) => e.host).map((e): [string, string] => [`${e.label}: ${e.host}, ${e.processes} processes`, `${windowOf(e)}; host back in ${e.backInMs} ms`]),

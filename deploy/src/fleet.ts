@@ -98,11 +98,21 @@ function check(result: ReturnType<typeof spawnSync>, what: string): string {
   return String(result.stdout ?? '');
 }
 
+/** The folder, opened for others to pass through (the postgres user's cluster lies inside). */
+function openFolder(dir: string): string {
+  fs.chmodSync(dir, 0o755);
+  return dir;
+}
+
 const asPostgres = ['setpriv', '--reuid=postgres', '--regid=postgres', '--init-groups'];
 
 /** PostgreSQL in its own namespace: a cluster made by initdb in the harness's folder. */
 class Database {
-  readonly dir = path.join(work, 'pg');
+  /**
+   * FLEET_DB_DIR: a folder for the cluster instead of the work folder (say a tmpfs, as a disk of the
+   * database's own that no other work syncs to; PostgreSQL still syncs every commit).
+   */
+  readonly dir = process.env.FLEET_DB_DIR ? path.join(openFolder(fs.mkdtempSync(path.join(process.env.FLEET_DB_DIR, 'zorvel-fleet-pg-'))), 'data') : path.join(work, 'pg');
   private child: ChildProcess | undefined;
   constructor(readonly host: Host, readonly port = 5432, dir?: string) {
     if (dir) this.dir = dir;
@@ -643,6 +653,8 @@ async function main(): Promise<void> {
   // FLEET_KEEP=1 keeps the logs of a run that passed too.
   if (ok && !process.env.FLEET_KEEP) fs.rmSync(work, { recursive: true, force: true });
   else log(`logs kept in ${work}`);
+  // A cluster kept in memory goes whatever the outcome (its processes may take a moment to die).
+  if (process.env.FLEET_DB_DIR) fs.rmSync(path.dirname(db.dir), { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   process.exit(ok ? 0 : 1);
 }
 

@@ -1,7 +1,8 @@
 /**
  * A process of simulated officers. One process alone cannot send what three hosts take, so the
- * harness splits its officers over a few of these (FLEET_CREWS, 4 unless set); each signs its officers in, runs them as the
- * harness's mode says (paced, burst, stop) and hands back everything it saw when told to stop.
+ * harness splits its officers over a few of these (FLEET_CREWS; one per core of the officers'
+ * processor set); each signs its officers in, runs them as the harness's mode says (paced,
+ * burst, stop) and hands back everything it saw when told to stop.
  */
 import { Officer, type Attempt, type Failure, type OfficerAccount } from './officers.ts';
 

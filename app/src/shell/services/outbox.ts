@@ -152,6 +152,8 @@ export class Outbox {
   readonly #listeners = new Set<(outcome: OutboxOutcome) => void>();
   readonly #stateListeners = new Set<(key: string, state: AnswerState | null) => void>();
   #officer: string | null = null;
+  /** Nothing is sent: the officer signed in without a connection and has no session on the servers yet. */
+  #held = false;
   #loaded: Promise<void> = Promise.resolve();
   #seq = 0;
 
@@ -187,6 +189,21 @@ export class Outbox {
     this.summary.connectionDown = false;
   }
 
+  /**
+   * Sends nothing until `release`: after a sign-in without a connection the servers know no session
+   * of the officer's, and a request without one would be refused. What is given is kept as ever.
+   */
+  hold(): void {
+    this.#held = true;
+  }
+
+  /** The officer has a session again (or the sign-in screen decides anew): what waits goes now. */
+  release(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    if (this.#officer !== null) this.#resume(this.#officer);
+  }
+
   /** Hears how every change ended, those kept from an earlier run included. */
   listen(listener: (outcome: OutboxOutcome) => void): () => void {
     this.#listeners.add(listener);
@@ -219,8 +236,8 @@ export class Outbox {
           else if (state.state === 'saving') sending += 1;
           else waiting += 1;
         }
-        // A change being sent may yet reach the server; one only waiting goes nowhere while the connection is down.
-        if (sending > 0 || (waiting > 0 && !this.summary.connectionDown)) return false;
+        // A change being sent may yet reach the server; one only waiting goes nowhere while the connection is down, or while held.
+        if (sending > 0 || (waiting > 0 && !this.summary.connectionDown && !this.#held)) return false;
         resolve({ waiting, refused });
         return true;
       };
@@ -264,6 +281,19 @@ export class Outbox {
     this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });
     this.#dispatch(slot);
     return written;
+  }
+
+  /**
+   * The signed-in officer's newest change of each answer not yet stored whose key starts with
+   * `prefix`, refused ones included: newer than anything the server or a kept reply holds.
+   */
+  waitingAnswers(prefix: string): Map<string, OutboxRequest> {
+    const found = new Map<string, OutboxRequest>();
+    for (const slot of this.#slots.values()) {
+      const entry = slot.next ?? slot.inFlight;
+      if (entry !== null && slot.officer === this.#officer && slot.key.startsWith(prefix)) found.set(slot.key, entry.request);
+    }
+    return found;
   }
 
   /** "Try again" on a refused answer of the signed-in officer: it is sent once more. */
@@ -324,7 +354,7 @@ export class Outbox {
   /** Sends the slot's newest change if nothing of it is in flight, it is not refused, and its officer is signed in. */
   #dispatch(slot: Slot): void {
     const entry = slot.next;
-    if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer) return;
+    if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer || this.#held) return;
     slot.next = null;
     slot.inFlight = entry;
     slot.attempt += 1;

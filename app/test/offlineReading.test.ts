@@ -124,14 +124,19 @@ describe('the survey screen without a connection', () => {
   const single = [section(22), section(23, true)];
   const rows = [question(2201, { SectionID: 22, SubmittedAns: 'Ravi' }), question(2202, { SectionID: 22 })];
 
-  it('shows the kept sections and questions with their stored answers, says so, and records answers as usual', async () => {
-    const platform = device();
+  /** A first visit online of the survey's first section, whose replies are kept. */
+  async function visitSurveyOnline(platform: FakePlatform, questions: unknown[]): Promise<void> {
     const online = openSurvey(platform);
     platform.http.take('active_section_list_mob/7').replyJson(single);
     await platform.flush();
-    platform.http.take('dummy_record/7/22/000123').replyJson(rows);
+    platform.http.take('dummy_record/7/22/000123').replyJson(questions);
     await platform.flush();
     online.dispose();
+  }
+
+  it('shows the kept sections and questions with their stored answers, says so, and records answers as usual', async () => {
+    const platform = device();
+    await visitSurveyOnline(platform, rows);
     vi.setSystemTime(LATER);
 
     platform.network.set(false);
@@ -163,12 +168,7 @@ describe('the survey screen without a connection', () => {
       question(2204, { SectionID: 22, AnswerType: 'E', SubmittedAns: '2020-01-01T00:00:00.000Z' }),
       question(2205, { SectionID: 22, SubmittedAns: 'kept as stored' }),
     ];
-    const online = openSurvey(platform);
-    platform.http.take('active_section_list_mob/7').replyJson(single);
-    await platform.flush();
-    platform.http.take('dummy_record/7/22/000123').replyJson(kinds);
-    await platform.flush();
-    online.dispose();
+    await visitSurveyOnline(platform, kinds);
 
     platform.network.set(false);
     const ctx = createTestContext(platform);

@@ -51,6 +51,8 @@ test('with three survey API requests in ten reset, answered 500 or held back 10 
   test.setTimeout(180_000);
   expectedErrors.add(/^error: Failed to load resource: net::ERR_CONNECTION_RESET/, 'requests are reset on purpose');
   expectedErrors.add(/^error: Failed to load resource: the server responded with a status of 500/, 'requests are answered 500 on purpose');
+  // Over a run this long a change of the machine's network may fail a request in flight: one more failure the outbox must outlive.
+  expectedErrors.add(/^error: Failed to load resource: net::ERR_NETWORK_CHANGED/, 'a network change on the machine fails a request in flight');
   await signIn(page, 'demo1');
   await openCensus(page);
   await expect(cardOf(page, CENSUS_QUESTIONS)).toBeVisible();

@@ -89,6 +89,8 @@ test('with three survey API requests in ten reset, answered 500 or held back 10 
   const reply = await page.request.get(`${apiOrigin}/dummy_record/${SURVEY_ID}/${SECTION_ID}/${CIF}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
   const rows = (await reply.json()) as { QuestionID: number; SubmittedAns: string | null }[];
   const onServer = new Map(rows.map((row) => [row.QuestionID, row.SubmittedAns]));
+  // An answer sent again after its reply was lost is stored once.
+  expect(onServer.size).toBe(rows.length);
   const lost: number[] = [];
   const differing: { item: number; screen: string; server: string }[] = [];
   for (const item of items) {

@@ -154,6 +154,12 @@ export class Outbox {
   #officer: string | null = null;
   /** Nothing is sent: the officer signed in without a connection and has no session on the servers yet. */
   #held = false;
+  /**
+   * The officer has been told the connection is lost. On a link that comes and goes every other
+   * request may fail: the outage is over only once nothing given waits any more, not at the first
+   * reply, or the officer would be told again and again.
+   */
+  #outageTold = false;
   #loaded: Promise<void> = Promise.resolve();
   #seq = 0;
 
@@ -187,6 +193,7 @@ export class Outbox {
     this.summary.states.clear();
     this.summary.count = 0;
     this.summary.connectionDown = false;
+    this.#outageTold = false;
   }
 
   /**
@@ -405,7 +412,8 @@ export class Outbox {
     slot.inFlight = null;
     // An outage is told to the officer signed in, once; a signed-out officer's send tells nobody.
     const current = slot.officer === this.#officer;
-    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: current && !this.summary.connectionDown } : outcome;
+    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: current && !this.#outageTold } : outcome;
+    if (told.kind === 'connection-failed' && told.firstOfOutage) this.#outageTold = true;
     if (outcome.kind === 'connection-failed') {
       if (current) this.summary.connectionDown = true;
       slot.next ??= entry;
@@ -427,6 +435,7 @@ export class Outbox {
         this.#slots.delete(slot.storeKey);
         void this.#deps.store.delete(slot.storeKey);
         this.#show(slot, null);
+        if (this.#outageTold && ![...this.summary.states.values()].some((state) => state.state !== 'refused')) this.#outageTold = false;
       }
     }
     entry.onOutcome?.(told);

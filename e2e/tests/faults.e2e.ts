@@ -52,7 +52,7 @@ test('with one survey API request in ten never answered, every question ends wit
     },
   );
   // Each failure's alert is closed as soon as it is in the officer's way, as the officer would.
-  await page.addLocatorHandler(popup(page).first(), () => closeAlerts(page));
+  await page.addLocatorHandler(popup(page).first(), () => closeAlerts(page), { noWaitAfter: true });
 
   for (let round = 0; round < 3; round += 1) for (const item of ITEMS) await change(page, item, round);
   // Two changes of each question in a row, the second made while the first may still be out.

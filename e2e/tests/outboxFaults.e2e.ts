@@ -68,8 +68,9 @@ test('with three survey API requests in ten reset, answered 500 or held back 10 
       return apply(route, fault);
     },
   );
-  // Each outage is told once; the officer closes its alert when it is in the way.
-  await page.addLocatorHandler(popup(page).first(), () => closeAlerts(page));
+  // Each outage is told once; the officer closes its alert when it is in the way (another may come
+  // up just after, so the handler runs again rather than waiting for none to be left).
+  await page.addLocatorHandler(popup(page).first(), () => closeAlerts(page), { noWaitAfter: true });
 
   const items = Array.from({ length: CENSUS_QUESTIONS }, (_, i) => i + 1);
   const started = Date.now();

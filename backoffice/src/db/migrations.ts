@@ -239,6 +239,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('audit_events').dropColumn('actor').execute();
     },
   },
+  '0015_console_page_indexes': {
+    async up(db: Kysely<unknown>) {
+      // The customers table at bank size: a status with the last change in order reads its page
+      // from one index, and an officer's allotments come in the table's stable order.
+      await db.schema.createIndex('allotments_status_updated').on('allotments').columns(['status', 'updated_on', 'cif_value', 'survey_id']).execute();
+      await db.schema.createIndex('allotments_officer_order').on('allotments').columns(['user_id', 'cif_value', 'survey_id']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['allotments_status_updated', 'allotments_officer_order']) await db.schema.dropIndex(index).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -147,6 +147,6 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     sessions: config.sessions ? sessions : null,
     consoleDir: config.consoleDir,
   });
-  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir, ...filesIn(deps) });
+  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { db: deps.db, uploadsDir: config.uploadsDir, ...filesIn(deps) });
   return app;
 }

@@ -1,6 +1,8 @@
 import { REPLY_TEXTS, type ConsoleMe, type CustomerPage } from '@zorvel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff } from '../src/console/service.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { createAnswerWriter } from '../src/survey/answer-writes.ts';
 import { loadDataset } from '../src/seed/load.ts';
 import { body, createTestBackoffice, DIALECTS, plantFile, type TestBackoffice } from './helper.ts';
 
@@ -106,6 +108,22 @@ describe.each(DIALECTS)('customer page on %s', (dialect) => {
       expect(answer?.history.map((h) => h.answer)).toEqual(['Ravi Nair']);
       expect(answerOf(other.json() as CustomerPage, 9102)?.history).toEqual([]);
     });
+  });
+
+  // Two serving processes are two writers over the database; each locks what it replaces.
+  it.runIf(dialect === 'postgres')('keeps every value of one answer that two processes write at the same time', async () => {
+    const other = openDatabase(process.env.TEST_DATABASE_URL as string, { searchPath: bo.schema as string }).db;
+    try {
+      const writers = [createAnswerWriter(bo.db, () => new Date().toISOString()), createAnswerWriter(other, () => new Date().toISOString())];
+      const key = { cif_value: 700002, survey_id: SURVEY, section_id: 92, question_id: 9201, set_id: 9, scoring: 2, status: 'A', created_by: 301 };
+      await writers[0]?.write({ ...key, answer: 'r0' });
+      const values = Array.from({ length: 40 }, (_, i) => `r${i + 1}`);
+      await Promise.all(values.map((answer, i) => writers[i % 2]?.write({ ...key, answer })));
+      const page = (await as('admin', `${API}/customers/${SURVEY}/000700002`)).json() as CustomerPage;
+      expect(answerOf(page, 9201, 9)?.history.map((h) => h.answer).sort()).toEqual(['r0', ...values].sort());
+    } finally {
+      await other.destroy();
+    }
   });
 
   describe('content', () => {

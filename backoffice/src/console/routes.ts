@@ -2,13 +2,17 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOfficer, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerSort,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerSort,
   AssignmentStatus, WireId,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
 import { REFUSALS, meOf, type ConsoleService, type StaffMember } from './service.ts';
 import { customerRoutes } from './customer-routes.ts';
 import type { Db } from '../db/database.ts';
+import type { StaffWorkDeps } from './staffActions.ts';
+import { officersRoutes } from './officersRoutes.ts';
+import { workRoutes } from './workRoutes.ts';
+import { staffRoutes } from './staffRoutes.ts';
 
 export const SESSION_COOKIE = 'zorvel_console';
 
@@ -61,7 +65,7 @@ const CustomerQuery = Type.Object({
  * cookie is `SameSite=Strict` and no CORS is needed. Every change carries the session's CSRF
  * token in a header, which no other site's page can read or send.
  */
-export function consoleRoutes(app: App, service: ConsoleService, options: { db: Db; uploadsDir: string; filesIn?: Db }): void {
+export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db; staffWork: StaffWorkDeps }): void {
   const base = CONSOLE_API_PATH;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -115,14 +119,11 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { db: 
 
   app.get(`${base}/customer-filters`, { schema: { response: { 200: CustomerFilterChoices, ...Refusal } } }, async (request) => service.filterChoices(staffOf(request)));
 
-  customerRoutes(app, options.db, options);
+  customerRoutes(app, options.staffWork.db, options);
 
   app.get(`${base}/overview`, { schema: { response: { 200: ConsoleOverview, ...Refusal } } }, async (request) => service.overview(staffOf(request)));
 
-  app.get(`${base}/officers`, { schema: { response: { 200: Type.Array(ConsoleOfficer), ...Refusal } } }, async (request) => service.officers(staffOf(request)));
-
-  app.post(`${base}/officers/:userId/unlock`, { schema: { params: Type.Object({ userId: WireId }), response: { 204: Type.Null(), ...Refusal } } }, async (request, reply) => {
-    await service.unlockOfficer(staffOf(request), request.params.userId);
-    return reply.code(204).send(null);
-  });
+  officersRoutes(app, options.staffWork);
+  workRoutes(app, options.staffWork);
+  staffRoutes(app, options.staffWork);
 }

@@ -255,6 +255,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('answers').dropColumn('version').execute();
     },
   },
+  // Staff actions in the audit trail name the staff member who acted; the console looks up an officer's events.
+  '0014_console_audit_actor': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('audit_events').addColumn('actor', 'text').execute();
+      await db.schema.createIndex('audit_events_officer').on('audit_events').columns(['user_id', 'event', 'at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('audit_events_officer').execute();
+      await db.schema.alterTable('audit_events').dropColumn('actor').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

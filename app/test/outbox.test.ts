@@ -286,7 +286,7 @@ describe('a refusal against a failed connection', () => {
     expect(answersSent()).toEqual(['x', 'x']);
   });
 
-  it('tells an outage once, not per answer, until the server answers again', async () => {
+  it('tells an outage once, not per answer nor per failure of a link that comes and goes, until every answer given is stored', async () => {
     const { platform, outbox, outcomes, flush } = setUp();
     const told: boolean[] = [];
     for (const id of [31, 32, 33]) {
@@ -309,8 +309,21 @@ describe('a refusal against a failed connection', () => {
     expect(outbox.summary.connectionDown).toBe(false);
     for (const request of rest) request.fail();
     await flush();
-    expect(told).toEqual([true, false, false, true, false]);
-    expect(outcomes.filter((o) => o.kind === 'connection-failed')).toHaveLength(5);
+    expect(told).toEqual([true, false, false, false, false]);
+
+    // Everything stored: the outage is over, and the next one is told.
+    platform.network.set(false);
+    platform.network.set(true);
+    await flush();
+    for (const request of platform.http.pending()) request.reply(200, 'Inserted Successfully');
+    await flush();
+    expect(outbox.summary.count).toBe(0);
+    void outbox.submit({ officer: '101', request: single(34, 'y'), onOutcome: (o) => void (o.kind === 'connection-failed' && told.push(o.firstOfOutage)) });
+    await flush();
+    platform.http.pending()[0]!.fail();
+    await flush();
+    expect(told).toEqual([true, false, false, false, false, true]);
+    expect(outcomes.filter((o) => o.kind === 'connection-failed')).toHaveLength(6);
   });
 });
 

@@ -161,6 +161,14 @@ export class Outbox {
   readonly #deleting = new Map<string, Promise<unknown>>();
   #officer: string | null = null;
   #onlineNotices = 0;
+  /** Nothing is sent: the officer signed in without a connection and has no session on the servers yet. */
+  #held = false;
+  /**
+   * The officer has been told the connection is lost. On a link that comes and goes every other
+   * request may fail: the outage is over only once nothing given waits any more, not at the first
+   * reply, or the officer would be told again and again.
+   */
+  #outageTold = false;
   #loaded: Promise<void> = Promise.resolve();
   #seq = 0;
 
@@ -196,6 +204,22 @@ export class Outbox {
     this.summary.states.clear();
     this.summary.count = 0;
     this.summary.connectionDown = false;
+    this.#outageTold = false;
+  }
+
+  /**
+   * Sends nothing until `release`: after a sign-in without a connection the servers know no session
+   * of the officer's, and a request without one would be refused. What is given is kept as ever.
+   */
+  hold(): void {
+    this.#held = true;
+  }
+
+  /** The officer has a session again (or the sign-in screen decides anew): what waits goes now. */
+  release(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    if (this.#officer !== null) this.#resume(this.#officer);
   }
 
   /** Hears how every change ended, those kept from an earlier run included. */
@@ -230,8 +254,8 @@ export class Outbox {
           else if (state.state === 'saving') sending += 1;
           else waiting += 1;
         }
-        // A change being sent may yet reach the server; one only waiting goes nowhere while the connection is down.
-        if (sending > 0 || (waiting > 0 && !this.summary.connectionDown)) return false;
+        // A change being sent may yet reach the server; one only waiting goes nowhere while the connection is down, or while held.
+        if (sending > 0 || (waiting > 0 && !this.summary.connectionDown && !this.#held)) return false;
         resolve({ waiting, refused });
         return true;
       };
@@ -262,7 +286,7 @@ export class Outbox {
     const key = answerKey(request);
     const storeKey = officerPrefix(officer) + key;
     const nothingKept =
-      file === undefined && officer === this.#officer && this.#listed.has(officer) && !this.#slots.has(storeKey) && !this.#deleting.has(storeKey);
+      file === undefined && !this.#held && officer === this.#officer && this.#listed.has(officer) && !this.#slots.has(storeKey) && !this.#deleting.has(storeKey);
     // The request leaves first; what the outbox keeps of it is made in the same turn, after.
     const sending = nothingKept ? this.#deps.sender.record(request) : null;
     const entry: Entry = {
@@ -301,6 +325,19 @@ export class Outbox {
     this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });
     this.#dispatch(slot);
     return written;
+  }
+
+  /**
+   * The signed-in officer's newest change of each answer not yet stored whose key starts with
+   * `prefix`, refused ones included: newer than anything the server or a kept reply holds.
+   */
+  waitingAnswers(prefix: string): Map<string, OutboxRequest> {
+    const found = new Map<string, OutboxRequest>();
+    for (const slot of this.#slots.values()) {
+      const entry = slot.next ?? slot.inFlight;
+      if (entry !== null && slot.officer === this.#officer && slot.key.startsWith(prefix)) found.set(slot.key, entry.request);
+    }
+    return found;
   }
 
   /** "Try again" on a refused answer of the signed-in officer: it is sent once more. */
@@ -362,7 +399,7 @@ export class Outbox {
   /** Sends the slot's newest change once it is written, if nothing of it is in flight, it is not refused, and its officer is signed in. */
   #dispatch(slot: Slot): void {
     const entry = slot.next;
-    if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer) return;
+    if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer || this.#held) return;
     slot.next = null;
     slot.inFlight = entry;
     slot.attempt += 1;
@@ -417,7 +454,8 @@ export class Outbox {
     slot.inFlight = null;
     // An outage is told to the officer signed in, once; a signed-out officer's send tells nobody.
     const current = slot.officer === this.#officer;
-    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: current && !this.summary.connectionDown } : outcome;
+    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: current && !this.#outageTold } : outcome;
+    if (told.kind === 'connection-failed' && told.firstOfOutage) this.#outageTold = true;
     if (outcome.kind === 'connection-failed') {
       if (current) this.summary.connectionDown = true;
       slot.next ??= entry;
@@ -445,6 +483,7 @@ export class Outbox {
         this.#slots.delete(slot.storeKey);
         this.#forget(slot.storeKey, entry);
         this.#show(slot, null);
+        if (this.#outageTold && ![...this.summary.states.values()].some((state) => state.state !== 'refused')) this.#outageTold = false;
       }
     }
     entry.onOutcome?.(told);

@@ -1,9 +1,9 @@
-import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerListPage, type CustomerPage } from '@zorvel/protocol';
+import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerListPage } from '@zorvel/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addStaff, disableStaff, setStaffPassword } from '../src/console/service.ts';
 import { SESSION_COOKIE } from '../src/console/routes.ts';
 import { DEMO_OFFICERS } from '../src/seed/demo.ts';
-import { createTestBackoffice, DIALECTS, plantFile, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
+import { createTestBackoffice, DIALECTS, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
 
 const API = '/console/api';
 const STAFF_PASSWORD = 'staff pass 1';
@@ -211,31 +211,6 @@ describe.each(DIALECTS)('console on %s', (dialect) => {
       expect(filtered.rows.map((r) => r.cif)).toContain(one.cif);
       expect((await list('admin', 'text=%25_%25')).total).toBe(0);
       expect((await as('admin', 'GET', `${API}/customers?sort=password_hash`)).statusCode).toBe(400);
-    });
-
-    it('shows a customer page with its sections and the total score, only within a supervisor\'s branches', async () => {
-      const row = (await list('admin', 'sort=answered&order=desc&limit=1')).rows[0] as CustomerListPage['rows'][number];
-      const url = `${API}/customers/${row.surveyId}/${row.cif}`;
-      const page = (await as('admin', 'GET', url)).json() as CustomerPage;
-      expect(page).toMatchObject({ cif: row.cif, surveyId: row.surveyId, branch: row.branch, pictureUrl: `/console/api/customers/${row.surveyId}/${row.cif}/picture` });
-      await plantFile(bo, `${row.cif}.jpg`, Buffer.from('ffd8ffe000104a464946', 'hex'));
-      const picture = await as('admin', 'GET', page.pictureUrl);
-      expect(picture.statusCode).toBe(200);
-      expect(picture.headers['content-type']).toBe('image/jpeg');
-      expect(picture.rawPayload.subarray(0, 3).toString('hex')).toBe('ffd8ff');
-      const stored = await bo.db.selectFrom('answers').select(['scoring', 'answer', 'set_id', 'section_id']).where('cif_value', '=', Number(row.cif)).where('survey_id', '=', row.surveyId).execute();
-      expect(page.totalScore).toBe(stored.reduce((sum, a) => sum + Number(a.scoring), 0));
-      const shown = page.sections.flatMap((s) => s.sets.flatMap((set) => set.answers.filter((a) => a.answer !== null).map((a) => `${s.sectionId}/${set.setId}/${a.answer}`)));
-      expect(shown.sort()).toEqual(stored.map((a) => `${a.section_id}/${a.set_id}/${a.answer}`).sort());
-      const multi = page.sections.find((s) => s.multiResponse && s.sets.length > 1);
-      if (multi) expect(multi.sets.map((s) => s.setId)).toEqual([...multi.sets.map((s) => s.setId)].sort((a, b) => a - b));
-
-      const other = row.branch === '201' ? 'sup101' : 'sup201';
-      expect((await as(other, 'GET', url)).statusCode).toBe(404);
-      expect((await as(other, 'GET', page.pictureUrl)).statusCode).toBe(404);
-      expect((await bo.web.inject({ method: 'GET', url: page.pictureUrl })).statusCode).toBe(401);
-      expect((await as('viewer', 'GET', url)).statusCode).toBe(200);
-      expect((await as('admin', 'GET', `${API}/customers/${row.surveyId}/999999999`)).statusCode).toBe(404);
     });
   });
 });

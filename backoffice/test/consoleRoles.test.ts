@@ -66,8 +66,8 @@ describe.each(DIALECTS)('console roles on %s', (dialect) => {
     { name: 'the customers table', method: 'GET', url: `${API}/customers?branch=101`, status: all(200) },
     { name: 'the filter choices', method: 'GET', url: `${API}/customer-filters`, status: all(200) },
     // Another branch's customer is as unknown to a supervisor as a missing one.
-    { name: 'a customer\'s page', method: 'GET', url: `${API}/customers/${customer.surveyId}/${customer.cif}`, status: { ...all(200), sup201: 404 } },
-    { name: 'a customer\'s picture', method: 'GET', url: `${API}/customers/${customer.surveyId}/${customer.cif}/picture`, status: { ...all(200), sup201: 404 } },
+    { name: 'a customer\'s page', method: 'GET', url: `${API}/customers/${customer.surveyId}/${customer.cif}`, status: { ...all(200), sup201: 403 } },
+    { name: 'a customer\'s picture', method: 'GET', url: `${API}/customers/${customer.surveyId}/${customer.cif}/picture`, status: { ...all(200), sup201: 403 } },
     { name: 'the officers', method: 'GET', url: `${API}/officers`, status: all(200) },
     { name: 'an export\'s summary', method: 'GET', url: `${API}/exports/${DEMO_SURVEY_IDS.household}/summary?branch=101`, status: all(200) },
     { name: 'the staff accounts', method: 'GET', url: `${API}/staff`, status: { ...all(403), admin: 200 } },

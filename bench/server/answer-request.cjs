@@ -18,8 +18,14 @@ for (let k = 0; k < CUSTOMERS; k += 1) {
   }
 }
 let next = Math.floor(Math.random() * bodies.length);
+// BENCH_CHANGING=1: every pass over the keys gives new values, so each update replaces a value
+// (and keeps the old one) rather than writing the same one again.
+const changing = process.env.BENCH_CHANGING === '1';
+let pass = 0;
 
 module.exports = function setupRequest(request) {
   next = (next + 1) % bodies.length;
-  return { ...request, body: bodies[next] };
+  if (!changing) return { ...request, body: bodies[next] };
+  if (next === 0) pass += 1;
+  return { ...request, body: bodies[next].replace('"Answer":"Answer ', `"Answer":"Pass ${pass} answer `) };
 };

@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { copyPostgres, dropPostgres, preparePostgres, prepareSqlite } from './data.ts';
 import {
   ANSWER_REQUESTS, BENCH_DIR, envNumber, exportRevision, freePort, load, loadAverage, median, REPO_ROOT, spread, startBackoffice,
@@ -23,6 +25,20 @@ const PATH = '/insert_survey_result/';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-writes-'));
 const before = BEFORE ? exportRevision(BEFORE) : null;
 const after = path.join(REPO_ROOT, 'backoffice');
+
+/**
+ * The databases are made by this revision's migrations. An older revision refuses a database that
+ * names migrations it does not know, so its copies forget them: what they added (tables, columns
+ * with defaults) the older code leaves alone.
+ */
+function newerMigrations(): string[] {
+  if (!before) return [];
+  const names = (file: string) => [...fs.readFileSync(file, 'utf8').matchAll(/^ {2}'(\d{4}_\w+)': \{/gm)].map((m) => m[1] as string);
+  const known = new Set(names(path.join(before, 'src', 'db', 'migrations.ts')));
+  return names(path.join(after, 'src', 'db', 'migrations.ts')).filter((name) => !known.has(name));
+}
+const forget = newerMigrations();
+const FORGET_SQL = `delete from kysely_migration where name in (${forget.map((name) => `'${name}'`).join(', ') || "''"})`;
 
 interface Contender {
   name: string;
@@ -61,7 +77,18 @@ try {
       { name: 'sqlite: back office, 1M answers', start: () => startBackoffice(after, sqliteCopy(large)) },
       { name: 'sqlite: naive upsert', start: async () => startReference('naive-sqlite', sqliteCopy(few)) },
     );
-    if (before) contenders.push({ name: 'sqlite: back office before', start: () => startBackoffice(before, sqliteCopy(few)) });
+    if (before) {
+      contenders.push({
+        name: 'sqlite: back office before',
+        start: () => {
+          const file = sqliteCopy(few);
+          const db = new SqliteDatabase(file);
+          db.exec(FORGET_SQL);
+          db.close();
+          return startBackoffice(before, file);
+        },
+      });
+    }
   }
   if (adminUrl) {
     await preparePostgres(adminUrl, 'bench_few', false);
@@ -78,7 +105,19 @@ try {
       { name: 'postgres: back office, 1M answers', start: async () => startBackoffice(after, await copy('bench_large')) },
       { name: 'postgres: naive pooled (20) upsert', start: async () => startReference('naive-pg', await copy('bench_few')) },
     );
-    if (before) contenders.push({ name: 'postgres: back office before', start: async () => startBackoffice(before, await copy('bench_few')) });
+    if (before) {
+      contenders.push({
+        name: 'postgres: back office before',
+        start: async () => {
+          const url = await copy('bench_few');
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          await client.query(FORGET_SQL);
+          await client.end();
+          return startBackoffice(before, url);
+        },
+      });
+    }
   }
   contenders.push({ name: 'bare Fastify JSON reply', start: async () => startReference('bare') });
 

@@ -1,3 +1,4 @@
+import { DEMO_ALLOTMENTS, DEMO_ANSWERS, DEMO_CUSTOMERS, DEMO_SURVEY_IDS } from '../../backoffice/src/seed/demo.ts';
 import { expectNoSeriousViolations } from '../axe.ts';
 import { appURL, authBaseURL, DEMO, expect, password, test } from '../support.ts';
 
@@ -92,4 +93,52 @@ test('the demo admin signs in to the console, finds the demo customers and opens
   await expect(page.getByRole('heading', { name: 'Sign in to the console' })).toBeVisible();
   await page.goto(`${consoleURL()}#/officers`);
   await expect(page.getByRole('heading', { name: 'Sign in to the console' })).toBeVisible();
+});
+
+test('a customer\'s page shows the demo answers, their photo thumbnails that open, and who gave each value', async ({ page, expectedErrors }) => {
+  expectedErrors.add(/401/, 'the console asks who is signed in before anyone is, and is told nobody');
+  // A completed household survey of the demo's first officer: every question answered, a photo among them.
+  const allotment = DEMO_ALLOTMENTS.find((a) => a.status === 'C' && a.surveyId === DEMO_SURVEY_IDS.household && a.userId === DEMO.demo1.id) as (typeof DEMO_ALLOTMENTS)[number];
+  const customer = DEMO_CUSTOMERS.find((c) => c.cif === allotment.cif) as (typeof DEMO_CUSTOMERS)[number];
+  const answerOf = (questionId: number, setId = 1) => DEMO_ANSWERS.find((a) => a.cif === customer.cif && a.surveyId === allotment.surveyId && a.questionId === questionId && a.setId === setId)?.answer as string;
+  const photo = answerOf(1302);
+  expect(photo).toMatch(/\.jpg$/);
+
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.goto(`${consoleURL()}#/customers/${allotment.surveyId}/${customer.cif}`);
+  await page.getByLabel('User name').fill('admin');
+  await page.getByLabel('Password', { exact: true }).fill(password());
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const name = `${customer.firstName} ${customer.lastName}`;
+  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+
+  const personal = page.getByRole('region', { name: /^Personal details/ });
+  await expect(personal.getByRole('row').nth(1)).toContainText(answerOf(1101));
+  await expect(personal.getByRole('row').nth(1)).toContainText(DEMO.demo1.name);
+  const members = page.getByRole('region', { name: /^Household members/ });
+  await expect(members.getByRole('row').nth(1)).toContainText(answerOf(1201));
+  await expect(members.getByRole('cell').first()).toHaveText('1');
+  await expect(page.getByRole('list', { name: 'Sections' }).getByRole('listitem')).toHaveCount(4);
+  await expect(page.getByRole('list', { name: 'Sections' })).not.toContainText('Not complete');
+
+  // The photo's thumbnail loads through the console's session, and opens larger.
+  const thumbnails = page.getByRole('img', { name: photo });
+  await expect(thumbnails.first()).toBeVisible();
+  await expect.poll(() => thumbnails.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  const picture = page.getByRole('img', { name: `Picture of ${name}` });
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expectNoSeriousViolations(page, 'console customer page');
+
+  await page.getByRole('button', { name: `Open ${photo}, Photo of the dwelling` }).first().click();
+  const opened = page.getByRole('dialog', { name: 'Photo of the dwelling' });
+  await expect(opened.getByRole('img', { name: 'Photo of the dwelling' })).toBeVisible();
+  await expect.poll(() => opened.getByRole('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await page.keyboard.press('Escape');
+  await expect(opened).toBeHidden();
+
+  await personal.getByRole('button', { name: /^History of / }).first().click();
+  const history = page.getByRole('dialog', { name: /^History: / });
+  await expect(history.getByRole('row').nth(1)).toContainText(`${answerOf(1101)} (current)`);
+  await expect(history.getByRole('row').nth(1)).toContainText(`${DEMO.demo1.name} (${DEMO.demo1.id})`);
+  await expectNoSeriousViolations(page, 'console answer history');
 });

@@ -52,7 +52,32 @@ export const CustomerFilterChoices = Type.Object({
 });
 export type CustomerFilterChoices = Static<typeof CustomerFilterChoices>;
 
-export const CustomerPageAnswer = Type.Object({ questionId: Type.Integer(), question: Type.String(), answer: Type.Union([Type.String(), Type.Null()]) });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** A stored file a value names: where the staff who may see the customer read it, and whether it shows as a picture. */
+export const AnswerFile = Type.Object({ url: Type.String(), image: Type.Boolean() });
+export type AnswerFile = Static<typeof AnswerFile>;
+
+/** One value an answer has had: who gave it and when; a file's address where the value names one. */
+export const AnswerVersion = Type.Object({
+  answer: Type.String(),
+  userId: Type.Integer(),
+  officer: Nullable(Type.String()),
+  at: Type.String(),
+  file: Nullable(AnswerFile),
+});
+export type AnswerVersion = Static<typeof AnswerVersion>;
+
+export const CustomerPageAnswer = Type.Object({
+  questionId: Type.Integer(),
+  question: Type.String(),
+  answerType: Type.String(),
+  answer: Nullable(Type.String()),
+  /** The file a file or photo answer names. */
+  file: Nullable(AnswerFile),
+  /** Every value given, newest first (the current one leads); empty while unanswered. */
+  history: Type.Array(AnswerVersion),
+});
 export const CustomerPageSet = Type.Object({ setId: Type.Integer(), answers: Type.Array(CustomerPageAnswer) });
 export const CustomerPageSection = Type.Object({
   sectionId: Type.Integer(),

@@ -192,13 +192,6 @@ export function findAllotment(db: Db, cifValue: number, surveyId: number) {
     .executeTakeFirst();
 }
 
-export async function surveyContents(db: Db, cifValue: number, surveyId: number) {
-  const sections = await db.selectFrom('sections').selectAll().where('survey_id', '=', surveyId).orderBy('section_id').execute();
-  const questions = await db.selectFrom('questions').selectAll().where('survey_id', '=', surveyId).orderBy('section_id').orderBy('position').execute();
-  const answers = await db.selectFrom('answers').selectAll().where('cif_value', '=', cifValue).where('survey_id', '=', surveyId).execute();
-  return { sections, questions, answers };
-}
-
 export async function listOfficers(db: Db, branches: readonly string[] | undefined) {
   let q = db.selectFrom('officers as o')
     .select(['o.user_id', 'o.user_code', 'o.user_name', 'o.branch_id', 'o.valid_until', 'o.failed_attempts', 'o.locked_by_bank',

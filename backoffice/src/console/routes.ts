@@ -1,15 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
-  AssignmentStatus, WireId, IdDigits,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerSort,
+  AssignmentStatus, WireId,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
 import { REFUSALS, meOf, type ConsoleService, type StaffMember } from './service.ts';
-import { getFile } from '../uploads/files.ts';
+import { customerRoutes } from './customer-routes.ts';
 import type { Db } from '../db/database.ts';
 import type { StaffWorkDeps } from './staffActions.ts';
 import { officersRoutes } from './officersRoutes.ts';
@@ -133,26 +131,7 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
 
   app.get(`${base}/customer-filters`, { schema: { response: { 200: CustomerFilterChoices, ...Refusal } } }, async (request) => service.filterChoices(staffOf(request)));
 
-  app.get(`${base}/customers/:surveyId/:cif`, { schema: { params: Type.Object({ surveyId: WireId, cif: IdDigits }), response: { 200: CustomerPage, ...Refusal } } },
-    async (request) => service.customerPage(staffOf(request), Number(request.params.cif), request.params.surveyId));
-
-  app.get(`${base}/customers/:surveyId/:cif/picture`, { schema: { params: Type.Object({ surveyId: WireId, cif: IdDigits }) } }, async (request, reply) => {
-    const name = await service.pictureName(staffOf(request), Number(request.params.cif), request.params.surveyId);
-    const none = () => reply.code(404).send(errorBody(404, 'This customer has no picture'));
-    // The uploads keep what the phones sent; only a JPEG is shown as one.
-    const picture = () => reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
-    if (options.filesIn) {
-      const stored = await getFile(options.filesIn, name);
-      return stored ? picture().send(stored.content) : none();
-    }
-    let file: fs.promises.FileHandle;
-    try {
-      file = await fs.promises.open(path.join(options.uploadsDir, name), 'r');
-    } catch {
-      return none();
-    }
-    return picture().send(file.createReadStream());
-  });
+  customerRoutes(app, options.staffWork.db, options);
 
   app.get(`${base}/overview`, { schema: { response: { 200: ConsoleOverview, ...Refusal } } }, async (request) => service.overview(staffOf(request)));
 

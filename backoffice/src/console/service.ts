@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, StaffRole } from '@zorvel/protocol';
-import { CONSOLE_API_PATH, STAFF_ROLES } from '@zorvel/protocol';
+import type { ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, StaffRole } from '@zorvel/protocol';
+import { STAFF_ROLES } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password.ts';
-import { questionStatuses, sectionComplete } from '../survey/rules.ts';
 import * as repo from './repository.ts';
 
 /** A refusal the console's routes answer with its status and message. */
@@ -133,37 +132,6 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
       };
     },
 
-    /** One allotment as its page shows it; another branch's is as unknown as a missing one. */
-    async customerPage(member: StaffMember, cifValue: number, surveyId: number): Promise<CustomerPage> {
-      const allotment = await repo.findAllotment(db, cifValue, surveyId);
-      if (!allotment || !covers(member, allotment.branch_id)) throw new ConsoleRefusal(404, REFUSALS.notFound);
-      const { sections, questions, answers } = await repo.surveyContents(db, cifValue, surveyId);
-      const valueOf = new Map(answers.map((a) => [`${a.question_id}/${a.set_id}`, a.answer]));
-      return {
-        cif: allotment.cif_number, firstName: allotment.first_name, lastName: allotment.last_name, gender: allotment.gender,
-        mobile: allotment.registered_mobile, branch: allotment.branch_id, centre: allotment.center_id,
-        pictureUrl: `${CONSOLE_API_PATH}/customers/${surveyId}/${encodeURIComponent(allotment.cif_number)}/picture`,
-        surveyId, survey: allotment.survey_name ?? `Survey ${surveyId}`, officer: allotment.user_name,
-        status: allotment.status as CustomerPage['status'], updated: allotment.updated_on,
-        // The same rule as the survey API's total score: the sum of the answers' scorings.
-        totalScore: answers.reduce((sum, a) => sum + Number(a.scoring), 0),
-        sections: sections.map((section) => {
-          const own = questions.filter((q) => q.section_id === section.section_id);
-          const given = answers.filter((a) => a.section_id === section.section_id);
-          const multi = section.multi_response !== 0;
-          const setIds = multi ? [...new Set(given.map((a) => a.set_id))].sort((x, y) => x - y) : [1];
-          return {
-            sectionId: Number(section.section_id), name: section.section_name, multiResponse: multi,
-            complete: sectionComplete(questionStatuses(section, own, given)),
-            sets: setIds.map((setId) => ({
-              setId,
-              answers: own.map((q) => ({ questionId: Number(q.question_id), question: q.description, answer: valueOf.get(`${q.question_id}/${setId}`) ?? null })),
-            })),
-          };
-        }),
-      };
-    },
-
     async overview(member: StaffMember): Promise<ConsoleOverview> {
       const { surveys, branches, officers } = await repo.overview(db, member.branches);
       const counts = (r: { allotted: number; fresh: number; in_progress: number; completed: number }) => ({
@@ -176,15 +144,6 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
       };
     },
 
-    /**
-     * The file name of a customer's picture in the uploads folder, for the staff who may see the
-     * customer: the folder itself admits only officers' sessions.
-     */
-    async pictureName(member: StaffMember, cifValue: number, surveyId: number): Promise<string> {
-      const allotment = await repo.findAllotment(db, cifValue, surveyId);
-      if (!allotment || !covers(member, allotment.branch_id)) throw new ConsoleRefusal(404, REFUSALS.notFound);
-      return `${allotment.cif_number}.jpg`;
-    },
   };
 }
 

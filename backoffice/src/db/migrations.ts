@@ -228,6 +228,33 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('upload_owners').execute();
     },
   },
+  // An answer's earlier values: the row as it stood, copied by the write that replaced it.
+  '0013_answer_history': {
+    async up(db: Kysely<unknown>) {
+      // Counts the writes of an answer, so its values keep their order where times are alike
+      // (the writes of one group share a time).
+      await db.schema.alterTable('answers').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema.createTable('answer_history')
+        .addColumn('cif_value', 'bigint', (c) => c.notNull())
+        .addColumn('survey_id', 'bigint', (c) => c.notNull())
+        .addColumn('section_id', 'bigint', (c) => c.notNull())
+        .addColumn('question_id', 'bigint', (c) => c.notNull())
+        .addColumn('set_id', 'integer', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('scoring', 'double precision', (c) => c.notNull())
+        .addColumn('created_by', 'bigint', (c) => c.notNull())
+        .addColumn('given_on', 'text', (c) => c.notNull())
+        .addColumn('replaced_on', 'text', (c) => c.notNull())
+        .execute();
+      // Read a customer's survey at a time, as its page shows it.
+      await db.schema.createIndex('answer_history_allotment').on('answer_history').columns(['cif_value', 'survey_id']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('answer_history').execute();
+      await db.schema.alterTable('answers').dropColumn('version').execute();
+    },
+  },
   // Staff actions in the audit trail name the staff member who acted; the console looks up an officer's events.
   '0014_console_audit_actor': {
     async up(db: Kysely<unknown>) {

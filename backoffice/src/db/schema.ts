@@ -91,6 +91,25 @@ export interface AnswerTable {
   created_by: number;
   created_on: string;
   updated_on: string;
+  /** 1 for the first write of the answer, one more for each write after. */
+  version: Generated<number>;
+}
+
+/** An answer's value before a write replaced it: who gave it and when, and when it was replaced. */
+export interface AnswerHistoryTable {
+  cif_value: number;
+  survey_id: number;
+  section_id: number;
+  question_id: number;
+  set_id: number;
+  /** The replaced row's `version`: the order of an answer's values. */
+  version: number;
+  answer: string;
+  scoring: number;
+  created_by: number;
+  /** The replaced row's `updated_on`: when this value was last given. */
+  given_on: string;
+  replaced_on: string;
 }
 
 export interface SubmissionTable {
@@ -188,6 +207,7 @@ export interface Database {
   question_options: QuestionOptionTable;
   allotments: AllotmentTable;
   answers: AnswerTable;
+  answer_history: AnswerHistoryTable;
   submissions: SubmissionTable;
   sessions: SessionTable;
   throttles: ThrottleTable;

@@ -29,11 +29,15 @@ const SQLITE = {
   begin: 'begin immediate',
   commit: 'commit',
   rollback: 'rollback',
-  update: `update answers set answer = ?, scoring = ?, status = ?, created_by = ?, updated_on = ?
+  update: `update answers set answer = ?, scoring = ?, status = ?, created_by = ?, updated_on = ?, version = version + 1
     where cif_value = ? and survey_id = ? and section_id = ? and question_id = ? and set_id = ?`,
   // The allotment check rides in the insert: no allotment, no row.
   insert: `insert into answers (cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, created_on, updated_on)
     select cif_value, survey_id, ?, ?, ?, ?, ?, ?, ?, ?, ? from allotments where cif_value = ? and survey_id = ?`,
+  // The row as it stood, kept before the update replaces it; a write of the same value is no change.
+  keep: `insert into answer_history (cif_value, survey_id, section_id, question_id, set_id, version, answer, scoring, created_by, given_on, replaced_on)
+    select cif_value, survey_id, section_id, question_id, set_id, version, answer, scoring, created_by, updated_on, ? from answers
+    where cif_value = ? and survey_id = ? and section_id = ? and question_id = ? and set_id = ? and (answer <> ? or created_by <> ?)`,
   start: `update allotments set status = '${STATUS_IN_PROGRESS}', updated_on = ? where cif_value = ? and survey_id = ? and status = '${STATUS_NEW}'`,
 };
 
@@ -46,6 +50,18 @@ with input as (
 ), allotted as (
   select i.* from input i
   where exists (select 1 from allotments a where a.cif_value = i.cif_value and a.survey_id = i.survey_id)
+), replaced as (
+  -- The rows about to be replaced, locked and read before the upsert below (which waits for this
+  -- count): after waiting on another process's write of a key, the newest version is the one kept.
+  select x.cif_value, x.survey_id, x.section_id, x.question_id, x.set_id, x.version, x.answer, x.scoring, x.created_by, x.updated_on,
+    i.answer <> x.answer or i.created_by <> x.created_by as changed
+  from answers x join allotted i on x.cif_value = i.cif_value and x.survey_id = i.survey_id and x.section_id = i.section_id
+    and x.question_id = i.question_id and x.set_id = i.set_id
+  order by x.cif_value, x.survey_id, x.section_id, x.question_id, x.set_id
+  for update of x
+), kept as (
+  insert into answer_history (cif_value, survey_id, section_id, question_id, set_id, version, answer, scoring, created_by, given_on, replaced_on)
+  select cif_value, survey_id, section_id, question_id, set_id, version, answer, scoring, created_by, updated_on, $10 from replaced where changed
 ), started as (
   update allotments a set status = '${STATUS_IN_PROGRESS}', updated_on = $10
   from (select distinct cif_value, survey_id from allotted) k
@@ -54,9 +70,11 @@ with input as (
 ), written as (
   insert into answers (cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, created_on, updated_on)
   select cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, $10, $10 from allotted
+  where (select count(*) from replaced) >= 0
   order by cif_value, survey_id, section_id, question_id, set_id
   on conflict (cif_value, survey_id, section_id, question_id, set_id) do update
-    set answer = excluded.answer, scoring = excluded.scoring, status = excluded.status, created_by = excluded.created_by, updated_on = excluded.updated_on
+    set answer = excluded.answer, scoring = excluded.scoring, status = excluded.status, created_by = excluded.created_by, updated_on = excluded.updated_on,
+      version = answers.version + 1
   returning cif_value, survey_id, section_id, question_id, set_id, (xmax = 0) as inserted
 )
 select i.n, w.inserted from input i
@@ -82,6 +100,7 @@ export function createAnswerWriter(db: Db, now: () => string): AnswerWriter {
       try {
         const outcomes = jobs.map((a): WriteOutcome => {
           let outcome: WriteOutcome;
+          statements.get(SQLITE.keep).run(at, a.cif_value, a.survey_id, a.section_id, a.question_id, a.set_id, a.answer, a.created_by);
           if (statements.get(SQLITE.update).run(a.answer, a.scoring, a.status, a.created_by, at, a.cif_value, a.survey_id, a.section_id, a.question_id, a.set_id).changes > 0) {
             outcome = 'updated';
           } else if (statements.get(SQLITE.insert).run(a.section_id, a.question_id, a.set_id, a.answer, a.scoring, a.status, a.created_by, at, at, a.cif_value, a.survey_id).changes > 0) {

@@ -118,13 +118,21 @@ export async function recordSubmission(db: Db, cifValue: number, surveyId: numbe
     .execute();
 }
 
-export async function scoreOfOfficer(db: Db, userId: number) {
-  const totals = await db.selectFrom('answers as x')
+/**
+ * The total score of the allotments named, by one rule wherever it is shown: the sum of their
+ * answers' scorings, with how many answers that is.
+ */
+export async function scoreOfAnswers(db: Db, of: { userId: number } | { cifValue: number; surveyId: number }) {
+  let query = db.selectFrom('answers as x')
     .innerJoin('allotments as a', (join) => join.onRef('a.cif_value', '=', 'x.cif_value').onRef('a.survey_id', '=', 'x.survey_id'))
-    .select((eb) => [eb.fn.sum<number | null>('x.scoring').as('score'), eb.fn.countAll<number>().as('answers')])
-    .where('a.user_id', '=', userId)
-    .executeTakeFirst();
+    .select((eb) => [eb.fn.sum<number | null>('x.scoring').as('score'), eb.fn.countAll<number>().as('answers')]);
+  query = 'userId' in of ? query.where('a.user_id', '=', of.userId) : query.where('a.cif_value', '=', of.cifValue).where('a.survey_id', '=', of.surveyId);
+  const totals = await query.executeTakeFirst();
+  return { score: Number(totals?.score ?? 0), answers: Number(totals?.answers ?? 0) };
+}
+
+export async function scoreOfOfficer(db: Db, userId: number) {
   const statuses = await db.selectFrom('allotments').select(['status', (eb) => eb.fn.countAll<number>().as('count')])
     .where('user_id', '=', userId).groupBy('status').execute();
-  return { score: Number(totals?.score ?? 0), answers: Number(totals?.answers ?? 0), statuses: new Map(statuses.map((s) => [s.status, Number(s.count)])) };
+  return { ...(await scoreOfAnswers(db, { userId })), statuses: new Map(statuses.map((s) => [s.status, Number(s.count)])) };
 }

@@ -95,7 +95,7 @@ export function questionStatusRecord(q: QuestionTable, status: string | null): S
   };
 }
 
-export function submittedAnswerRecord(a: AnswerTable) {
+export function submittedAnswerRecord(a: Pick<AnswerTable, 'section_id' | 'set_id' | 'question_id' | 'answer'>) {
   return { SectionID: a.section_id, SetID: a.set_id, QuestionID: a.question_id, Answer: a.answer };
 }
 

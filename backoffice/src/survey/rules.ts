@@ -91,7 +91,7 @@ const isBlank = (answer: string) => answer.trim() === '';
  * question by question in every stored set (set 1 when none is stored yet); a blank answer
  * counts as none.
  */
-export function questionStatuses(section: SectionTable, questions: readonly QuestionTable[], answers: readonly AnswerTable[]): Map<number, string | null> {
+export function questionStatuses(section: SectionTable, questions: readonly QuestionTable[], answers: readonly Pick<AnswerTable, 'question_id' | 'set_id' | 'answer'>[]): Map<number, string | null> {
   const given = new Set(answers.filter((a) => !isBlank(a.answer)).map((a) => `${a.question_id}/${a.set_id}`));
   const highestSet = Math.max(1, ...answers.map((a) => a.set_id));
   const sets = section.multi_response !== 0 ? Array.from({ length: highestSet }, (_, i) => i + 1) : [1];

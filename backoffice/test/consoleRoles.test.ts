@@ -65,9 +65,9 @@ describe.each(DIALECTS)('console roles on %s', (dialect) => {
     { name: 'the overview', method: 'GET', url: `${API}/overview`, status: all(200) },
     { name: 'the customers table', method: 'GET', url: `${API}/customers?branch=101`, status: all(200) },
     { name: 'the filter choices', method: 'GET', url: `${API}/customer-filters`, status: all(200) },
-    // Another branch's customer is as unknown to a supervisor as a missing one.
+    // Another branch's customer is refused to a supervisor, its page and its files alike.
     { name: 'a customer\'s page', method: 'GET', url: `${API}/customers/${customer.surveyId}/${customer.cif}`, status: { ...all(200), sup201: 403 } },
-    { name: 'a customer\'s picture', method: 'GET', url: `${API}/customers/${customer.surveyId}/${customer.cif}/picture`, status: { ...all(200), sup201: 403 } },
+    { name: 'a customer\'s picture', method: 'GET', url: `${API}/customers/${customer.surveyId}/${customer.cif}/files/${customer.cif}.jpg`, status: { ...all(200), sup201: 403 } },
     { name: 'the officers', method: 'GET', url: `${API}/officers`, status: all(200) },
     { name: 'an export\'s summary', method: 'GET', url: `${API}/exports/${DEMO_SURVEY_IDS.household}/summary?branch=101`, status: all(200) },
     { name: 'the staff accounts', method: 'GET', url: `${API}/staff`, status: { ...all(403), admin: 200 } },

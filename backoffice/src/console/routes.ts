@@ -4,13 +4,14 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOfficer, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOfficer, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
   AssignmentStatus, WireId, IdDigits,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
 import { REFUSALS, meOf, type ConsoleService, type StaffMember } from './service.ts';
 import { getFile } from '../uploads/files.ts';
 import type { Db } from '../db/database.ts';
+import { liveRoutes, type LiveRouteOptions } from './liveRoutes.ts';
 
 export const SESSION_COOKIE = 'zorvel_console';
 
@@ -63,7 +64,7 @@ const CustomerQuery = Type.Object({
  * cookie is `SameSite=Strict` and no CORS is needed. Every change carries the session's CSRF
  * token in a header, which no other site's page can read or send.
  */
-export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db }): void {
+export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db; db: Db; live: Omit<LiveRouteOptions, 'db'> }): void {
   const base = CONSOLE_API_PATH;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -138,7 +139,7 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
     return picture().send(file.createReadStream());
   });
 
-  app.get(`${base}/overview`, { schema: { response: { 200: ConsoleOverview, ...Refusal } } }, async (request) => service.overview(staffOf(request)));
+  liveRoutes(app, service, { ...options.live, db: options.db });
 
   app.get(`${base}/officers`, { schema: { response: { 200: Type.Array(ConsoleOfficer), ...Refusal } } }, async (request) => service.officers(staffOf(request)));
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ConsoleMe, ConsoleOfficer, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, StaffRole } from '@zorvel/protocol';
+import type { ConsoleMe, ConsoleOfficer, CustomerFilterChoices, CustomerListPage, CustomerPage, StaffRole } from '@zorvel/protocol';
 import { CONSOLE_API_PATH, STAFF_ROLES } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password.ts';
@@ -107,6 +107,12 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
       return memberOf(row, row.csrf_token, tokenHash);
     },
 
+    /** Whether a session still stands, without counting as activity: an open live stream must not keep it alive. */
+    async stillSignedIn(member: StaffMember): Promise<boolean> {
+      const row = await repo.findSession(db, member.tokenHash);
+      return row !== undefined && row.disabled === 0 && now() - Number(row.last_seen_at) <= options.idleMs;
+    },
+
     signOut(member: StaffMember): Promise<void> {
       return repo.deleteSession(db, member.tokenHash);
     },
@@ -160,18 +166,6 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
             })),
           };
         }),
-      };
-    },
-
-    async overview(member: StaffMember): Promise<ConsoleOverview> {
-      const { surveys, branches, officers } = await repo.overview(db, member.branches);
-      const counts = (r: { allotted: number; fresh: number; in_progress: number; completed: number }) => ({
-        allotted: Number(r.allotted), fresh: Number(r.fresh), inProgress: Number(r.in_progress), completed: Number(r.completed),
-      });
-      return {
-        surveys: surveys.map((r) => ({ surveyId: Number(r.survey_id), name: r.survey_name ?? `Survey ${r.survey_id}`, ...counts(r) })),
-        branches: branches.map((r) => ({ branch: r.branch_id, ...counts(r) })),
-        officers: officers.map((r) => ({ userId: Number(r.user_id), name: r.user_name, ...counts(r), lastAnswer: r.last_answer })),
       };
     },
 

@@ -81,7 +81,8 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
     customers: (filters: CustomerFilters, table: TableState) => call<CustomerListPage>('GET', `/customers?${customersQuery(filters, table)}`),
     filterChoices: () => call<CustomerFilterChoices>('GET', '/customer-filters'),
     customer: (surveyId: number, cif: string) => call<CustomerPage>('GET', `/customers/${surveyId}/${encodeURIComponent(cif)}`),
-    overview: () => call<ConsoleOverview>('GET', '/overview'),
+    // Days are counted in the staff member's own time zone.
+    overview: (timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone) => call<ConsoleOverview>('GET', `/overview?${new URLSearchParams({ timeZone })}`),
     officers: () => call<ConsoleOfficer[]>('GET', '/officers'),
     unlockOfficer: (userId: number) => call<void>('POST', `/officers/${userId}/unlock`),
   };

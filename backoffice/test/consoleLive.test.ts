@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApiApp, buildWebApp } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { addStaff } from '../src/console/service.ts';
-import { liveHubOf } from '../src/console/live.ts';
+import { liveHubOf, payloadsOf, type Travelling } from '../src/console/live.ts';
 import type { App } from '../src/http.ts';
 import { createTestBackoffice, DIALECTS, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
 
@@ -217,5 +217,17 @@ describe.each(DIALECTS)('console live updates on %s', (dialect) => {
     const unknown = await overview('admin', '?timeZone=Mars/Olympus');
     expect(unknown.statusCode).toBe(400);
     expect(unknown.json().message).toBe('Unknown time zone Mars/Olympus');
+  });
+});
+
+describe('payloadsOf', () => {
+  it('splits a burst of changes into payloads that each fit one NOTIFY, losing none and keeping their order', () => {
+    // Branch names need not be ASCII: the limit is in bytes.
+    const changes: Travelling[] = Array.from({ length: 800 }, (_, i) => ['answer', 1 + (i % 3), String(5100200 + i), i % 2 ? 'Zürich Süd' : '101']);
+    const payloads = payloadsOf('a2b1c3d4-origin', changes);
+    expect(payloads.length).toBeGreaterThan(2);
+    for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8000);
+    expect(payloads.flatMap((p) => (JSON.parse(p) as { o: string; c: Travelling[] }).c)).toEqual(changes);
+    expect(payloadsOf('x', [])).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ export interface LiveChange {
 }
 
 /** A change as it travels between processes: the customer's number and branch, for scoping and for pages. */
-type Travelling = [kind: LiveChangeKind, surveyId: number, cif: string, branch: string];
+export type Travelling = [kind: LiveChangeKind, surveyId: number, cif: string, branch: string];
 
 export interface LiveSubscriber {
   /** Whether this console may see a change of the branch. */
@@ -44,7 +44,7 @@ export interface LiveOptions {
   keepMs?: number;
 }
 
-/** A NOTIFY payload must stay under 8000 bytes. */
+/** A NOTIFY payload must stay under 8000 bytes; this leaves room for the wrapping. */
 const MAX_PAYLOAD = 7000;
 /** Customers named in one event; past that the event says more changed. */
 const MAX_NAMED = 50;
@@ -80,8 +80,8 @@ export function payloadsOf(origin: string, changes: readonly Travelling[]): stri
     size = 0;
   };
   for (const change of changes) {
-    const length = JSON.stringify(change).length + 1;
-    if (size + length > MAX_PAYLOAD - origin.length - 20) close();
+    const length = Buffer.byteLength(JSON.stringify(change)) + 1;
+    if (size + length > MAX_PAYLOAD - Buffer.byteLength(origin) - 20) close();
     batch.push(change);
     size += length;
   }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOverview, type LiveEvent } from '@zorvel/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApiApp, buildWebApp } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
@@ -154,6 +155,21 @@ describe.each(DIALECTS)('console live updates on %s', (dialect) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await answer(otherApi, IN_101);
     expect(await nextChange(admin)).toMatchObject({ kinds: ['answer'], customers: [{ surveyId: 1, cif: '000400100' }] });
+    admin.close();
+  });
+
+  it.runIf(dialect === 'postgres')('tells the consoles to read everything again when the listening connection is lost, and listens again', async () => {
+    const admin = await openStream(bo.web, cookies.admin);
+    await admin.next();
+    const listening = () => bo.db.selectFrom(sql<{ pid: number; query: string }>`pg_stat_activity`.as('a'))
+      .select('pid').where('query', '=', `listen "zorvel_live_${bo.schema}"`).execute();
+    await expect.poll(async () => (await listening()).length).toBe(1);
+    const [{ pid }] = (await listening()) as [{ pid: number }];
+    await sql`select pg_terminate_backend(${pid})`.execute(bo.db);
+    expect(await nextChange(admin)).toMatchObject({ refresh: true });
+    await expect.poll(async () => (await listening()).length, { timeout: 5000 }).toBe(1);
+    await answer(bo.api, IN_101);
+    expect(await nextChange(admin)).toMatchObject({ refresh: false, customers: [{ surveyId: 1, cif: '000400100' }] });
     admin.close();
   });
 

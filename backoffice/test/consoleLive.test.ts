@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOverview, type LiveEvent } from '@zorvel/protocol';
+import { CONSOLE_CSRF_HEADER, CONSOLE_REFRESH_HEADER, type ConsoleMe, type ConsoleOverview, type LiveEvent } from '@zorvel/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApiApp, buildWebApp } from '../src/app.ts';
@@ -192,6 +192,17 @@ describe.each(DIALECTS)('console live updates on %s', (dialect) => {
     // The next heartbeat finds the session gone.
     await staying.closed;
     expect(hub.subscribers).toBe(0);
+  });
+
+  it('lets the idle time run on through the console\'s own refreshes, and counts a staff member\'s reads as activity', async () => {
+    const idleSince = Date.now() - 5 * 60_000;
+    const lastSeen = async () => Number((await bo.db.selectFrom('staff_sessions').select('last_seen_at').where('user_name', '=', 'admin').executeTakeFirstOrThrow()).last_seen_at);
+    await bo.db.updateTable('staff_sessions').set({ last_seen_at: idleSince }).where('user_name', '=', 'admin').execute();
+    const refreshed = await bo.web.inject({ method: 'GET', url: `${API}/overview`, headers: { cookie: cookies.admin as string, [CONSOLE_REFRESH_HEADER]: '1' } });
+    expect(refreshed.statusCode).toBe(200);
+    expect(await lastSeen()).toBe(idleSince);
+    expect((await overview('admin')).statusCode).toBe(200);
+    expect(await lastSeen()).toBeGreaterThan(idleSince);
   });
 
   it('counts answers and completed surveys per day, and today per branch and officer, as far as the staff member sees', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveEvent } from '@zorvel/protocol';
 import { createLiveEvents, refreshOn, type EventSourceLike } from '../src/live.ts';
+import { createApi } from '../src/api.ts';
 
 /** A stream the test drives: it fires what the server would send. */
 class FakeSource implements EventSourceLike {
@@ -113,5 +114,18 @@ describe('refreshOn', () => {
     releases[1]?.();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(loads).toBe(2);
+  });
+});
+
+describe('the reads a page makes after a live event', () => {
+  it('say they are the page\'s own, so they do not keep the session from idling out', async () => {
+    const sent: Headers[] = [];
+    const api = createApi(async (_input, init) => {
+      sent.push(new Headers(init?.headers));
+      return new Response('{"surveys":[],"days":[],"branches":[],"officers":[]}', { status: 200 });
+    }, () => undefined);
+    await api.overview('UTC');
+    await api.refresh.overview('UTC');
+    expect(sent.map((h) => h.get('x-console-refresh'))).toEqual([null, '1']);
   });
 });

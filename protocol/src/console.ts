@@ -127,3 +127,5 @@ export type LiveEvent = Static<typeof LiveEvent>;
 /** The live stream's address under the console's API, and its event's name. */
 export const LIVE_PATH = '/live';
 export const LIVE_EVENT = 'change';
+/** Marks a read the console made by itself after a live event, which does not count as the staff member's activity. */
+export const CONSOLE_REFRESH_HEADER = 'x-console-refresh';

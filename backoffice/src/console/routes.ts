@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOfficer, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, CONSOLE_REFRESH_HEADER, ConsoleMe, ConsoleOfficer, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
   AssignmentStatus, WireId, IdDigits,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
@@ -85,7 +85,8 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
     if (request.url.split('?')[0] === `${base}/session` && request.method === 'POST') return;
     const token = cookieOf(request, SESSION_COOKIE);
     if (!token) return reply.code(401).send(errorBody(401, REFUSALS.signedOut));
-    request.staff = await service.session(token);
+    // A page's own refresh is no sign that anyone is at the console: the idle time runs on.
+    request.staff = await service.session(token, request.headers[CONSOLE_REFRESH_HEADER] === undefined);
     if (changes) {
       const sent = request.headers[CONSOLE_CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, request.staff.csrfToken)) return reply.code(403).send(errorBody(403, 'The change lacks its CSRF token: reload the page'));

@@ -94,7 +94,8 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
     },
 
     /** The staff member a session token stands for, while it has not sat idle too long. */
-    async session(token: string): Promise<StaffMember> {
+    /** `activity: false`: a read the page made by itself (a live refresh), which leaves the idle time running. */
+    async session(token: string, activity = true): Promise<StaffMember> {
       const tokenHash = hashToken(token);
       const row = await repo.findSession(db, tokenHash);
       const at = now();
@@ -103,7 +104,7 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
         await repo.deleteSession(db, tokenHash);
         throw new ConsoleRefusal(401, REFUSALS.signedOut);
       }
-      if (at - Number(row.last_seen_at) > TOUCH_EVERY_MS) await repo.touchSession(db, tokenHash, at);
+      if (activity && at - Number(row.last_seen_at) > TOUCH_EVERY_MS) await repo.touchSession(db, tokenHash, at);
       return memberOf(row, row.csrf_token, tokenHash);
     },
 

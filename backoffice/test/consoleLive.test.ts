@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CONSOLE_CSRF_HEADER, CONSOLE_REFRESH_HEADER, type ConsoleMe, type ConsoleOverview, type LiveEvent } from '@zorvel/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApiApp, buildWebApp } from '../src/app.ts';
+import { BACKOFFICE_ROOT } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { addStaff } from '../src/console/service.ts';
 import { liveHubOf, payloadsOf, type Travelling } from '../src/console/live.ts';
@@ -155,6 +158,19 @@ describe.each(DIALECTS)('console live updates on %s', (dialect) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await answer(otherApi, IN_101);
     expect(await nextChange(admin)).toMatchObject({ kinds: ['answer'], customers: [{ surveyId: 1, cif: '000400100' }] });
+    admin.close();
+  });
+
+  it.runIf(dialect === 'sqlite')('tells the consoles to read everything again after a command changed the database from another process', async () => {
+    const admin = await openStream(bo.web, cookies.admin);
+    await admin.next();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'staff', 'add', 'ana', 'viewer'], {
+      cwd: BACKOFFICE_ROOT, env: { ...process.env, DATABASE_URL: bo.config.databaseUrl, LOG_LEVEL: '' }, stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    child.stdin.end('pass word 1\n');
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+    expect(await nextChange(admin)).toMatchObject({ refresh: true });
     admin.close();
   });
 

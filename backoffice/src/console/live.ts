@@ -28,6 +28,8 @@ export interface LiveSubscriber {
 export interface LiveHub {
   /** Notes a committed change; costs a map insert, whoever listens. */
   publish(change: LiveChange): void;
+  /** Tells every console to read everything again: for a change too wide to name (an import). */
+  refreshAll(): void;
   subscribe(subscriber: LiveSubscriber): () => void;
   readonly subscribers: number;
   close(): Promise<void>;
@@ -69,13 +71,13 @@ function hasPending(p: Pending): boolean {
   return p.refresh || p.kinds.size > 0;
 }
 
-/** Splits changes into payloads each small enough for one NOTIFY. */
-export function payloadsOf(origin: string, changes: readonly Travelling[]): string[] {
+/** Splits changes into payloads each small enough for one NOTIFY; the first says `r` when all must refresh. */
+export function payloadsOf(origin: string, changes: readonly Travelling[], refresh = false): string[] {
   const payloads: string[] = [];
   let batch: Travelling[] = [];
   let size = 0;
   const close = () => {
-    if (batch.length > 0) payloads.push(JSON.stringify({ o: origin, c: batch }));
+    if (batch.length > 0 || (refresh && payloads.length === 0)) payloads.push(JSON.stringify({ o: origin, c: batch, ...(refresh && payloads.length === 0 ? { r: 1 } : {}) }));
     batch = [];
     size = 0;
   };
@@ -89,10 +91,16 @@ export function payloadsOf(origin: string, changes: readonly Travelling[]): stri
   return payloads;
 }
 
-function parsePayload(text: string): { o: string; c: Travelling[] } | null {
+interface Batch {
+  o: string;
+  c: Travelling[];
+  r?: 1;
+}
+
+function parsePayload(text: string): Batch | null {
   try {
-    const value = JSON.parse(text) as { o?: unknown; c?: unknown };
-    return typeof value.o === 'string' && Array.isArray(value.c) ? { o: value.o, c: value.c as Travelling[] } : null;
+    const value = JSON.parse(text) as { o?: unknown; c?: unknown; r?: unknown };
+    return typeof value.o === 'string' && Array.isArray(value.c) ? { o: value.o, c: value.c as Travelling[], ...(value.r === 1 ? { r: 1 as const } : {}) } : null;
   } catch {
     return null;
   }
@@ -100,7 +108,7 @@ function parsePayload(text: string): { o: string; c: Travelling[] } | null {
 
 interface Transport {
   /** Sends what this process changed to the other processes (and, on PostgreSQL, to itself). */
-  send(changes: readonly Travelling[]): Promise<void>;
+  send(changes: readonly Travelling[], refresh: boolean): Promise<void>;
   /** Whether this process's changes reach its own consoles only through `send`. */
   readonly loopsBack: boolean;
   start(): void;
@@ -116,6 +124,7 @@ export function createLiveHub(db: Db, options: LiveOptions = {}): LiveHub {
   const subscribers = new Set<Pending>();
   // Customers' numbers and branches: an import never moves a customer to another branch.
   const known = new Map<number, { cif: string; branch: string }>();
+  let refreshPending = false;
   let flushTimer: NodeJS.Timeout | null = null;
   let deliverTimer: NodeJS.Timeout | null = null;
   let closed = false;
@@ -189,33 +198,47 @@ export function createLiveHub(db: Db, options: LiveOptions = {}): LiveHub {
     return travelling;
   }
 
+  const heard = (batch: Batch) => {
+    if (batch.r) resync();
+    receive(batch.c);
+  };
   const transport: Transport = connection.dialect === 'postgres'
-    ? postgresTransport(connection.pool, origin, receive, resync)
-    : sqliteTransport(db, origin, receive, options.pollMs ?? 250, options.keepMs ?? 60_000);
+    ? postgresTransport(connection.pool, origin, heard, resync)
+    : sqliteTransport(db, origin, heard, options.pollMs ?? 250, options.keepMs ?? 60_000);
 
   async function flush(): Promise<void> {
     flushTimer = null;
-    if (pending.size === 0) return;
+    if (pending.size === 0 && !refreshPending) return;
     const changes = [...pending.values()];
+    const refresh = refreshPending;
     pending.clear();
+    refreshPending = false;
     try {
       const travelling = await resolve(changes);
-      if (!transport.loopsBack) receive(travelling);
-      await transport.send(travelling);
+      if (!transport.loopsBack) heard({ o: origin, c: travelling, ...(refresh ? { r: 1 as const } : {}) });
+      await transport.send(travelling, refresh);
     } catch {
       // A live update is a hint to refresh: when it cannot be sent, the consoles refresh in full.
       resync();
     }
   }
 
+  const scheduleFlush = () => {
+    if (flushTimer || closed) return;
+    flushTimer = setTimeout(() => void flush(), flushMs);
+    flushTimer.unref();
+  };
+
   return {
     publish(change) {
       if (closed) return;
       pending.set(`${change.kind}/${change.surveyId}/${change.cifValue}`, change);
-      if (!flushTimer) {
-        flushTimer = setTimeout(() => void flush(), flushMs);
-        flushTimer.unref();
-      }
+      scheduleFlush();
+    },
+    refreshAll() {
+      if (closed) return;
+      refreshPending = true;
+      scheduleFlush();
     },
     subscribe(subscriber) {
       transport.start();
@@ -249,7 +272,7 @@ async function channelOf(pool: pg.Pool): Promise<string> {
  * PostgreSQL: one NOTIFY per payload, and one listening connection per process, opened when the
  * first console subscribes and opened again after it is lost (the consoles then refresh in full).
  */
-function postgresTransport(pool: pg.Pool, origin: string, receive: (changes: Travelling[]) => void, resync: () => void): Transport {
+function postgresTransport(pool: pg.Pool, origin: string, heard: (batch: Batch) => void, resync: () => void): Transport {
   let channel: Promise<string> | null = null;
   const channelName = () => (channel ??= channelOf(pool).catch((error: unknown) => {
     channel = null;
@@ -280,7 +303,7 @@ function postgresTransport(pool: pg.Pool, origin: string, receive: (changes: Tra
     client.on('end', lost);
     client.on('notification', (message) => {
       const batch = message.payload ? parsePayload(message.payload) : null;
-      if (batch) receive(batch.c);
+      if (batch) heard(batch);
     });
     try {
       await client.connect();
@@ -292,9 +315,9 @@ function postgresTransport(pool: pg.Pool, origin: string, receive: (changes: Tra
 
   return {
     loopsBack: true,
-    async send(changes) {
+    async send(changes, refresh) {
       const name = await channelName();
-      for (const payload of payloadsOf(origin, changes)) await pool.query('select pg_notify($1, $2)', [name, payload]);
+      for (const payload of payloadsOf(origin, changes, refresh)) await pool.query('select pg_notify($1, $2)', [name, payload]);
     },
     start() {
       if (started) return;
@@ -315,7 +338,7 @@ function postgresTransport(pool: pg.Pool, origin: string, receive: (changes: Tra
  * SQLite: one host, and perhaps several processes on the file (a command-line import, a second
  * server). Each batch is a row; the other processes read the rows past the last they saw.
  */
-function sqliteTransport(db: Db, origin: string, receive: (changes: Travelling[]) => void, pollMs: number, keepMs: number): Transport {
+function sqliteTransport(db: Db, origin: string, heard: (batch: Batch) => void, pollMs: number, keepMs: number): Transport {
   let lastId: number | null = null;
   let poller: NodeJS.Timeout | null = null;
   let polling: Promise<void> = Promise.resolve();
@@ -327,15 +350,15 @@ function sqliteTransport(db: Db, origin: string, receive: (changes: Travelling[]
       lastId = Number(row.id);
       if (row.origin === origin) continue;
       const batch = parsePayload(row.payload);
-      if (batch) receive(batch.c);
+      if (batch) heard(batch);
     }
   };
 
   return {
     loopsBack: false,
-    async send(changes) {
+    async send(changes, refresh) {
       const at = Date.now();
-      const payloads = payloadsOf(origin, changes);
+      const payloads = payloadsOf(origin, changes, refresh);
       if (payloads.length === 0) return;
       await db.insertInto('live_changes').values(payloads.map((payload) => ({ origin, at, payload }))).execute();
       if (++sent % 50 === 0) await db.deleteFrom('live_changes').where('at', '<', at - keepMs).execute();

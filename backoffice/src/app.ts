@@ -160,6 +160,9 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
   consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), {
     uploadsDir: config.uploadsDir, ...filesIn(deps), db: deps.db,
     live: { hub: liveOf(deps), ...(deps.liveHeartbeatMs ? { heartbeatMs: deps.liveHeartbeatMs } : {}) },
+    staffWork: {
+      db: deps.db, maxFailures: config.authMaxFailures, sessionIdleMs: config.sessionIdleMinutes * 60_000, sessionMaxMs: config.sessionMaxHours * 3_600_000, ...(deps.now ? { now: deps.now } : {}),
+    },
   });
   return app;
 }

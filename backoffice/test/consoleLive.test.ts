@@ -142,6 +142,20 @@ describe.each(DIALECTS)('console live updates on %s', (dialect) => {
     supervisor.close();
   });
 
+  it('tells of a staff member\'s change to an allotment: a completed survey reopened', async () => {
+    const done = await bo.db.selectFrom('allotments as a').innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
+      .select(['c.cif_number', 'a.survey_id']).where('a.status', '=', 'C').where('c.branch_id', '=', '101').executeTakeFirstOrThrow();
+    const admin = await openStream(bo.web, cookies.admin);
+    await admin.next();
+    const reopened = await bo.web.inject({
+      method: 'POST', url: `${API}/work/reopen`, headers: { cookie: cookies.admin as string, [CONSOLE_CSRF_HEADER]: csrf.admin as string },
+      payload: { cif: done.cif_number, surveyId: Number(done.survey_id) },
+    });
+    expect(reopened.statusCode).toBe(204);
+    expect(await nextChange(admin)).toMatchObject({ kinds: ['allotment'], customers: [{ surveyId: Number(done.survey_id), cif: done.cif_number }] });
+    admin.close();
+  });
+
   it('hands on a change written by another serving process over the same database', async () => {
     // Another process: its own connection, its own hub and survey API.
     const url = bo.config.databaseUrl;

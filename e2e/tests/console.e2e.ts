@@ -1,8 +1,10 @@
-import { authBaseURL, DEMO, expect, password, test } from '../support.ts';
-import { consoleURL, expectNoSeriousViolations } from '../consoleSupport.ts';
+import { expectNoSeriousViolations } from '../axe.ts';
+import { appURL, authBaseURL, DEMO, expect, password, test } from '../support.ts';
 
 // axe goes into the page as an inline script, which the page's policy refuses; the browser lets it in here.
 test.use({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+
+const consoleURL = (): string => new URL('console/', appURL()).toString();
 
 /** The row an officer's sign-in over HTTP answers with: the officer, or the refusal in `Column1`. */
 async function officerSignIn(code: string, secret: string): Promise<Record<string, unknown>> {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { card, expect, openSurvey, test } from '../support.ts';
-import { consoleURL, expectNoSeriousViolations, signInToConsole } from '../consoleSupport.ts';
+import { expectNoSeriousViolations } from '../axe.ts';
+import { consoleURL, signInToConsole } from '../consoleSupport.ts';
 
 /** A new customer of demo1's on the household survey that no other test answers. */
 const CIF = '5100242';

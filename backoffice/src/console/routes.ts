@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, CONSOLE_REFRESH_HEADER, ConsoleMe, ConsoleOfficer, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, CONSOLE_REFRESH_HEADER, ConsoleMe, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
   AssignmentStatus, WireId, IdDigits,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
@@ -12,6 +12,10 @@ import { REFUSALS, meOf, type ConsoleService, type StaffMember } from './service
 import { getFile } from '../uploads/files.ts';
 import type { Db } from '../db/database.ts';
 import { liveRoutes, type LiveRouteOptions } from './liveRoutes.ts';
+import type { StaffWorkDeps } from './staffActions.ts';
+import { officersRoutes } from './officersRoutes.ts';
+import { workRoutes } from './workRoutes.ts';
+import { staffRoutes } from './staffRoutes.ts';
 
 export const SESSION_COOKIE = 'zorvel_console';
 
@@ -64,7 +68,7 @@ const CustomerQuery = Type.Object({
  * cookie is `SameSite=Strict` and no CORS is needed. Every change carries the session's CSRF
  * token in a header, which no other site's page can read or send.
  */
-export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db; db: Db; live: Omit<LiveRouteOptions, 'db'> }): void {
+export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db; db: Db; live: Omit<LiveRouteOptions, 'db'>; staffWork: StaffWorkDeps }): void {
   const base = CONSOLE_API_PATH;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -142,10 +146,7 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
 
   liveRoutes(app, service, { ...options.live, db: options.db });
 
-  app.get(`${base}/officers`, { schema: { response: { 200: Type.Array(ConsoleOfficer), ...Refusal } } }, async (request) => service.officers(staffOf(request)));
-
-  app.post(`${base}/officers/:userId/unlock`, { schema: { params: Type.Object({ userId: WireId }), response: { 204: Type.Null(), ...Refusal } } }, async (request, reply) => {
-    await service.unlockOfficer(staffOf(request), request.params.userId);
-    return reply.code(204).send(null);
-  });
+  officersRoutes(app, options.staffWork);
+  workRoutes(app, options.staffWork);
+  staffRoutes(app, options.staffWork);
 }

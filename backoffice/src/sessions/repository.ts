@@ -98,6 +98,16 @@ class SqliteCopies {
 }
 const sqliteCopies = new WeakMap<Db, SqliteCopies>();
 
+/**
+ * Forgets what was read of sessions and allotments: for a change to allotments made on this
+ * process's own connection (the console's), which `data_version` does not show.
+ */
+export function forgetSessionCopies(db: Db): void {
+  const copies = sqliteCopies.get(db);
+  copies?.sessions.clear();
+  copies?.allotted.clear();
+}
+
 const FIND_SESSION = 'select token_hash, user_id, started_at, started_from, last_used_at, last_used_from, ended_at, end_reason from sessions where token_hash = ?';
 const FIND_ALLOTMENT = 'select user_id from allotments where cif_value = ? and survey_id = ? and user_id = ?';
 

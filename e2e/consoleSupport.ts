@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 import { appURL, expect, password } from './support.ts';
 
-// Helpers for the console's tests: its address and its sign-in.
-
 export const consoleURL = (): string => new URL('console/', appURL()).toString();
 
-/** Signs the demo admin in from the console's sign-in page and waits for the overview. */
+/** Signs the demo admin in to the console and waits for the overview. */
 export async function signInToConsole(page: Page): Promise<void> {
   await page.goto(consoleURL());
   await page.getByLabel('User name').fill('admin');

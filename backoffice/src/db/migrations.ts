@@ -239,7 +239,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('audit_events').dropColumn('actor').execute();
     },
   },
-  '0015_console_live': {
+  '0015_console_page_indexes': {
+    async up(db: Kysely<unknown>) {
+      // The customers table at bank size: a status with the last change in order reads its page
+      // from one index, and an officer's allotments come in the table's stable order.
+      await db.schema.createIndex('allotments_status_updated').on('allotments').columns(['status', 'updated_on', 'cif_value', 'survey_id']).execute();
+      await db.schema.createIndex('allotments_officer_order').on('allotments').columns(['user_id', 'cif_value', 'survey_id']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['allotments_status_updated', 'allotments_officer_order']) await db.schema.dropIndex(index).execute();
+    },
+  },
+  '0016_console_live': {
     async up(db: Kysely<unknown>) {
       // What one process changed, for the console's live updates in the other processes on the
       // same SQLite file; PostgreSQL carries the same by NOTIFY and leaves the table empty.

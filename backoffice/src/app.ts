@@ -16,6 +16,7 @@ import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { createConsoleService } from './console/service.ts';
+import { liveHubOf, type LiveHub } from './console/live.ts';
 import { exportRoutes } from './console/exportRoutes.ts';
 
 export interface AppDeps {
@@ -31,6 +32,14 @@ export interface AppDeps {
   sessions?: Sessions;
   /** The clock of sessions made here; tests move it by hand. */
   now?: () => number;
+  /** The console's live updates: what the survey API writes, the web server streams. One per process. */
+  live?: LiveHub;
+  /** How often an open live stream checks its session. */
+  liveHeartbeatMs?: number;
+}
+
+function liveOf(deps: AppDeps): LiveHub {
+  return deps.live ?? liveHubOf(deps.db);
 }
 
 function logOf(deps: AppDeps): LogOptions {
@@ -109,7 +118,8 @@ export async function buildApiApp(deps: AppDeps): Promise<App> {
   const checked = deps.config.sessions ? sessions : null;
   await app.register(async (scope) => {
     if (checked) requireSession(scope, checked, { cookie: false });
-    surveyRoutes(scope, createSurveyService(deps.db));
+    const live = liveOf(deps);
+    surveyRoutes(scope, createSurveyService(deps.db, undefined, (change) => live.publish(change)));
     await uploadRoutes(scope, {
       uploadsDir: deps.config.uploadsDir,
       maxBytes: deps.config.uploadMaxBytes,
@@ -149,7 +159,8 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     consoleDir: config.consoleDir,
   });
   consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), {
-    uploadsDir: config.uploadsDir, ...filesIn(deps),
+    uploadsDir: config.uploadsDir, ...filesIn(deps), db: deps.db,
+    live: { hub: liveOf(deps), ...(deps.liveHeartbeatMs ? { heartbeatMs: deps.liveHeartbeatMs } : {}) },
     staffWork: {
       db: deps.db, maxFailures: config.authMaxFailures, sessionIdleMs: config.sessionIdleMinutes * 60_000, sessionMaxMs: config.sessionMaxHours * 3_600_000, ...(deps.now ? { now: deps.now } : {}),
     },

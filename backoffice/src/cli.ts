@@ -18,6 +18,7 @@ import { placeDemoFiles } from './seed/pictures.ts';
 import { resetDemo, ResetRefused } from './seed/reset.ts';
 import { runServingWorker, startServingProcesses } from './serving-processes.ts';
 import { databaseFailure, listenFailure, openDatabaseOrSay, startBackoffice, StartupError, type ListeningPorts, type PortName } from './server.ts';
+import { liveHubOf } from './console/live.ts';
 
 const USAGE = `Usage: backoffice <command>
   migrate              bring the database schema up to date
@@ -49,7 +50,13 @@ async function withDatabase<T>(config: Readonly<Config>, work: (db: ReturnType<t
     } catch (error) {
       throw databaseFailure(config.databaseUrl, error);
     }
-    return await work(db);
+    const done = await work(db);
+    // What a command changed (an import, the demo's reset) is too wide to name: the consoles open
+    // on a server over this database read everything again.
+    const live = liveHubOf(db);
+    live.refreshAll();
+    await live.close();
+    return done;
   } finally {
     await db.destroy();
   }

@@ -1,5 +1,5 @@
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, CONSOLE_REFRESH_HEADER,
   type ConsoleMe, type ConsoleOfficer, type ExportFormat, type ExportSummary, type ConsoleOverview, type CustomerFilterChoices, type CustomerListPage, type CustomerPage, type CustomerSort,
 } from '@zorvel/protocol';
 
@@ -60,6 +60,9 @@ export function customersQuery(filters: CustomerFilters, table: TableState): str
   return params.toString();
 }
 
+/** Days are counted in the staff member's own time zone. */
+const localZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 /**
@@ -77,8 +80,8 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
     return new ApiError(response.status, message);
   }
 
-  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = {};
+  async function call<T>(method: string, path: string, body?: unknown, refresh = false): Promise<T> {
+    const headers: Record<string, string> = refresh ? { [CONSOLE_REFRESH_HEADER]: '1' } : {};
     // A file travels as itself; anything else as JSON.
     const file = body instanceof Blob;
     if (body !== undefined) headers['content-type'] = file ? 'application/octet-stream' : 'application/json';
@@ -113,14 +116,20 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
     return me;
   };
 
+  /** The reads pages follow live; `refresh`: made by the page itself after a live event, they leave the session's idle time running. */
+  const reads = (refresh: boolean) => ({
+    customers: (filters: CustomerFilters, table: TableState) => call<CustomerListPage>('GET', `/customers?${customersQuery(filters, table)}`, undefined, refresh),
+    customer: (surveyId: number, cif: string) => call<CustomerPage>('GET', `/customers/${surveyId}/${encodeURIComponent(cif)}`, undefined, refresh),
+    overview: (timeZone = localZone()) => call<ConsoleOverview>('GET', `/overview?${new URLSearchParams({ timeZone })}`, undefined, refresh),
+  });
+
   return {
+    ...reads(false),
+    refresh: reads(true),
     signIn: (user: string, password: string) => call<ConsoleMe>('POST', '/session', { user, password }).then(remember),
     session: () => call<ConsoleMe>('GET', '/session').then(remember),
     signOut: () => call<void>('DELETE', '/session'),
-    customers: (filters: CustomerFilters, table: TableState) => call<CustomerListPage>('GET', `/customers?${customersQuery(filters, table)}`),
     filterChoices: () => call<CustomerFilterChoices>('GET', '/customer-filters'),
-    customer: (surveyId: number, cif: string) => call<CustomerPage>('GET', `/customers/${surveyId}/${encodeURIComponent(cif)}`),
-    overview: () => call<ConsoleOverview>('GET', '/overview'),
     officers: () => call<ConsoleOfficer[]>('GET', '/officers'),
     unlockOfficer: (userId: number) => call<void>('POST', `/officers/${userId}/unlock`),
     exportSummary: (filters: CustomerFilters & { surveyId: number }) => call<ExportSummary>('GET', exportPath(filters, null)),

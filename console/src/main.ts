@@ -6,6 +6,7 @@ import App from './App.vue';
 import { createApi } from './api.ts';
 import { API_KEY, createSignedIn, SIGNED_IN_KEY } from './session.ts';
 import { createConsoleRouter } from './router.ts';
+import { createLiveEvents, LIVE_KEY } from './live.ts';
 
 const signedIn = createSignedIn();
 const router = createConsoleRouter(signedIn);
@@ -14,6 +15,8 @@ const api = createApi((input, init) => window.fetch(input, init), () => {
   void router.push({ name: 'sign-in', query: { ended: '1' } });
 });
 signedIn.load = api.session;
+// A refused stream: asking who is signed in takes an ended session back to the sign-in page.
+const live = createLiveEvents((url) => new EventSource(url), () => void api.session().catch(() => undefined));
 
 createApp(App)
   .use(PrimeVue, { theme: { preset: consoleTheme, options: { darkModeSelector: false } } })
@@ -21,4 +24,5 @@ createApp(App)
   .use(router)
   .provide(API_KEY, api)
   .provide(SIGNED_IN_KEY, signedIn)
+  .provide(LIVE_KEY, live)
   .mount('#console');

@@ -133,11 +133,38 @@ export const ConsoleOfficer = Type.Object({
 export type ConsoleOfficer = Static<typeof ConsoleOfficer>;
 
 const StatusCounts = { allotted: Type.Integer(), fresh: Type.Integer(), inProgress: Type.Integer(), completed: Type.Integer() };
+/** Answers given since the start of today in the staff member's time zone, and the time of the last one. */
+const Activity = { answersToday: Type.Integer(), lastAnswer: Type.Union([Type.String(), Type.Null()]) };
 
 /** How far the work has come: per survey, per branch, per officer, as far as the staff member sees. */
 export const ConsoleOverview = Type.Object({
   surveys: Type.Array(Type.Object({ surveyId: Type.Integer(), name: Type.String(), ...StatusCounts })),
-  branches: Type.Array(Type.Object({ branch: Type.String(), ...StatusCounts })),
-  officers: Type.Array(Type.Object({ userId: Type.Integer(), name: Type.String(), ...StatusCounts, lastAnswer: Type.Union([Type.String(), Type.Null()]) })),
+  /** Answers given and surveys completed on each of the last days, oldest first, in the staff member's time zone. */
+  days: Type.Array(Type.Object({ day: Type.String({ description: 'YYYY-MM-DD' }), answers: Type.Integer(), completed: Type.Integer() })),
+  branches: Type.Array(Type.Object({ branch: Type.String(), ...StatusCounts, ...Activity })),
+  officers: Type.Array(Type.Object({ userId: Type.Integer(), name: Type.String(), ...StatusCounts, ...Activity })),
 });
 export type ConsoleOverview = Static<typeof ConsoleOverview>;
+
+export const LiveChangeKind = Type.Union([Type.Literal('answer'), Type.Literal('survey'), Type.Literal('allotment')]);
+export type LiveChangeKind = Static<typeof LiveChangeKind>;
+
+/**
+ * One message of the console's live stream: what changed, as far as the staff member may see,
+ * since the last one. `refresh` says changes may have been missed, so everything shown is read
+ * again; `more` says more customers changed than are named.
+ */
+export const LiveEvent = Type.Object({
+  refresh: Type.Boolean(),
+  kinds: Type.Array(LiveChangeKind),
+  surveys: Type.Array(Type.Integer()),
+  customers: Type.Array(Type.Object({ surveyId: Type.Integer(), cif: Type.String() })),
+  more: Type.Boolean(),
+});
+export type LiveEvent = Static<typeof LiveEvent>;
+
+/** The live stream's address under the console's API, and its event's name. */
+export const LIVE_PATH = '/live';
+export const LIVE_EVENT = 'change';
+/** Marks a read the console made by itself after a live event, which does not count as the staff member's activity. */
+export const CONSOLE_REFRESH_HEADER = 'x-console-refresh';

@@ -208,24 +208,3 @@ export function findOfficer(db: Db, userId: number) {
 export async function clearOfficerFailures(db: Db, userId: number): Promise<void> {
   await db.updateTable('officers').set({ failed_attempts: 0 }).where('user_id', '=', userId).execute();
 }
-
-const count = (status: string) => sql<number>`sum(case when a.status = ${status} then 1 else 0 end)`;
-const STATUS_COUNTS = [
-  sql<number>`count(*)`.as('allotted'), count('A').as('fresh'), count('U').as('in_progress'), count('C').as('completed'),
-] as const;
-
-/** Allotments counted by status per survey, per customer's branch and per officer. */
-export async function overview(db: Db, branches: readonly string[] | undefined) {
-  const scoped = () => {
-    const q = db.selectFrom('allotments as a').innerJoin('customers as c', 'c.cif_value', 'a.cif_value');
-    return branches ? q.where('c.branch_id', 'in', branches.length ? branches : ['\u0001']) : q;
-  };
-  const surveys = await scoped().innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
-    .select(['a.survey_id', 's.survey_name', ...STATUS_COUNTS]).groupBy(['a.survey_id', 's.survey_name']).orderBy('a.survey_id').execute();
-  const byBranch = await scoped().select(['c.branch_id', ...STATUS_COUNTS]).groupBy('c.branch_id').orderBy('c.branch_id').execute();
-  const officers = await scoped().innerJoin('officers as o', 'o.user_id', 'a.user_id')
-    .select(['a.user_id', 'o.user_name', ...STATUS_COUNTS,
-      sql<string | null>`max((select max(x.updated_on) from answers x where x.cif_value = a.cif_value and x.survey_id = a.survey_id))`.as('last_answer')])
-    .groupBy(['a.user_id', 'o.user_name']).orderBy('o.user_name').execute();
-  return { surveys, branches: byBranch, officers };
-}

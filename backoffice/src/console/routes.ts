@@ -2,13 +2,14 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerSort,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, CONSOLE_REFRESH_HEADER, ConsoleMe, CustomerFilterChoices, CustomerListPage, CustomerSort,
   AssignmentStatus, WireId,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
 import { REFUSALS, meOf, type ConsoleService, type StaffMember } from './service.ts';
 import { customerRoutes } from './customer-routes.ts';
 import type { Db } from '../db/database.ts';
+import { liveRoutes, type LiveRouteOptions } from './liveRoutes.ts';
 import type { StaffWorkDeps } from './staffActions.ts';
 import { officersRoutes } from './officersRoutes.ts';
 import { workRoutes } from './workRoutes.ts';
@@ -78,7 +79,7 @@ const CustomerQuery = Type.Object({
  * cookie is `SameSite=Strict` and no CORS is needed. Every change carries the session's CSRF
  * token in a header, which no other site's page can read or send.
  */
-export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db; staffWork: StaffWorkDeps }): void {
+export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db; db: Db; live: Omit<LiveRouteOptions, 'db'>; staffWork: StaffWorkDeps }): void {
   const base = CONSOLE_API_PATH;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -99,7 +100,8 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
     if (request.url.split('?')[0] === `${base}/session` && request.method === 'POST') return;
     const token = cookieOf(request, SESSION_COOKIE);
     if (!token) return reply.code(401).send(errorBody(401, REFUSALS.signedOut));
-    request.staff = await service.session(token);
+    // A page's own refresh is no sign that anyone is at the console: the idle time runs on.
+    request.staff = await service.session(token, request.headers[CONSOLE_REFRESH_HEADER] === undefined);
     if (changes) {
       const sent = request.headers[CONSOLE_CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, request.staff.csrfToken)) return reply.code(403).send(errorBody(403, 'The change lacks its CSRF token: reload the page'));
@@ -133,7 +135,7 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
 
   customerRoutes(app, options.staffWork.db, options);
 
-  app.get(`${base}/overview`, { schema: { response: { 200: ConsoleOverview, ...Refusal } } }, async (request) => service.overview(staffOf(request)));
+  liveRoutes(app, service, { ...options.live, db: options.db });
 
   officersRoutes(app, options.staffWork);
   workRoutes(app, options.staffWork);

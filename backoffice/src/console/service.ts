@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, StaffRole } from '@zorvel/protocol';
+import type { ConsoleMe, CustomerFilterChoices, CustomerListPage, StaffRole } from '@zorvel/protocol';
 import { STAFF_ROLES } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password.ts';
@@ -94,7 +94,8 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
     },
 
     /** The staff member a session token stands for, while it has not sat idle too long. */
-    async session(token: string): Promise<StaffMember> {
+    /** `activity: false`: a read the page made by itself (a live refresh), which leaves the idle time running. */
+    async session(token: string, activity = true): Promise<StaffMember> {
       const tokenHash = hashToken(token);
       const row = await repo.findSession(db, tokenHash);
       const at = now();
@@ -103,8 +104,14 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
         await repo.deleteSession(db, tokenHash);
         throw new ConsoleRefusal(401, REFUSALS.signedOut);
       }
-      if (at - Number(row.last_seen_at) > TOUCH_EVERY_MS) await repo.touchSession(db, tokenHash, at);
+      if (activity && at - Number(row.last_seen_at) > TOUCH_EVERY_MS) await repo.touchSession(db, tokenHash, at);
       return memberOf(row, row.csrf_token, tokenHash);
+    },
+
+    /** Whether a session still stands, without counting as activity: an open live stream must not keep it alive. */
+    async stillSignedIn(member: StaffMember): Promise<boolean> {
+      const row = await repo.findSession(db, member.tokenHash);
+      return row !== undefined && row.disabled === 0 && now() - Number(row.last_seen_at) <= options.idleMs;
     },
 
     signOut(member: StaffMember): Promise<void> {
@@ -129,18 +136,6 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
         surveys: choices.surveys.map((s) => ({ surveyId: Number(s.survey_id), name: s.survey_name ?? `Survey ${s.survey_id}` })),
         branches: choices.branches,
         officers: choices.officers.map((o) => ({ userId: Number(o.user_id), name: o.user_name })),
-      };
-    },
-
-    async overview(member: StaffMember): Promise<ConsoleOverview> {
-      const { surveys, branches, officers } = await repo.overview(db, member.branches);
-      const counts = (r: { allotted: number; fresh: number; in_progress: number; completed: number }) => ({
-        allotted: Number(r.allotted), fresh: Number(r.fresh), inProgress: Number(r.in_progress), completed: Number(r.completed),
-      });
-      return {
-        surveys: surveys.map((r) => ({ surveyId: Number(r.survey_id), name: r.survey_name ?? `Survey ${r.survey_id}`, ...counts(r) })),
-        branches: branches.map((r) => ({ branch: r.branch_id, ...counts(r) })),
-        officers: officers.map((r) => ({ userId: Number(r.user_id), name: r.user_name, ...counts(r), lastAnswer: r.last_answer })),
       };
     },
 

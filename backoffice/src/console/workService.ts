@@ -8,6 +8,7 @@ import { ConsoleRefusal, covers, mayChange, REFUSALS, type StaffMember } from '.
 import { mayChangeBranch, recordAction, type Actor, type StaffWorkDeps } from './staffActions.ts';
 import { readTables, refusedRowOf, TableFileError, type Table } from './workImport.ts';
 import * as repo from './workRepository.ts';
+import { liveHubOf } from './live.ts';
 
 const NOT_YOURS = 'not one of your branches';
 const MORE = /^… and (\d+) more problems$/;
@@ -78,6 +79,8 @@ export function createWorkService(deps: StaffWorkDeps) {
       return { loaded: false, counts: NO_COUNTS, refused, moreRefused: more };
     }
     if (counts.allotments > 0) forgetSessionCopies(db);
+    // Too many allotments to name one by one: the open consoles read everything again.
+    liveHubOf(db).refreshAll();
     return { loaded: true, counts, refused: [], moreRefused: 0 };
   }
 
@@ -133,6 +136,7 @@ export function createWorkService(deps: StaffWorkDeps) {
         await recordAction(tx, actor, { event: 'move', userId: request.toUserId, userCode: to.user_code, reason: `${moved.length} allotments moved to ${to.user_code}${list ? `: ${list}${moved.length > 20 ? ', …' : ''}` : ''}` }, now());
       });
       if (moved.length > 0) forgetSessionCopies(db);
+      for (const a of moved) liveHubOf(db).publish({ kind: 'allotment', cifValue: Number(a.cif_value), surveyId: Number(a.survey_id) });
       return { changed: moved.length };
     },
 
@@ -147,6 +151,7 @@ export function createWorkService(deps: StaffWorkDeps) {
         if (!(await repo.reopenAllotment(tx, Number(found.cif_value), request.surveyId, new Date(now()).toISOString()))) throw conflict('This survey is not completed: there is nothing to reopen');
         await recordAction(tx, actor, { event: 'reopen', userId: Number(found.user_id), reason: `survey ${request.surveyId} of customer ${found.cif_number} back in progress` }, now());
       });
+      liveHubOf(db).publish({ kind: 'allotment', cifValue: Number(found.cif_value), surveyId: request.surveyId });
     },
 
     /**

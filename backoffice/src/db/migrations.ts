@@ -277,6 +277,24 @@ const migrations: Record<string, Migration> = {
       for (const index of ['allotments_status_updated', 'allotments_officer_order']) await db.schema.dropIndex(index).execute();
     },
   },
+  '0016_console_live': {
+    async up(db: Kysely<unknown>) {
+      // What one process changed, for the console's live updates in the other processes on the
+      // same SQLite file; PostgreSQL carries the same by NOTIFY and leaves the table empty.
+      await db.schema.createTable('live_changes')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('origin', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .execute();
+      // The overview counts answers per day and today's per officer from a range of this.
+      await db.schema.createIndex('answers_updated').on('answers').column('updated_on').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('answers_updated').execute();
+      await db.schema.dropTable('live_changes').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

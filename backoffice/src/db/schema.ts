@@ -198,6 +198,14 @@ export interface UploadOwnerTable {
   size: number;
 }
 
+/** A batch of changes one process made, read by the others on the same SQLite file. */
+export interface LiveChangeTable {
+  id: Generated<number>;
+  origin: string;
+  at: number;
+  payload: string;
+}
+
 export interface Database {
   officers: OfficerTable;
   customers: CustomerTable;
@@ -217,4 +225,5 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   upload_files: UploadFileTable;
   upload_owners: UploadOwnerTable;
+  live_changes: LiveChangeTable;
 }

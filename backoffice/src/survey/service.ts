@@ -9,6 +9,7 @@ import { conflict, invalid, unknown } from '../errors.ts';
 import { createAnswerWriter } from './answer-writes.ts';
 import { createCatalogue, createCustomerLists, type CustomerList } from './caches.ts';
 import * as repo from './repository.ts';
+import type { LiveChange } from '../console/live.ts';
 import {
   answerWriteOf, customerRecord, optionRecord, optionsByQuestion, questionRecord, questionStatusRecord, questionWithOptions,
   sectionRecord, submittedAnswerRecord, surveySummary,
@@ -18,7 +19,10 @@ import {
   setNumberFits, storedAnswerOf, SURVEY_ACTIVE, type AnswerInput,
 } from './rules.ts';
 
-export function createSurveyService(db: Db, clock: () => Date = () => new Date()) {
+/** Told of each committed change a console may want to show. */
+export type ChangeListener = (change: LiveChange) => void;
+
+export function createSurveyService(db: Db, clock: () => Date = () => new Date(), changed: ChangeListener = () => undefined) {
   const now = () => clock().toISOString();
   const catalogue = createCatalogue(db);
   const writer = createAnswerWriter(db, now);
@@ -109,6 +113,7 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
         await refuseAnswer(db, input, setId);
         throw notAllotted(input);
       }
+      changed({ kind: 'answer', cifValue: cifValue as number, surveyId: input.SurveyID });
       return outcome;
     },
 
@@ -149,6 +154,7 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
         await repo.moveAllotment(tx, cifValue, surveyId, [STATUS_NEW, STATUS_IN_PROGRESS], STATUS_COMPLETED, at);
         await repo.recordSubmission(tx, cifValue, surveyId, at);
       });
+      changed({ kind: 'survey', cifValue, surveyId });
       return 'submitted';
     },
 

@@ -76,9 +76,12 @@ export function sessionsOf(deps: AppDeps): Sessions {
   return sessions;
 }
 
-/** Every app writes what the audit trail holds queued before it closes. */
+/** Every app writes what the audit trail holds queued before it closes, and stops the session copies. */
 function flushAuditOnClose(app: App, sessions: Sessions): void {
-  app.addHook('onClose', () => sessions.audit.flush());
+  app.addHook('onClose', () => {
+    sessions.close();
+    return sessions.audit.flush();
+  });
 }
 
 /** The authentication service. Long path values are allowed: a password may be long. */

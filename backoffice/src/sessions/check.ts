@@ -83,55 +83,100 @@ const asMembers = (value: unknown): Members => (typeof value === 'object' && val
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The session check, begun as the request arrived and ended once its body is read. */
-    pendingSession: { tokenHash: string; check: Promise<SessionCheck> } | null;
+    /** The token's hash, and the look-up begun as the request arrived when this process held no copy. */
+    pendingSession: { tokenHash: string; check: Promise<SessionCheck> | null } | null;
   }
+}
+
+type Verdict = { refuse: 401 | 403 | 429; reason: string; retryAfter?: number } | null;
+
+/** What the copies say of a request whose body is read: null to let it through, a refusal, or undefined to ask the database. */
+function heldVerdict(sessions: Sessions, request: FastifyRequest, tokenHash: string): Verdict | undefined {
+  const result = sessions.heldCheck(tokenHash, request.ip);
+  if (result === null) return undefined;
+  if (!result.ok) return { refuse: result.status, reason: result.reason };
+  const params = asMembers(request.params);
+  const body = asMembers(request.body);
+  const customer = customerNamed(params, body);
+  let allotted: boolean | undefined = true;
+  if (customer) allotted = customer[0] !== null && customer[1] !== null ? sessions.heldAllotment(result.session, customer[0], customer[1]) : false;
+  if (allotted === undefined) return undefined;
+  request.officerSession = result.session;
+  return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !allotted);
+}
+
+/** The rate of answer writes, then another officer named, then a customer not allotted. */
+function limitsAndScope(sessions: Sessions, request: FastifyRequest, session: LiveSession, params: Members, body: Members, notAllotted: boolean): Verdict {
+  if (request.method === 'POST' && body.QuestionID !== undefined) {
+    const wait = sessions.answerWriteWait(session);
+    if (wait > 0) return { refuse: 429, reason: 'answer writes beyond the session\'s rate', retryAfter: wait };
+  }
+  const reason = otherOfficerNamed(session, params, body) ?? (notAllotted ? 'customer not allotted to the officer for the survey' : null);
+  return reason ? { refuse: 403, reason } : null;
+}
+
+/** The check through the database, for what the copies do not hold. */
+async function askedVerdict(sessions: Sessions, request: FastifyRequest, pending: { tokenHash: string; check: Promise<SessionCheck> | null }): Promise<Verdict> {
+  const params = asMembers(request.params);
+  const body = asMembers(request.body);
+  const customer = customerNamed(params, body);
+  const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1]) : Promise.resolve(false);
+  allotted.catch(() => undefined);
+  const result = await (pending.check ?? sessions.checkHash(pending.tokenHash, request.ip));
+  if (!result.ok) return { refuse: result.status, reason: result.reason, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) };
+  request.officerSession = result.session;
+  return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !(await allotted));
 }
 
 /**
  * The session check of a plugin's routes: 401 without a live session, 403 for a request that
  * names another officer or a customer not allotted to this one, 429 for answer writes beyond the
- * session's rate; all before the handler reads or writes anything. The session is looked up as
- * the request arrives, and the allotment as soon as the body names the customer, so the two
+ * session's rate; all before the handler reads or writes anything. The usual request is answered
+ * from this process's copies (see copies.ts) without an await; otherwise the session is looked
+ * up as the request arrives and the allotment as soon as the body names the customer, so the two
  * look-ups travel together. Registered in the scope of the plugins it guards, so no route of
  * theirs is served without it.
  */
 export function requireSession(scope: App, sessions: Sessions, options: { cookie: boolean }): void {
   scope.decorateRequest('officerSession', null);
   scope.decorateRequest('pendingSession', null);
-  scope.addHook('onRequest', async (request, reply) => {
+  const send = (request: FastifyRequest, reply: FastifyReply, verdict: NonNullable<Verdict>) => refuse(sessions, request, reply, verdict.refuse, verdict.reason, verdict.retryAfter);
+  // Hooks in callback form: the usual request passes both without a promise made for it.
+  scope.addHook('onRequest', (request, reply, done) => {
     const token = bearerToken(request) ?? (options.cookie ? cookieToken(request) : null);
     if (token === null || !TOKEN_FORM.test(token)) {
-      const result = await sessions.check(token, request.ip);
-      if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
-      return undefined;
+      sessions.check(token, request.ip).then((result) => {
+        if (result.ok) done();
+        else send(request, reply, { refuse: result.status, reason: result.reason, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) });
+      }, done);
+      return;
     }
     const tokenHash = hashToken(token);
-    const check = sessions.checkHash(tokenHash, request.ip);
+    const check = sessions.heldCheck(tokenHash, request.ip) === null ? sessions.checkHash(tokenHash, request.ip) : null;
     // Awaited by the pre-handler; a request refused before it (a malformed body) drops it.
-    check.catch(() => undefined);
+    check?.catch(() => undefined);
     request.pendingSession = { tokenHash, check };
-    return undefined;
+    done();
   });
-  scope.addHook('preHandler', async (request, reply) => {
+  scope.addHook('preHandler', (request, reply, done) => {
     const pending = request.pendingSession;
-    if (!pending) return refuse(sessions, request, reply, 401, 'no session');
-    const params = asMembers(request.params);
-    const body = asMembers(request.body);
-    const customer = customerNamed(params, body);
-    const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1]) : Promise.resolve(false);
-    allotted.catch(() => undefined);
-    const result = await pending.check;
-    if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
-    const session = result.session;
-    request.officerSession = session;
-    if (request.method === 'POST' && body.QuestionID !== undefined) {
-      const wait = sessions.answerWriteWait(session);
-      if (wait > 0) return refuse(sessions, request, reply, 429, 'answer writes beyond the session\'s rate', wait);
+    if (!pending) {
+      send(request, reply, { refuse: 401, reason: 'no session' });
+      return;
     }
-    const reason = otherOfficerNamed(session, params, body) ?? (customer && !(await allotted) ? 'customer not allotted to the officer for the survey' : null);
-    if (reason) return refuse(sessions, request, reply, 403, reason);
-    return undefined;
+    const held = pending.check ? undefined : heldVerdict(sessions, request, pending.tokenHash);
+    if (held === null) {
+      done();
+      return;
+    }
+    if (held) {
+      send(request, reply, held);
+      return;
+    }
+    askedVerdict(sessions, request, pending).then((verdict) => {
+      if (verdict) send(request, reply, verdict);
+      else done();
+    }, done);
   });
 }
 

@@ -1,7 +1,8 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { SessionCopies } from './copies.ts';
 import { createAuditLog, type AuditLog } from './audit.ts';
-import { endSession, findSession, insertSession, isAllottedToSession, isCustomerOf, touchSession } from './repository.ts';
+import { endSession, findSession, heldAllotment, heldSession, insertSession, isAllottedToSession, isCustomerOf, touchSession } from './repository.ts';
 import { createThrottle, createWriteLimiter, TOKENS_BY_ADDRESS, type Throttle } from './throttle.ts';
 
 export interface SessionSettings {
@@ -48,6 +49,19 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
     return { ok: false, status: 401, reason: 'unknown token' };
   }
 
+  /**
+   * The check from this process's copies alone, with no await: null when the database must be
+   * asked (no copy held, or the session is to be ended or its last use written).
+   */
+  function heldCheck(tokenHash: string, address: string): SessionCheck | null {
+    const row = heldSession(db, tokenHash);
+    if (!row) return null;
+    if (row.ended_at !== null) return { ok: false, status: 401, reason: `session ended (${row.end_reason ?? 'ended'})` };
+    const at = now();
+    if (at - row.started_at >= maxMs || at - row.last_used_at >= Math.min(idleMs, TOUCH_EVERY_MS) || row.last_used_from !== address) return null;
+    return { ok: true, session: { userId: row.user_id, tokenHash } };
+  }
+
   /** The live session a token's hash names, ending it on the way when it has outlived its limits. */
   async function checkHash(tokenHash: string, address: string): Promise<SessionCheck> {
     const row = await findSession(db, tokenHash);
@@ -84,6 +98,9 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
       return checkHash(hashToken(token), address);
     },
     checkHash,
+    heldCheck,
+    /** Whether this process holds that the customer is allotted to the officer; undefined when it must be asked. */
+    heldAllotment: (session: LiveSession, cifValue: number, surveyId: number) => heldAllotment(db, session.userId, cifValue, surveyId),
 
     /** Ends the session a token names, if it is live; says nothing either way. */
     async end(token: string, address: string): Promise<void> {
@@ -99,6 +116,9 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
     /** Asked alongside `check`, by the token's hash, so that both look-ups travel at once. */
     isAllotted: (tokenHash: string, cifValue: number, surveyId: number) => isAllottedToSession(db, tokenHash, cifValue, surveyId),
     isCustomerOf: (session: LiveSession, cifValue: number) => isCustomerOf(db, session.userId, cifValue),
+
+    /** Stops hearing changes to the copies; look-ups after it go to the database. */
+    close: () => SessionCopies.closeOf(db),
 
     /** 0 when the session may write another answer now, else the seconds to wait. */
     answerWriteWait: (session: LiveSession) => writes.take(session.tokenHash),

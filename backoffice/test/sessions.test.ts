@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
+import { buildApiApp, buildAuthApp } from '../src/app.ts';
+import { SessionCopies } from '../src/sessions/copies.ts';
 import { hashToken } from '../src/sessions/service.ts';
 import { createTestBackoffice, DIALECTS, plantFile, storedBytes, storedNames, type TestBackoffice } from './helper.ts';
 
@@ -146,6 +149,53 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
       await expect.poll(read, { timeout: 2000, interval: 20 }).toBe(403);
     } finally {
       await other.destroy();
+    }
+  });
+
+  it.runIf(dialect === 'postgres')('a sign-out and a moved allotment made through one host hold at once on another host that holds copies, even before its notice arrives', async () => {
+    const db = openDatabase(process.env.TEST_DATABASE_URL as string, { searchPath: bo.schema as string }).db;
+    const deps = { db, config: bo.config, log: { level: 'silent' as const } };
+    const other = { auth: await buildAuthApp(deps), api: await buildApiApp(deps) };
+    const notices = (on: boolean) => Promise.all(['allotments_cache_notice on allotments', 'sessions_cache_notice on sessions'].map((trigger) => {
+      const [name, table] = trigger.split(' on ') as [string, string];
+      return sql.raw(`alter table ${table} ${on ? 'enable' : 'disable'} trigger ${name}`).execute(bo.db);
+    }));
+    try {
+      const copies = SessionCopies.of(db);
+      await expect.poll(() => copies.live).toBe(true);
+      const headers = bearer(await bo.signIn('demo1'));
+      const write = (text: string) => other.api.inject({ method: 'POST', url: '/insert_survey_result/', payload: answer(OWN, { Answer: text }), headers });
+      const read = async () => (await other.api.inject({ method: 'GET', url: `/dummy_record/1/11/${OWN.cif}`, headers })).statusCode;
+      const stored = async () => (await bo.db.selectFrom('answers').select('answer').where('cif_value', '=', Number(OWN.cif)).where('question_id', '=', 1101).executeTakeFirstOrThrow()).answer;
+      const allot = (userId: number) => bo.db.updateTable('allotments').set({ user_id: userId }).where('cif_value', '=', Number(OWN.cif)).where('survey_id', '=', OWN.survey).execute();
+      // The other host now holds the session and the officer's allotments.
+      expect([(await write('first')).statusCode, await read()]).toEqual([200, 200]);
+      expect(copies.allotment(OWN.user, Number(OWN.cif), OWN.survey)).toBe(true);
+
+      // With the notices held back, the copies say what they said: the write's own statement refuses.
+      await notices(false);
+      await allot(102);
+      expect([(await write('moved away')).statusCode, await read()]).toEqual([403, 403]);
+      await allot(101);
+      expect((await write('moved back')).statusCode).toBe(200);
+      expect((await bo.auth.inject({ method: 'POST', url: `${AUTH}logout`, headers })).statusCode).toBe(204);
+      const after = [await write('after sign-out'), await other.api.inject({ method: 'GET', url: `/dummy_record/1/11/${OWN.cif}`, headers })];
+      expect(after.map((r) => [r.statusCode, JSON.parse(r.body).error])).toEqual([[401, 'Unauthorized'], [401, 'Unauthorized']]);
+      expect(await stored()).toBe('moved back');
+
+      // A change's notice drops the other host's copies.
+      await notices(true);
+      await allot(101);
+      await expect.poll(() => copies.allotment(OWN.user, Number(OWN.cif), OWN.survey)).toBeUndefined();
+      const again = await bo.signIn('demo1');
+      expect((await other.api.inject({ method: 'POST', url: '/insert_survey_result/', payload: answer(OWN), headers: bearer(again) })).statusCode).toBe(200);
+      expect(copies.session(hashToken(again))).toBeDefined();
+      await bo.auth.inject({ method: 'POST', url: `${AUTH}logout`, headers: bearer(again) });
+      await expect.poll(() => copies.session(hashToken(again))).toBeUndefined();
+    } finally {
+      await notices(true);
+      await Promise.all([other.auth.close(), other.api.close()]);
+      await db.destroy();
     }
   });
 

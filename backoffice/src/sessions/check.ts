@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type App } from '../http.ts';
+import type { AnswerGuard } from '../survey/answer-writes.ts';
 import { hashToken, TOKEN_FORM, type LiveSession, type SessionCheck, type Sessions } from './service.ts';
 
 declare module 'fastify' {
@@ -17,7 +18,7 @@ const MESSAGES = {
 
 /** Thrown where a handler, not a hook, finds the refusal; already written to the audit trail. */
 export class Refusal extends Error {
-  constructor(readonly statusCode: 403, message: string = MESSAGES[403]) {
+  constructor(readonly statusCode: 401 | 403, message: string = MESSAGES[statusCode]) {
     super(message);
   }
 }
@@ -84,8 +85,21 @@ const asMembers = (value: unknown): Members => (typeof value === 'object' && val
 declare module 'fastify' {
   interface FastifyRequest {
     /** The token's hash, and the look-up begun as the request arrived when this process held no copy. */
-    pendingSession: { tokenHash: string; check: Promise<SessionCheck> | null } | null;
+    pendingSession: Pending | null;
+    /** For an answer write checked from copies that may lag another host: what its statement checks again. */
+    answerGuard: AnswerGuard | null;
   }
+  interface FastifyContextConfig {
+    /** The route writes answers under `request.answerGuard`. */
+    answerWrite?: boolean;
+  }
+}
+
+interface Pending {
+  tokenHash: string;
+  check: Promise<SessionCheck> | null;
+  /** An answer write whose statement checks the session again, so the copies may answer for it. */
+  guardedWrite: boolean;
 }
 
 type Verdict = { refuse: 401 | 403 | 429; reason: string; retryAfter?: number } | null;
@@ -106,8 +120,8 @@ function heldVerdict(sessions: Sessions, request: FastifyRequest, tokenHash: str
 }
 
 /** The rate of answer writes, then another officer named, then a customer not allotted. */
-function limitsAndScope(sessions: Sessions, request: FastifyRequest, session: LiveSession, params: Members, body: Members, notAllotted: boolean): Verdict {
-  if (request.method === 'POST' && body.QuestionID !== undefined) {
+function limitsAndScope(sessions: Sessions, request: FastifyRequest, session: LiveSession, params: Members, body: Members, notAllotted: boolean, countWrite = true): Verdict {
+  if (countWrite && request.method === 'POST' && body.QuestionID !== undefined) {
     const wait = sessions.answerWriteWait(session);
     if (wait > 0) return { refuse: 429, reason: 'answer writes beyond the session\'s rate', retryAfter: wait };
   }
@@ -116,16 +130,28 @@ function limitsAndScope(sessions: Sessions, request: FastifyRequest, session: Li
 }
 
 /** The check through the database, for what the copies do not hold. */
-async function askedVerdict(sessions: Sessions, request: FastifyRequest, pending: { tokenHash: string; check: Promise<SessionCheck> | null }): Promise<Verdict> {
+async function askedVerdict(sessions: Sessions, request: FastifyRequest, pending: Pending, countWrite = true): Promise<Verdict> {
   const params = asMembers(request.params);
   const body = asMembers(request.body);
   const customer = customerNamed(params, body);
-  const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1]) : Promise.resolve(false);
+  const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1], pending.guardedWrite) : Promise.resolve(false);
   allotted.catch(() => undefined);
-  const result = await (pending.check ?? sessions.checkHash(pending.tokenHash, request.ip));
+  const result = await (pending.check ?? sessions.checkHash(pending.tokenHash, request.ip, pending.guardedWrite));
   if (!result.ok) return { refuse: result.status, reason: result.reason, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) };
   request.officerSession = result.session;
-  return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !(await allotted));
+  return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !(await allotted), countWrite);
+}
+
+/**
+ * A guarded write found its session ended or its customer another officer's since the copies
+ * said otherwise: the database is asked again, and the refusal written to the audit trail.
+ */
+async function guardRefusal(sessions: Sessions, request: FastifyRequest, pending: Pending): Promise<Refusal | null> {
+  request.officerSession = null;
+  const verdict = await askedVerdict(sessions, request, { tokenHash: pending.tokenHash, check: null, guardedWrite: false }, false);
+  if (!verdict) return null;
+  auditRefusal(sessions, request, verdict.refuse, verdict.reason);
+  return new Refusal(verdict.refuse === 403 ? 403 : 401);
 }
 
 /**
@@ -140,6 +166,7 @@ async function askedVerdict(sessions: Sessions, request: FastifyRequest, pending
 export function requireSession(scope: App, sessions: Sessions, options: { cookie: boolean }): void {
   scope.decorateRequest('officerSession', null);
   scope.decorateRequest('pendingSession', null);
+  scope.decorateRequest('answerGuard', null);
   const send = (request: FastifyRequest, reply: FastifyReply, verdict: NonNullable<Verdict>) => refuse(sessions, request, reply, verdict.refuse, verdict.reason, verdict.retryAfter);
   // Hooks in callback form: the usual request passes both without a promise made for it.
   scope.addHook('onRequest', (request, reply, done) => {
@@ -152,12 +179,20 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
       return;
     }
     const tokenHash = hashToken(token);
-    const check = sessions.heldCheck(tokenHash, request.ip) === null ? sessions.checkHash(tokenHash, request.ip) : null;
+    const guardedWrite = sessions.copiesOnlyForWrites && request.routeOptions.config.answerWrite === true;
+    const useCopies = !sessions.copiesOnlyForWrites || guardedWrite;
+    const check = useCopies && sessions.heldCheck(tokenHash, request.ip) !== null ? null : sessions.checkHash(tokenHash, request.ip, guardedWrite);
     // Awaited by the pre-handler; a request refused before it (a malformed body) drops it.
     check?.catch(() => undefined);
-    request.pendingSession = { tokenHash, check };
+    request.pendingSession = { tokenHash, check, guardedWrite };
     done();
   });
+  /** Lets the guarded write through, telling it what to check again. */
+  const pass = (request: FastifyRequest, pending: Pending, done: () => void) => {
+    const session = request.officerSession;
+    if (pending.guardedWrite && session) request.answerGuard = { tokenHash: session.tokenHash, userId: session.userId, refused: () => guardRefusal(sessions, request, pending) };
+    done();
+  };
   scope.addHook('preHandler', (request, reply, done) => {
     const pending = request.pendingSession;
     if (!pending) {
@@ -166,7 +201,7 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
     }
     const held = pending.check ? undefined : heldVerdict(sessions, request, pending.tokenHash);
     if (held === null) {
-      done();
+      pass(request, pending, done);
       return;
     }
     if (held) {
@@ -175,7 +210,7 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
     }
     askedVerdict(sessions, request, pending).then((verdict) => {
       if (verdict) send(request, reply, verdict);
-      else done();
+      else pass(request, pending, done);
     }, done);
   });
 }

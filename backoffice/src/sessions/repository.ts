@@ -76,9 +76,9 @@ export function heldAllotment(db: Db, userId: number, cifValue: number, surveyId
 }
 
 /** The session a token's hash names. Only rows found are kept: a token that matches none is a guess. */
-export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+export async function findSession(db: Db, tokenHash: string, fresh = false): Promise<SessionRow | undefined> {
   const copies = SessionCopies.of(db);
-  const copy = copies.session(tokenHash);
+  const copy = fresh ? undefined : copies.session(tokenHash);
   if (copy) return { ...copy };
   const epoch = copies.epoch;
   const connection = connectionOf(db);
@@ -115,10 +115,10 @@ const OFFICER_ALLOTMENTS = 'select cif_value, survey_id from allotments where us
  * the one allotment is asked, on PostgreSQL by the hash, so that it need not wait for the
  * session's row.
  */
-export async function isAllottedToSession(db: Db, tokenHash: string, cifValue: number, surveyId: number): Promise<boolean> {
+export async function isAllottedToSession(db: Db, tokenHash: string, cifValue: number, surveyId: number, fresh = false): Promise<boolean> {
   const copies = SessionCopies.of(db);
   const connection = connectionOf(db);
-  if (copies.live) {
+  if (copies.live && !fresh) {
     const session = await findSession(db, tokenHash);
     if (!session) return false;
     const userId = session.user_id;
@@ -128,7 +128,7 @@ export async function isAllottedToSession(db: Db, tokenHash: string, cifValue: n
     return officer.get(surveyId)?.has(cifValue) ?? false;
   }
   if (connection.dialect === 'postgres') return lookupsOf(db, connection.pool).allotments.write([tokenHash, cifValue, surveyId]);
-  const session = await findSession(db, tokenHash);
+  const session = await findSession(db, tokenHash, fresh);
   return session !== undefined && (await sqliteOne(db, FIND_ALLOTMENT, [cifValue, surveyId, session.user_id])) !== undefined;
 }
 

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { connectionOf, type Db } from '../db/database.ts';
 import { SessionCopies } from './copies.ts';
 import { createAuditLog, type AuditLog } from './audit.ts';
 import { endSession, findSession, heldAllotment, heldSession, insertSession, isAllottedToSession, isCustomerOf, touchSession } from './repository.ts';
@@ -41,6 +41,15 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
   const throttle: Throttle = createThrottle(db, now);
   const writes = createWriteLimiter(settings.answerWritesPerMinute, now);
 
+  /**
+   * With several processes and hosts (PostgreSQL) a change made elsewhere reaches the copies a
+   * moment after its commit, so there they answer only for answer writes, whose own statement
+   * checks the session and the allotment again (see AnswerGuard); everything else asks the
+   * database. SQLite is served by one process, whose copies hear its changes as they are made.
+   */
+  const copiesOnlyForWrites = connectionOf(db).dialect === 'postgres';
+  const fresh = (guardedWrite: boolean) => copiesOnlyForWrites && !guardedWrite;
+
   /** A token that matches no session counts against the address it came from. */
   async function unknownToken(address: string): Promise<SessionCheck> {
     const wait = await throttle.retryAfter([[TOKENS_BY_ADDRESS, address]]);
@@ -63,8 +72,8 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
   }
 
   /** The live session a token's hash names, ending it on the way when it has outlived its limits. */
-  async function checkHash(tokenHash: string, address: string): Promise<SessionCheck> {
-    const row = await findSession(db, tokenHash);
+  async function checkHash(tokenHash: string, address: string, guardedWrite = false): Promise<SessionCheck> {
+    const row = await findSession(db, tokenHash, fresh(guardedWrite));
     if (!row) return unknownToken(address);
     if (row.ended_at !== null) return { ok: false, status: 401, reason: `session ended (${row.end_reason ?? 'ended'})` };
     const at = now();
@@ -100,12 +109,16 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
     checkHash,
     heldCheck,
     /** Whether this process holds that the customer is allotted to the officer; undefined when it must be asked. */
-    heldAllotment: (session: LiveSession, cifValue: number, surveyId: number) => heldAllotment(db, session.userId, cifValue, surveyId),
+    heldAllotment(session: LiveSession, cifValue: number, surveyId: number): boolean | undefined {
+      const held = heldAllotment(db, session.userId, cifValue, surveyId);
+      // Where the copies may lag, a refusal is made only on what the database says.
+      return copiesOnlyForWrites && held === false ? undefined : held;
+    },
 
     /** Ends the session a token names, if it is live; says nothing either way. */
     async end(token: string, address: string): Promise<void> {
       if (!TOKEN_FORM.test(token)) return;
-      const row = await findSession(db, hashToken(token));
+      const row = await findSession(db, hashToken(token), fresh(false));
       if (!row) return;
       if (await endSession(db, row.token_hash, now(), 'sign-out')) {
         audit.write({ event: 'sign-out', userId: row.user_id, address, reason: 'signed out' });
@@ -114,7 +127,11 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
     },
 
     /** Asked alongside `check`, by the token's hash, so that both look-ups travel at once. */
-    isAllotted: (tokenHash: string, cifValue: number, surveyId: number) => isAllottedToSession(db, tokenHash, cifValue, surveyId),
+    async isAllotted(tokenHash: string, cifValue: number, surveyId: number, guardedWrite = false): Promise<boolean> {
+      return (await isAllottedToSession(db, tokenHash, cifValue, surveyId, fresh(guardedWrite)))
+        || (copiesOnlyForWrites && guardedWrite && isAllottedToSession(db, tokenHash, cifValue, surveyId, true));
+    },
+    copiesOnlyForWrites,
     isCustomerOf: (session: LiveSession, cifValue: number) => isCustomerOf(db, session.userId, cifValue),
 
     /** Stops hearing changes to the copies; look-ups after it go to the database. */

@@ -55,10 +55,13 @@ const pgGroup = (guarded: boolean) => `
 with input as (
   select * from unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::integer[], $6::text[], $7::double precision[], $8::text[], $9::bigint[]${guarded ? ', $11::text[], $12::bigint[]' : ''})
     with ordinality as t(cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, ${guarded ? 'token_hash, session_user_id, ' : ''}n)
-), allotted as (
+), allotted as (${guarded ? `
   select i.* from input i
-  where exists (select 1 from allotments a where a.cif_value = i.cif_value and a.survey_id = i.survey_id${guarded ? `
-    and (i.token_hash is null or a.user_id = i.session_user_id and exists (select 1 from sessions s where s.token_hash = i.token_hash and s.ended_at is null))` : ''})
+  join allotments a on a.cif_value = i.cif_value and a.survey_id = i.survey_id
+  left join sessions s on s.token_hash = i.token_hash
+  where i.token_hash is null or (a.user_id = i.session_user_id and s.token_hash is not null and s.ended_at is null)` : `
+  select i.* from input i
+  where exists (select 1 from allotments a where a.cif_value = i.cif_value and a.survey_id = i.survey_id)`}
 ), started as (
   update allotments a set status = '${STATUS_IN_PROGRESS}', updated_on = $10
   from (select distinct cif_value, survey_id from allotted) k

@@ -78,9 +78,9 @@ export function sessionsOf(deps: AppDeps): Sessions {
 
 /** Every app writes what the audit trail holds queued before it closes, and stops the session copies. */
 function flushAuditOnClose(app: App, sessions: Sessions): void {
-  app.addHook('onClose', () => {
-    sessions.close();
-    return sessions.audit.flush();
+  app.addHook('onClose', async () => {
+    await sessions.close();
+    await sessions.audit.flush();
   });
 }
 

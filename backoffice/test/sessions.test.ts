@@ -304,6 +304,30 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     expect((await write('later')).statusCode).toBe(200);
   });
 
+  it.runIf(dialect === 'postgres')('counts one session\'s answer writes across hosts', async () => {
+    await bo.close();
+    bo = await createTestBackoffice(dialect, { seed: true, config: { sessionAnswerWritesPerMinute: 5 } });
+    const db = openDatabase(process.env.TEST_DATABASE_URL as string, { searchPath: bo.schema as string }).db;
+    const other = await buildApiApp({ db, config: bo.config, log: { level: 'silent' as const } });
+    try {
+      const token = await bo.signIn('demo1');
+      const write = (api: typeof other, text: string) => api.inject({ method: 'POST', url: '/insert_survey_result/', payload: answer(OWN, { Answer: text }), headers: bearer(token) });
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await write(bo.api, `answer ${i}`)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200]);
+      // Once this host has shared its count, the other lets one more through and then refuses.
+      const shared = async () => (await bo.db.selectFrom('session_write_rates').select('due_at').where('token_hash', '=', hashToken(token)).executeTakeFirst())?.due_at;
+      await expect.poll(shared, { timeout: 3000 }).toBeGreaterThan(0);
+      const there = [await write(other, 'fifth'), await write(other, 'sixth')];
+      expect(there.map((r) => r.statusCode)).toEqual([200, 429]);
+      expect(Number(there[1]?.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect((await bo.db.selectFrom('answers').select('answer').where('cif_value', '=', Number(OWN.cif)).where('question_id', '=', 1101).executeTakeFirstOrThrow()).answer).toBe('fifth');
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
+  });
+
   it('writes every sign-in, sign-out, session end and refusal to the audit trail, without passwords or tokens', async () => {
     const token = await bo.signIn('demo1', { address: '10.0.0.5' });
     await bo.auth.inject({ method: 'GET', url: `${AUTH}authenticateusertype/demo2/Wrong-Secret-77/1234567/1/5`, remoteAddress: '10.0.0.6' });

@@ -121,6 +121,15 @@ export interface ThrottleTable {
   blocked_until: number;
 }
 
+/**
+ * A session's answer writes as every serving process counted them: the time (ms) at which all
+ * the writes counted so far would have been allowed at the session's rate.
+ */
+export interface SessionWriteRateTable {
+  token_hash: string;
+  due_at: number;
+}
+
 /** Sign-ins, sign-outs, session ends and refusals; never a password or a token. */
 export interface AuditTable {
   at: number;
@@ -189,6 +198,7 @@ export interface Database {
   submissions: SubmissionTable;
   sessions: SessionTable;
   throttles: ThrottleTable;
+  session_write_rates: SessionWriteRateTable;
   audit_events: AuditTable;
   staff: StaffTable;
   staff_branches: StaffBranchTable;

@@ -114,14 +114,16 @@ function heldVerdict(sessions: Sessions, request: FastifyRequest, tokenHash: str
   const customer = customerNamed(params, body);
   let allotted: boolean | undefined = true;
   if (customer) allotted = customer[0] !== null && customer[1] !== null ? sessions.heldAllotment(result.session, customer[0], customer[1]) : false;
-  if (allotted === undefined) return undefined;
+  if (allotted === undefined || (isAnswerWrite(request, body) && !sessions.answerWritesKnown(result.session))) return undefined;
   request.officerSession = result.session;
   return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !allotted);
 }
 
+const isAnswerWrite = (request: FastifyRequest, body: Members) => request.method === 'POST' && body.QuestionID !== undefined;
+
 /** The rate of answer writes, then another officer named, then a customer not allotted. */
 function limitsAndScope(sessions: Sessions, request: FastifyRequest, session: LiveSession, params: Members, body: Members, notAllotted: boolean, countWrite = true): Verdict {
-  if (countWrite && request.method === 'POST' && body.QuestionID !== undefined) {
+  if (countWrite && isAnswerWrite(request, body)) {
     const wait = sessions.answerWriteWait(session);
     if (wait > 0) return { refuse: 429, reason: 'answer writes beyond the session\'s rate', retryAfter: wait };
   }
@@ -139,6 +141,7 @@ async function askedVerdict(sessions: Sessions, request: FastifyRequest, pending
   const result = await (pending.check ?? sessions.checkHash(pending.tokenHash, request.ip, pending.guardedWrite));
   if (!result.ok) return { refuse: result.status, reason: result.reason, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) };
   request.officerSession = result.session;
+  if (countWrite && isAnswerWrite(request, body)) await sessions.learnAnswerWrites(result.session);
   return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !(await allotted), countWrite);
 }
 

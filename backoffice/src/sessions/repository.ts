@@ -165,3 +165,28 @@ export async function clearThrottle(db: Db, key: string): Promise<void> {
 export async function insertAuditEvents(db: Db, rows: readonly AuditTable[]): Promise<void> {
   if (rows.length > 0) await db.insertInto('audit_events').values([...rows]).execute();
 }
+
+const PG_ADD_WRITES = `with k as (select * from unnest($1::text[], $2::double precision[], $3::double precision[]) as k(token_hash, spent, first_at))
+  insert into session_write_rates as r (token_hash, due_at) select token_hash, first_at + spent from k
+  on conflict (token_hash) do update set due_at = greatest(r.due_at + (select spent from k where k.token_hash = excluded.token_hash), excluded.due_at)
+  returning token_hash, due_at`;
+
+/**
+ * Adds what this process counted to each session's shared count, in one statement: `spent` is the
+ * writes' share of the rate (ms), `firstAt` the time of the first of them. Gives back the counts.
+ */
+export async function addAnswerWrites(db: Db, counted: readonly { tokenHash: string; spent: number; firstAt: number }[]): Promise<Map<string, number>> {
+  const connection = connectionOf(db);
+  if (connection.dialect !== 'postgres' || counted.length === 0) return new Map();
+  const result = await connection.pool.query<{ token_hash: string; due_at: number }>({
+    name: 'zorvel_add_answer_writes', text: PG_ADD_WRITES,
+    values: [counted.map((c) => c.tokenHash), counted.map((c) => c.spent), counted.map((c) => c.firstAt)],
+  });
+  return new Map(result.rows.map((row) => [row.token_hash, Number(row.due_at)]));
+}
+
+/** A session's shared count of answer writes, as the time they would all have been allowed; 0 for none. */
+export async function answerWritesDue(db: Db, tokenHash: string): Promise<number> {
+  const row = await db.selectFrom('session_write_rates').select('due_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row ? Number(row.due_at) : 0;
+}

@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import { connectionOf, type Db } from '../db/database.ts';
 import { SessionCopies } from './copies.ts';
 import { createAuditLog, type AuditLog } from './audit.ts';
-import { endSession, findSession, heldAllotment, heldSession, insertSession, isAllottedToSession, isCustomerOf, touchSession } from './repository.ts';
+import { addAnswerWrites, answerWritesDue, endSession, findSession, heldAllotment, heldSession, insertSession, isAllottedToSession, isCustomerOf, touchSession } from './repository.ts';
 import { createThrottle, createWriteLimiter, TOKENS_BY_ADDRESS, type Throttle } from './throttle.ts';
 
 export interface SessionSettings {
@@ -39,7 +39,11 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
   const maxMs = settings.maxHours * 3_600_000;
   const audit: AuditLog = createAuditLog(db, now, options.onError ?? (() => undefined));
   const throttle: Throttle = createThrottle(db, now);
-  const writes = createWriteLimiter(settings.answerWritesPerMinute, now);
+  const onError = options.onError ?? (() => undefined);
+  // Several serving processes and hosts share PostgreSQL; SQLite is served by one process.
+  const writes = createWriteLimiter(settings.answerWritesPerMinute, now, connectionOf(db).dialect === 'postgres' ? {
+    add: (counted) => addAnswerWrites(db, counted), read: (tokenHash) => answerWritesDue(db, tokenHash), onError,
+  } : undefined);
 
   /**
    * With several processes and hosts (PostgreSQL) a change made elsewhere reaches the copies a
@@ -134,11 +138,17 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
     copiesOnlyForWrites,
     isCustomerOf: (session: LiveSession, cifValue: number) => isCustomerOf(db, session.userId, cifValue),
 
-    /** Stops hearing changes to the copies; look-ups after it go to the database. */
-    close: () => SessionCopies.closeOf(db),
+    /** Stops hearing changes to the copies (look-ups after it go to the database) and shares the writes counted. */
+    close(): Promise<void> {
+      SessionCopies.closeOf(db);
+      return writes.flush();
+    },
 
-    /** 0 when the session may write another answer now, else the seconds to wait. */
+    /** 0 when the session may write another answer now, else the seconds to wait; only once `answerWritesKnown`. */
     answerWriteWait: (session: LiveSession) => writes.take(session.tokenHash),
+    answerWritesKnown: (session: LiveSession) => writes.knows(session.tokenHash),
+    /** Reads the session's answer writes as the other serving processes counted them. */
+    learnAnswerWrites: (session: LiveSession) => writes.learn(session.tokenHash),
   };
 }
 

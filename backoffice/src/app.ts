@@ -1,4 +1,4 @@
-import type { Config } from './config.ts';
+import { isAllowedOrigin, type Config } from './config.ts';
 import { isPostgresUrl, type Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
 import { createHostCheck, type HostCheck } from './hosts.ts';
@@ -149,6 +149,7 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     ...filesIn(deps),
     sessions: config.sessions ? sessions : null,
     consoleDir: config.consoleDir,
+    readerOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins, (deps.webPort ?? (() => config.webPort))(), hostsOf(config).allowsName),
   });
   consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir, ...filesIn(deps) });
   return app;

@@ -266,6 +266,25 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     expect((await bo.web.inject({ method: 'GET', url: `${UPLOADS}${OWN.cif}.jpg`, headers: { cookie: `zorvel_session=${token}` } })).statusCode).toBe(401);
   });
 
+  it('lets the native shell\'s page read the folder with its bearer token across origins, refusals included, and no other site', async () => {
+    const token = await bo.signIn('demo1');
+    const url = `${UPLOADS}${OWN.cif}.jpg`;
+    const preflight = (origin: string) => bo.web.inject({ method: 'OPTIONS', url, headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    const read = (origin: string, headers: Headers) => bo.web.inject({ method: 'GET', url, headers: { origin, ...headers } });
+    const cases: [string, () => Promise<{ statusCode: number; headers: Record<string, unknown> }>, number, string | undefined][] = [
+      ['preflight, the shell', () => preflight('capacitor://localhost'), 204, 'capacitor://localhost'],
+      ['preflight, another site', () => preflight('https://elsewhere.example'), 204, undefined],
+      ['read, the shell', () => read('https://localhost', bearer(token)), 200, 'https://localhost'],
+      ['read without a token, the shell', () => read('capacitor://localhost', {}), 401, 'capacitor://localhost'],
+      ['read, another site', () => read('https://elsewhere.example', bearer(token)), 200, undefined],
+    ];
+    for (const [what, send, status, allowed] of cases) {
+      const reply = await send();
+      expect([what, reply.statusCode, reply.headers['access-control-allow-origin']]).toEqual([what, status, allowed]);
+    }
+    expect(String((await preflight('capacitor://localhost')).headers['access-control-allow-headers'])).toMatch(/authorization/i);
+  });
+
   it('throttles guessed tokens per address with Retry-After, and still serves a live session from there', async () => {
     const token = await bo.signIn('demo1');
     const statuses: number[] = [];

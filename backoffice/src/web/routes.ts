@@ -44,6 +44,35 @@ export interface WebOptions {
   sessions: Sessions | null;
   /** The console's build, served under `/console/`. */
   consoleDir?: string;
+  /** Whether a page of another origin (the native shell's) may read the uploads folder with its bearer token. */
+  readerOrigin?: (origin: string) => boolean;
+}
+
+/**
+ * The native shell's page is of another origin than this server, so it reads the uploads folder
+ * with a fetch that carries the bearer token: the preflight is answered, and every reply of the
+ * folder, refusals too, names the origin, so the page can tell a 401 from a lost connection. No
+ * cookie rides on such a read, so no credentials mode.
+ */
+function folderCors(app: App, allowed: (origin: string) => boolean): (folder: App) => void {
+  const origin = (request: FastifyRequest) => {
+    const value = request.headers.origin;
+    return typeof value === 'string' && allowed(value) ? value : null;
+  };
+  app.options(`${UPLOADS_PATH}*`, (request, reply) => {
+    const from = origin(request);
+    if (from) {
+      void reply.header('Access-Control-Allow-Origin', from).header('Access-Control-Allow-Methods', 'GET')
+        .header('Access-Control-Allow-Headers', 'Authorization').header('Access-Control-Max-Age', '600');
+    }
+    return reply.header('Vary', 'Origin').code(204).send();
+  });
+  return (folder) => folder.addHook('onSend', async (request, reply, payload) => {
+    const from = origin(request);
+    if (from) reply.header('Access-Control-Allow-Origin', from);
+    reply.header('Vary', 'Origin');
+    return payload;
+  });
 }
 
 /**
@@ -138,7 +167,9 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
   const { sessions } = options;
   // With sessions on, the folder is read only in a live session (the cookie that POST /session
   // sets, or the bearer token), and a picture only by an officer it belongs to.
+  const crossOrigin = options.readerOrigin ? folderCors(app, options.readerOrigin) : null;
   await app.register(async (folder) => {
+    crossOrigin?.(folder);
     if (sessions) {
       requireSession(folder, sessions, { cookie: true });
       folder.addHook('preHandler', async (request, reply) => {

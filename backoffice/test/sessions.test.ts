@@ -266,6 +266,31 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     expect((await bo.web.inject({ method: 'GET', url: `${UPLOADS}${OWN.cif}.jpg`, headers: { cookie: `zorvel_session=${token}` } })).statusCode).toBe(401);
   });
 
+  it('gives a link to one file for a minute, for a viewer that carries neither the header nor the cookie', async () => {
+    const token = await bo.signIn('demo1');
+    const link = (name: string, headers: Headers) => bo.web.inject({ method: 'POST', url: '/session/file', payload: { name }, headers });
+    const given = await link(`${OWN.cif}.jpg`, bearer(token));
+    expect(given.statusCode).toBe(200);
+    const { url } = JSON.parse(given.body) as { url: string };
+    expect(url).toMatch(new RegExp(`^${UPLOADS}${OWN.cif}\\.jpg\\?grant=[A-Za-z0-9_-]{43}$`));
+    const grant = url.split('grant=')[1] as string;
+    const read = async (address: string) => {
+      const reply = await bo.web.inject({ method: 'GET', url: address });
+      return [reply.statusCode, reply.statusCode === 200 ? reply.body : JSON.parse(reply.body).error];
+    };
+    expect(await read(url)).toEqual([200, 'old picture']);
+    expect(await read(`${UPLOADS}${OTHERS.cif}.jpg?grant=${grant}`)).toEqual([401, 'Unauthorized']);
+    expect(await read(`${UPLOADS}${OWN.cif}.jpg?grant=${'C'.repeat(43)}`)).toEqual([401, 'Unauthorized']);
+    expect([(await link(`${OTHERS.cif}.jpg`, bearer(token))).statusCode, (await link(`${OWN.cif}.jpg`, {})).statusCode]).toEqual([403, 401]);
+    expect(JSON.stringify(await bo.db.selectFrom('file_grants').selectAll().execute())).not.toContain(grant);
+
+    bo.clock.advance(61_000);
+    expect(await read(url)).toEqual([401, 'Unauthorized']);
+    const later = (JSON.parse((await link(`${OWN.cif}.jpg`, bearer(token))).body) as { url: string }).url;
+    await bo.auth.inject({ method: 'POST', url: `${AUTH}logout`, headers: bearer(token) });
+    expect(await read(later)).toEqual([401, 'Unauthorized']);
+  });
+
   it('lets the native shell\'s page read the folder with its bearer token across origins, refusals included, and no other site', async () => {
     const token = await bo.signIn('demo1');
     const url = `${UPLOADS}${OWN.cif}.jpg`;
@@ -283,6 +308,9 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
       expect([what, reply.statusCode, reply.headers['access-control-allow-origin']]).toEqual([what, status, allowed]);
     }
     expect(String((await preflight('capacitor://localhost')).headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    const linkPreflight = await bo.web.inject({ method: 'OPTIONS', url: '/session/file', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    const link = await bo.web.inject({ method: 'POST', url: '/session/file', payload: { name: `${OWN.cif}.jpg` }, headers: { origin: 'capacitor://localhost', ...bearer(token) } });
+    expect([linkPreflight.headers['access-control-allow-methods'], link.statusCode, link.headers['access-control-allow-origin']]).toEqual(['POST', 200, 'capacitor://localhost']);
   });
 
   it('throttles guessed tokens per address with Retry-After, and still serves a live session from there', async () => {

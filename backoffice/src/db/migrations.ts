@@ -232,12 +232,19 @@ const migrations: Record<string, Migration> = {
   // them when told that they changed: on PostgreSQL by a notice that the change's own commit sends
   // to every process and host, whoever made it. SQLite is served by one process, which hears its
   // own connection's changes through triggers of that connection (see sessions/copies.ts).
-  // The answer writes per session that several serving processes count together.
+  // The answer writes per session that several serving processes count together, and short-lived
+  // links to single files for a viewer that cannot carry the session.
   '0015_session_notices': {
     async up(db: Kysely<unknown>) {
       await db.schema.createTable('session_write_rates')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('due_at', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema.createTable('file_grants')
+        .addColumn('grant_hash', 'text', (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
       if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
       await sql`create function zorvel_cache_notice() returns trigger language plpgsql as $$
@@ -255,6 +262,7 @@ const migrations: Record<string, Migration> = {
         for each statement execute function zorvel_cache_notice()`.execute(db);
     },
     async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('file_grants').execute();
       await db.schema.dropTable('session_write_rates').execute();
       if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
       await sql`drop trigger allotments_cache_notice on allotments`.execute(db);

@@ -130,6 +130,17 @@ export interface SessionWriteRateTable {
   due_at: number;
 }
 
+/**
+ * A short-lived link to one file of the uploads folder, for a viewer that cannot carry the
+ * session's header or cookie (the native shell's browser view). Only the grant's hash is stored.
+ */
+export interface FileGrantTable {
+  grant_hash: string;
+  token_hash: string;
+  file_name: string;
+  expires_at: number;
+}
+
 /** Sign-ins, sign-outs, session ends and refusals; never a password or a token. */
 export interface AuditTable {
   at: number;
@@ -199,6 +210,7 @@ export interface Database {
   sessions: SessionTable;
   throttles: ThrottleTable;
   session_write_rates: SessionWriteRateTable;
+  file_grants: FileGrantTable;
   audit_events: AuditTable;
   staff: StaffTable;
   staff_branches: StaffBranchTable;

@@ -166,7 +166,7 @@ async function guardRefusal(sessions: Sessions, request: FastifyRequest, pending
  * look-ups travel together. Registered in the scope of the plugins it guards, so no route of
  * theirs is served without it.
  */
-export function requireSession(scope: App, sessions: Sessions, options: { cookie: boolean }): void {
+export function requireSession(scope: App, sessions: Sessions, options: { cookie: boolean; grant?: (request: FastifyRequest) => { grant: string; fileName: string | null } | null }): void {
   scope.decorateRequest('officerSession', null);
   scope.decorateRequest('pendingSession', null);
   scope.decorateRequest('answerGuard', null);
@@ -174,6 +174,15 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
   // Hooks in callback form: the usual request passes both without a promise made for it.
   scope.addHook('onRequest', (request, reply, done) => {
     const token = bearerToken(request) ?? (options.cookie ? cookieToken(request) : null);
+    const grant = token === null ? options.grant?.(request) : null;
+    if (grant) {
+      sessions.checkGrant(grant.grant, grant.fileName, request.ip).then((result) => {
+        if (!result.ok) return send(request, reply, { refuse: result.status, reason: `file link: ${result.reason}`, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) });
+        request.pendingSession = { tokenHash: result.session.tokenHash, check: Promise.resolve(result), guardedWrite: false };
+        return done();
+      }, done);
+      return;
+    }
     if (token === null || !TOKEN_FORM.test(token)) {
       sessions.check(token, request.ip).then((result) => {
         if (result.ok) done();

@@ -4,7 +4,7 @@ import { connectionOf, type Db } from '../db/database.ts';
 import { GroupCommit } from '../db/group-commit.ts';
 import type { SqliteHandle } from '../db/sqlite.ts';
 import { SessionCopies, type SessionRow } from './copies.ts';
-import type { AuditTable, ThrottleTable } from '../db/schema.ts';
+import type { AuditTable, FileGrantTable, ThrottleTable } from '../db/schema.ts';
 
 export type { SessionRow };
 
@@ -189,4 +189,14 @@ export async function addAnswerWrites(db: Db, counted: readonly { tokenHash: str
 export async function answerWritesDue(db: Db, tokenHash: string): Promise<number> {
   const row = await db.selectFrom('session_write_rates').select('due_at').where('token_hash', '=', tokenHash).executeTakeFirst();
   return row ? Number(row.due_at) : 0;
+}
+
+export async function insertFileGrant(db: Db, row: FileGrantTable): Promise<void> {
+  await db.insertInto('file_grants').values(row).execute();
+  // Grants past their time are of no use: each new one clears them.
+  await db.deleteFrom('file_grants').where('expires_at', '<', row.expires_at - 3_600_000).execute();
+}
+
+export function findFileGrant(db: Db, grantHash: string): Promise<FileGrantTable | undefined> {
+  return db.selectFrom('file_grants').selectAll().where('grant_hash', '=', grantHash).executeTakeFirst();
 }

@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import { connectionOf, type Db } from '../db/database.ts';
 import { SessionCopies } from './copies.ts';
 import { createAuditLog, type AuditLog } from './audit.ts';
-import { addAnswerWrites, answerWritesDue, endSession, findSession, heldAllotment, heldSession, insertSession, isAllottedToSession, isCustomerOf, touchSession } from './repository.ts';
+import { addAnswerWrites, answerWritesDue, endSession, findFileGrant, findSession, insertFileGrant, heldAllotment, heldSession, insertSession, isAllottedToSession, isCustomerOf, touchSession } from './repository.ts';
 import { createThrottle, createWriteLimiter, TOKENS_BY_ADDRESS, type Throttle } from './throttle.ts';
 
 export interface SessionSettings {
@@ -24,6 +24,9 @@ export type SessionCheck =
 
 /** The last use is written only when it moved this much, so a busy session is not a write per request. */
 const TOUCH_EVERY_MS = 60_000;
+
+/** How long a link to one file holds: long enough for a viewer to open it, too short to pass around. */
+export const FILE_GRANT_MS = 60_000;
 
 /** A token is 32 random bytes; only its SHA-256 is stored, which is enough for so much entropy. */
 export function hashToken(token: string): string {
@@ -128,6 +131,21 @@ export function createSessions(db: Db, settings: SessionSettings, options: { now
         audit.write({ event: 'sign-out', userId: row.user_id, address, reason: 'signed out' });
         audit.write({ event: 'session end', userId: row.user_id, address, reason: 'sign-out' });
       }
+    },
+
+    /** A link to one file for a minute, for a viewer that cannot carry the session; the grant's text. */
+    async grantFile(session: LiveSession, fileName: string): Promise<string> {
+      const grant = randomBytes(32).toString('base64url');
+      await insertFileGrant(db, { grant_hash: hashToken(grant), token_hash: session.tokenHash, file_name: fileName, expires_at: now() + FILE_GRANT_MS });
+      return grant;
+    },
+
+    /** The live session behind a file grant, for that file only and within its minute. */
+    async checkGrant(grant: string, fileName: string | null, address: string): Promise<SessionCheck> {
+      if (!TOKEN_FORM.test(grant)) return unknownToken(address);
+      const row = await findFileGrant(db, hashToken(grant));
+      if (!row || row.file_name !== fileName || row.expires_at <= now()) return unknownToken(address);
+      return checkHash(row.token_hash, address);
     },
 
     /** Asked alongside `check`, by the token's hash, so that both look-ups travel at once. */

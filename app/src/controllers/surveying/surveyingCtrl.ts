@@ -218,7 +218,9 @@ export class surveyingCtrl {
 
   /** A link below a file picker opens in a separate browser view, with a link the view can read. */
   openLink(url: string): void {
-    void this.#ctx.services.pictures.viewable(url).then((address) => this.#ctx.platform.browser.open(address));
+    const address = this.#ctx.services.pictures.viewable(url);
+    if (typeof address === 'string') void this.#ctx.platform.browser.open(address);
+    else void address.then((link) => this.#ctx.platform.browser.open(link));
   }
 
   // ---- recording ----

@@ -98,7 +98,7 @@ export class Pictures implements PictureSource {
    * is asked, with the token, for a link to that one file that holds for a minute. Elsewhere, without
    * a session, or when no link is given, the address itself.
    */
-  async viewable(address: string): Promise<string> {
+  viewable(address: string): string | Promise<string> {
     const token = this.#reader?.session.token ?? null;
     if (this.readsWithCookie || this.#reader === null || token === null || !address.startsWith(this.#uploadURL)) return address;
     let name: string;
@@ -107,7 +107,11 @@ export class Pictures implements PictureSource {
     } catch {
       return address;
     }
-    const outcome = await this.#reader.transport.send({
+    return this.#linkTo(address, name, this.#reader.transport, token);
+  }
+
+  async #linkTo(address: string, name: string, transport: HttpTransport, token: string): Promise<string> {
+    const outcome = await transport.send({
       method: 'POST', url: new URL('/session/file', this.#uploadURL).href, body: { kind: 'json', text: JSON.stringify({ name }) }, bearer: token, timeoutMs: this.#readTimeoutMs,
     });
     if (outcome.kind !== 'reply' || outcome.reply.status !== 200) return address;

@@ -151,6 +151,11 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     consoleDir: config.consoleDir,
     readerOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins, (deps.webPort ?? (() => config.webPort))(), hostsOf(config).allowsName),
   });
-  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), { uploadsDir: config.uploadsDir, ...filesIn(deps) });
+  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), {
+    uploadsDir: config.uploadsDir, ...filesIn(deps),
+    staffWork: {
+      db: deps.db, maxFailures: config.authMaxFailures, sessionIdleMs: config.sessionIdleMinutes * 60_000, sessionMaxMs: config.sessionMaxHours * 3_600_000, ...(deps.now ? { now: deps.now } : {}),
+    },
+  });
   return app;
 }

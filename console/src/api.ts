@@ -3,6 +3,8 @@ import {
   type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerFilterChoices, type CustomerListPage, type CustomerPage, type CustomerSort,
 } from '@zorvel/protocol';
 
+import { workCalls } from './workApi.ts';
+
 /** A refusal of the console's API, with the server's own message. */
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -56,9 +58,12 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
 
   async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    // A file travels as itself; anything else as JSON.
+    const file = body instanceof Blob;
+    if (body !== undefined) headers['content-type'] = file ? 'application/octet-stream' : 'application/json';
     if (method !== 'GET') headers[CONSOLE_CSRF_HEADER] = csrfToken;
-    const response = await fetcher(`${CONSOLE_API_PATH}${path}`, { method, headers, credentials: 'same-origin', ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+    const sent = body === undefined ? {} : { body: file ? body : JSON.stringify(body) };
+    const response = await fetcher(`${CONSOLE_API_PATH}${path}`, { method, headers, credentials: 'same-origin', ...sent });
     if (response.status === 204) return undefined as T;
     const data: unknown = await response.json().catch(() => null);
     if (!response.ok) {
@@ -84,6 +89,7 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
     overview: () => call<ConsoleOverview>('GET', '/overview'),
     officers: () => call<ConsoleOfficer[]>('GET', '/officers'),
     unlockOfficer: (userId: number) => call<void>('POST', `/officers/${userId}/unlock`),
+    ...workCalls(call),
   };
 }
 

@@ -11,6 +11,9 @@ export function createConsoleRouter(signedIn: SignedIn) {
       { path: '/customers', name: 'customers', component: () => import('./pages/CustomersPage.vue'), meta: { title: 'Customers' } },
       { path: '/customers/:surveyId/:cif', name: 'customer', component: () => import('./pages/CustomerPage.vue'), props: true, meta: { title: 'Customer' } },
       { path: '/officers', name: 'officers', component: () => import('./pages/OfficersPage.vue'), meta: { title: 'Officers' } },
+      { path: '/work', name: 'work', component: () => import('./pages/WorkPage.vue'), meta: { title: 'Work' } },
+      { path: '/staff', name: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { title: 'Staff' } },
+      { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: 'Audit' } },
       { path: '/:rest(.*)', redirect: '/overview' },
     ],
   });

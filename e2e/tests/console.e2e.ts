@@ -1,24 +1,10 @@
-import { createRequire } from 'node:module';
-import type { AxeResults } from 'axe-core';
-import type { Page } from '@playwright/test';
+import { expectNoSeriousViolations } from '../axe.ts';
 import { appURL, authBaseURL, DEMO, expect, password, test } from '../support.ts';
-
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // axe goes into the page as an inline script, which the page's policy refuses; the browser lets it in here.
 test.use({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
 
 const consoleURL = (): string => new URL('console/', appURL()).toString();
-
-async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
-  await page.addScriptTag({ path: AXE_SCRIPT });
-  const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
-  await page.screenshot({ path: test.info().outputPath(`${what.replace(/\W+/g, '-')}.png`), fullPage: true });
-  const serious = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.impact} ${violation.id}: ${violation.help}\n${violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n')}`);
-  expect(serious, `serious or critical accessibility violations on ${what}`).toEqual([]);
-}
 
 /** The row an officer's sign-in over HTTP answers with: the officer, or the refusal in `Column1`. */
 async function officerSignIn(code: string, secret: string): Promise<Record<string, unknown>> {

@@ -80,6 +80,16 @@ export const CustomerPage = Type.Object({
 });
 export type CustomerPage = Static<typeof CustomerPage>;
 
+export const OfficerSession = Type.Object({
+  /** A short name of the session, enough to end it, that reveals nothing of its token. */
+  id: Type.String(),
+  startedAt: Type.String(),
+  startedFrom: Type.String(),
+  lastUsedAt: Type.String(),
+  lastUsedFrom: Type.String(),
+});
+export type OfficerSession = Static<typeof OfficerSession>;
+
 export const ConsoleOfficer = Type.Object({
   userId: Type.Integer(),
   userCode: Type.String(),
@@ -90,6 +100,10 @@ export const ConsoleOfficer = Type.Object({
   locked: Type.Boolean(),
   lockedByBank: Type.Boolean(),
   allotted: Type.Integer(),
+  /** The last accepted sign-in, if any is on record. */
+  lastSignIn: Type.Union([Type.String(), Type.Null()]),
+  /** Sessions that are live now, newest first. */
+  sessions: Type.Array(OfficerSession),
 });
 export type ConsoleOfficer = Static<typeof ConsoleOfficer>;
 

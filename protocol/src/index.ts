@@ -7,3 +7,4 @@ export * from './fileNames.ts';
 export * from './options.ts';
 export * from './operations.ts';
 export * from './console.ts';
+export * from './consoleWork.ts';

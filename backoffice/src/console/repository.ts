@@ -2,6 +2,11 @@ import { sql } from 'kysely';
 import type { CustomerSort } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 
+/** In the caller's transaction when given one (a change with its audit row), else in one of its own. */
+function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 export function findStaff(db: Db, userName: string) {
   return db.selectFrom('staff').selectAll().where('user_name', '=', userName).executeTakeFirst();
 }
@@ -12,7 +17,7 @@ export async function staffBranches(db: Db, userName: string): Promise<string[]>
 }
 
 export async function insertStaff(db: Db, staff: { userName: string; name: string; role: string; passwordHash: string; branches: readonly string[]; now: string }): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     await tx.insertInto('staff').values({ user_name: staff.userName, display_name: staff.name, role: staff.role, password_hash: staff.passwordHash, disabled: 0, created_on: staff.now }).execute();
     if (staff.branches.length > 0) await tx.insertInto('staff_branches').values(staff.branches.map((branch_id) => ({ user_name: staff.userName, branch_id }))).execute();
   });
@@ -20,7 +25,7 @@ export async function insertStaff(db: Db, staff: { userName: string; name: strin
 
 /** A new password also clears the failed sign-ins and ends the sessions made with the old one. */
 export async function setStaffPassword(db: Db, userName: string, passwordHash: string): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const result = await tx.updateTable('staff').set({ password_hash: passwordHash, failed_attempts: 0 }).where('user_name', '=', userName).executeTakeFirst();
     await tx.deleteFrom('staff_sessions').where('user_name', '=', userName).execute();
     return result.numUpdatedRows > 0n;
@@ -28,7 +33,7 @@ export async function setStaffPassword(db: Db, userName: string, passwordHash: s
 }
 
 export async function disableStaff(db: Db, userName: string): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const result = await tx.updateTable('staff').set({ disabled: 1 }).where('user_name', '=', userName).executeTakeFirst();
     await tx.deleteFrom('staff_sessions').where('user_name', '=', userName).execute();
     return result.numUpdatedRows > 0n;

@@ -4,13 +4,17 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOfficer, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
+  CONSOLE_API_PATH, CONSOLE_CSRF_HEADER, ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, CustomerSort,
   AssignmentStatus, WireId, IdDigits,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
 import { REFUSALS, meOf, type ConsoleService, type StaffMember } from './service.ts';
 import { getFile } from '../uploads/files.ts';
 import type { Db } from '../db/database.ts';
+import type { StaffWorkDeps } from './staffActions.ts';
+import { officersRoutes } from './officersRoutes.ts';
+import { workRoutes } from './workRoutes.ts';
+import { staffRoutes } from './staffRoutes.ts';
 
 export const SESSION_COOKIE = 'zorvel_console';
 
@@ -63,7 +67,7 @@ const CustomerQuery = Type.Object({
  * cookie is `SameSite=Strict` and no CORS is needed. Every change carries the session's CSRF
  * token in a header, which no other site's page can read or send.
  */
-export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db }): void {
+export function consoleRoutes(app: App, service: ConsoleService, options: { uploadsDir: string; filesIn?: Db; staffWork: StaffWorkDeps }): void {
   const base = CONSOLE_API_PATH;
 
   app.addHook('onRequest', async (request, reply) => {
@@ -140,10 +144,7 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
 
   app.get(`${base}/overview`, { schema: { response: { 200: ConsoleOverview, ...Refusal } } }, async (request) => service.overview(staffOf(request)));
 
-  app.get(`${base}/officers`, { schema: { response: { 200: Type.Array(ConsoleOfficer), ...Refusal } } }, async (request) => service.officers(staffOf(request)));
-
-  app.post(`${base}/officers/:userId/unlock`, { schema: { params: Type.Object({ userId: WireId }), response: { 204: Type.Null(), ...Refusal } } }, async (request, reply) => {
-    await service.unlockOfficer(staffOf(request), request.params.userId);
-    return reply.code(204).send(null);
-  });
+  officersRoutes(app, options.staffWork);
+  workRoutes(app, options.staffWork);
+  staffRoutes(app, options.staffWork);
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ConsoleMe, ConsoleOfficer, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, StaffRole } from '@zorvel/protocol';
+import type { ConsoleMe, ConsoleOverview, CustomerFilterChoices, CustomerListPage, CustomerPage, StaffRole } from '@zorvel/protocol';
 import { CONSOLE_API_PATH, STAFF_ROLES } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password.ts';
@@ -45,6 +45,16 @@ export function meOf(member: StaffMember): ConsoleMe {
   return { user: member.user, name: member.name, role: member.role, branches: [...(member.branches ?? [])], csrfToken: member.csrfToken };
 }
 
+/** Whether a supervisor's branches take in this branch; every branch for the other roles. */
+export function covers(member: StaffMember, branch: string | null): boolean {
+  return member.branches === undefined || (branch !== null && member.branches.includes(branch));
+}
+
+/** A viewer reads only. */
+export function mayChange(member: StaffMember): void {
+  if (member.role === 'viewer') throw new ConsoleRefusal(403, REFUSALS.forbidden);
+}
+
 export interface ConsoleOptions {
   maxFailures: number;
   idleMs: number;
@@ -61,15 +71,6 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
     if (!isRole(row.role)) throw new ConsoleRefusal(403, REFUSALS.forbidden);
     const branches = row.role === 'supervisor' ? await repo.staffBranches(db, row.user_name) : undefined;
     return { user: row.user_name, name: row.display_name, role: row.role, branches, csrfToken, tokenHash };
-  }
-
-  /** Whether a supervisor's branches take in this branch; every branch for the other roles. */
-  function covers(member: StaffMember, branch: string | null): boolean {
-    return member.branches === undefined || (branch !== null && member.branches.includes(branch));
-  }
-
-  function mayChange(member: StaffMember): void {
-    if (member.role === 'viewer') throw new ConsoleRefusal(403, REFUSALS.forbidden);
   }
 
   return {
@@ -183,24 +184,6 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
       const allotment = await repo.findAllotment(db, cifValue, surveyId);
       if (!allotment || !covers(member, allotment.branch_id)) throw new ConsoleRefusal(404, REFUSALS.notFound);
       return `${allotment.cif_number}.jpg`;
-    },
-
-    async officers(member: StaffMember): Promise<ConsoleOfficer[]> {
-      const rows = await repo.listOfficers(db, member.branches);
-      return rows.map((o) => ({
-        userId: Number(o.user_id), userCode: o.user_code, name: o.user_name, branch: o.branch_id, validUntil: o.valid_until,
-        failedSignIns: Number(o.failed_attempts), locked: Number(o.failed_attempts) >= options.maxFailures,
-        lockedByBank: o.locked_by_bank !== 0, allotted: Number(o.allotted),
-      }));
-    },
-
-    /** Clears an officer's failed sign-ins; a supervisor only those of their branches. */
-    async unlockOfficer(member: StaffMember, userId: number): Promise<void> {
-      mayChange(member);
-      const officer = await repo.findOfficer(db, userId);
-      if (!officer) throw new ConsoleRefusal(404, REFUSALS.noOfficer);
-      if (!covers(member, officer.branch_id)) throw new ConsoleRefusal(403, REFUSALS.forbidden);
-      await repo.clearOfficerFailures(db, userId);
     },
   };
 }

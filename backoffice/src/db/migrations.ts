@@ -228,6 +228,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('upload_owners').execute();
     },
   },
+  // Staff actions in the audit trail name the staff member who acted; the console looks up an officer's events.
+  '0014_console_audit_actor': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('audit_events').addColumn('actor', 'text').execute();
+      await db.schema.createIndex('audit_events_officer').on('audit_events').columns(['user_id', 'event', 'at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('audit_events_officer').execute();
+      await db.schema.alterTable('audit_events').dropColumn('actor').execute();
+    },
+  },
   // Every serving process keeps copies of the session rows and allotments it has read, and drops
   // them when told that they changed: on PostgreSQL by a notice that the change's own commit sends
   // to every process and host, whoever made it. SQLite is served by one process, which hears its

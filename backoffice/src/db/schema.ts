@@ -150,6 +150,8 @@ export interface AuditTable {
   user_code: string | null;
   address: string;
   reason: string;
+  /** The console staff member whose action this is; null for officers' events. */
+  actor?: string | null;
 }
 
 /** The bank's console staff, apart from the officers. */

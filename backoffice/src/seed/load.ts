@@ -41,6 +41,10 @@ export interface LoadOptions {
   now?: () => Date;
   /** Called after each batch is checked or stored, with the records of the list done so far. */
   onProgress?: (step: 'checked' | 'loaded', section: Section, done: number) => void;
+  /** A further rule a caller holds records to (a staff member's branches), after the file's own. */
+  check?: (section: Section, record: unknown) => { field?: string; reason: string }[];
+  /** Work done in the load's own transaction after the records are stored (its audit row). */
+  inTransaction?: (tx: Db) => Promise<void>;
 }
 
 async function* inBatches<T>(records: AsyncIterable<T>, size: number): AsyncIterable<T[]> {
@@ -143,8 +147,10 @@ export async function loadDataset(db: Db, input: unknown, options: LoadOptions =
       for (const record of batch) {
         const where = `${section}[${index}]`;
         index += 1;
-        if (Value.Check(schema, record)) check(record, where);
-        else for (const message of recordErrors(schema, record, where)) problem(message);
+        if (Value.Check(schema, record)) {
+          check(record, where);
+          for (const extra of options.check?.(section, record) ?? []) problem(`${where}${extra.field ? `.${extra.field}` : ''}: ${extra.reason}`);
+        } else for (const message of recordErrors(schema, record, where)) problem(message);
       }
       options.onProgress?.('checked', section, index);
     }
@@ -219,6 +225,7 @@ export async function loadDataset(db: Db, input: unknown, options: LoadOptions =
       }))).execute();
       options.onProgress?.('loaded', 'answers', done += batch.length);
     }
+    await options.inTransaction?.(tx);
   });
   return counts;
 }

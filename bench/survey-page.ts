@@ -4,7 +4,8 @@
  * - the section painted after its question reply, against one plain component drawing the same 200 cards;
  * - a page change (a tap on the next chevron, the next section's reply at once), against the same;
  * - one answer, from a drop-down list's change event to the request handed to the transport, against
- *   a bare change handler posting the same JSON through the same transport;
+ *   a bare change handler posting the same JSON through the same transport, and against the same
+ *   screen handing its answers straight to the API client, without the outbox;
  * - typing in a text field of the page, frame times against a page with one text field.
  */
 import type { Server } from 'node:http';
@@ -19,7 +20,7 @@ import { describe, describeTrace, emptyAttribution, Profiling, Tracing, type Att
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(here, 'survey', 'dist');
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? '4');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '7');
 const ANSWERS = Number(process.env.BENCH_ANSWERS ?? '20');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -33,10 +34,15 @@ const PROFILE = process.env.BENCH_PROFILE === 'yes';
 const PROFILE_TOP = Number(process.env.BENCH_PROFILE_TOP ?? '12');
 /** `off` silences the app's debug log, to see what the console costs the answers. */
 const DEBUG_LOG = process.env.BENCH_DEBUG_LOG === 'off' ? 'off' : 'on';
+/** Prints every answer's hand-over on both screens, round by round. */
+const SHOW_ANSWERS = process.env.BENCH_SHOW_ANSWERS === 'yes';
 /** Style rules added to the survey screen's page, to try a change of its CSS without building the app. */
 const EXTRA_CSS = process.env.BENCH_SCREEN_CSS ?? '';
 
-type Mode = 'screen' | 'plain' | 'field';
+/** `straight`: the survey screen with its answers handed straight to the API client, not kept by the outbox. */
+type Mode = 'screen' | 'straight' | 'plain' | 'field';
+
+const address = (mode: Mode) => (mode === 'straight' ? '?mode=screen&outbox=off' : `?mode=${mode}`);
 
 interface Busy {
   task: number;
@@ -177,9 +183,9 @@ async function round(browser: Browser, origin: string, mode: Mode): Promise<Roun
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(`${origin}/?mode=${mode}&log=${DEBUG_LOG}`);
+    await page.goto(`${origin}/${address(mode)}&log=${DEBUG_LOG}`);
     await page.waitForFunction(() => 'bench' in window);
-    if (mode === 'screen' && EXTRA_CSS !== '') await page.addStyleTag({ content: EXTRA_CSS });
+    if ((mode === 'screen' || mode === 'straight') && EXTRA_CSS !== '') await page.addStyleTag({ content: EXTRA_CSS });
     const isolated = await page.evaluate(() => window.crossOriginIsolated);
     const api = bench(page);
     // The spinner is up and settled before the reply comes, as on the phone.
@@ -198,7 +204,7 @@ async function round(browser: Browser, origin: string, mode: Mode): Promise<Roun
       result.answers = { answered: answers.value, busyPerAnswer: answers.busy };
       await page.waitForTimeout(500);
     }
-    if (mode !== 'plain') result.typing = await typeInto(page, cdp, mode, origin);
+    if (mode === 'screen' || mode === 'field') result.typing = await typeInto(page, cdp, mode, origin);
     const unexpected = await api.call('unexpected');
     if (unexpected.length > 0) errors.push(`requests left unanswered: ${unexpected.join(', ')}`);
     if (errors.length > 0) throw new Error(`${mode}: errors in the page:\n${errors.join('\n')}`);
@@ -258,10 +264,14 @@ async function main(): Promise<void> {
     for (let r = 0; r < ROUNDS; r += 1) {
       // Each round runs the three pages in turn, in the other order every second round, so a change
       // in the machine's load weighs on both sides of each ratio alike.
-      const order: Mode[] = r % 2 === 0 ? ['screen', 'plain', 'field'] : ['field', 'plain', 'screen'];
+      const order: Mode[] = r % 2 === 0 ? ['screen', 'straight', 'plain', 'field'] : ['field', 'plain', 'straight', 'screen'];
       const results: Partial<Record<Mode, RoundResult>> = {};
       for (const mode of order) results[mode] = await round(browser, origin, mode);
       const done = results as Record<Mode, RoundResult>;
+      if (SHOW_ANSWERS) {
+        const each = (r: RoundResult) => (r.answers?.answered.handOverMs ?? []).map((v) => v.toFixed(2)).join(' ');
+        process.stderr.write(`  hand-overs, screen: ${each(done.screen)}\n  without the outbox: ${each(done.straight)}\n`);
+      }
       rounds.push(done);
       const s = done.screen;
       const p = done.plain;
@@ -270,6 +280,7 @@ async function main(): Promise<void> {
           `page change ${ms(s.change?.painted.ms ?? NaN)} vs ${ms(p.change?.painted.ms ?? NaN)} ms, ` +
           `answer ${ms(median(s.answers?.answered.handOverMs ?? []))} vs ${ms(median(p.answers?.answered.handOverMs ?? []))} ms ` +
           `(mean ${ms(mean(s.answers?.answered.handOverMs ?? []))} vs ${ms(mean(p.answers?.answered.handOverMs ?? []))}), ` +
+          `without the outbox ${ms(median(done.straight.answers?.answered.handOverMs ?? []))} (mean ${ms(mean(done.straight.answers?.answered.handOverMs ?? []))}) ms, ` +
           `typing p95 ${ms(s.typing?.p95 ?? NaN)} vs ${ms(done.field.typing?.p95 ?? NaN)} ms\n`,
       );
     }
@@ -292,6 +303,9 @@ async function main(): Promise<void> {
   const handP = plain.map((r) => median(need(r.answers, 'answers').answered.handOverMs));
   const handMeanS = screen.map((r) => mean(need(r.answers, 'answers').answered.handOverMs));
   const handMeanP = plain.map((r) => mean(need(r.answers, 'answers').answered.handOverMs));
+  const straight = rounds.map((r) => r.straight);
+  const handStraight = straight.map((r) => median(need(r.answers, 'answers').answered.handOverMs));
+  const handMeanStraight = straight.map((r) => mean(need(r.answers, 'answers').answered.handOverMs));
   const shownS = screen.map((r) => median(need(r.answers, 'answers').answered.shownMs));
   const shownP = plain.map((r) => median(need(r.answers, 'answers').answered.shownMs));
   const typS = screen.map((r) => need(r.typing, 'typing'));
@@ -313,6 +327,8 @@ async function main(): Promise<void> {
   line('Page change, every card', showMs(spread(wholeChangeS)), showMs(spread(wholeP)), showRatio(ratio(wholeChangeS, wholeP)), '(against the draw)');
   line('Answer: change → request sent', showMs(spread(handS)), showMs(spread(handP)), showRatio(ratio(handS, handP)), '≤ 2× (bare handler)');
   line('  the mean of the answers', showMs(spread(handMeanS)), showMs(spread(handMeanP)), showRatio(ratio(handMeanS, handMeanP)), '≤ 2× (bare handler)');
+  line('  without the outbox, same screen', showMs(spread(handS)), showMs(spread(handStraight)), showRatio(ratio(handS, handStraight)), '≤ 1.2× (no outbox)');
+  line('  the mean of the answers', showMs(spread(handMeanS)), showMs(spread(handMeanStraight)), showRatio(ratio(handMeanS, handMeanStraight)), '≤ 1.2× (no outbox)');
   line('Answer: change → shown', showMs(spread(shownS)), showMs(spread(shownP)), showRatio(ratio(shownS, shownP)), '');
   const p95S = typS.map((t) => t.p95);
   const p95F = typF.map((t) => t.p95);

@@ -3,6 +3,7 @@ import { current, expect, screen, titleBar } from './support.ts';
 
 /** demo1's new census: two hundred questions on one page, cycling through the kinds below. */
 export const CIF = '000400104';
+export const CENSUS_QUESTIONS = 200;
 export const SURVEY_ID = 6;
 export const SECTION_ID = 61;
 export const KINDS = ['T', 'N', 'D', 'R', 'C', 'E', 'A', 'S', ''] as const;
@@ -48,8 +49,23 @@ export async function change(page: Page, item: number, round: number): Promise<v
       await card.getByRole('radio', { name: `${(round % 5) + 1} of 5 stars` }).click();
       break;
     case 'E':
-      throw new Error('dates are not answered in this run');
+      // A day of its own for each question and round: the month by the question, the day by the round.
+      await field.fill(`2021-${String(1 + (item % 12)).padStart(2, '0')}-${String(1 + (round % 28)).padStart(2, '0')}`);
+      await field.blur();
+      break;
   }
+}
+
+/**
+ * What the screen shows for an answer the server stores as `stored`: a date travels as the
+ * date-time of the day's local midnight, which the date field shows as that day.
+ */
+export function asShown(kind: Kind, stored: string): string {
+  // The boxes ticked, in the order the card shows them (the answer lists them in the order they were ticked).
+  if (kind === 'C') return [...OPTIONS.filter((o) => stored.split(',').includes(o)), ...stored.split(',').filter((o) => o !== '' && !OPTIONS.includes(o))].join(',');
+  if (kind !== 'E' || stored === '') return stored;
+  const at = new Date(stored);
+  return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
 }
 
 /** What the screen shows for a question, as the server keeps it. */

@@ -18,9 +18,12 @@ const runningAsRoot = typeof process.getuid === 'function' && process.getuid() =
 const JOURNEY = 'journey.e2e.ts';
 /** The run that leaves requests unanswered needs an app built with short time-outs. */
 const FAULTS = 'faults.e2e.ts';
+/** The outbox's fault run answers the whole census, on a back office of its own. */
+const OUTBOX_FAULTS = 'outboxFaults.e2e.ts';
 const projects = [
-  { name: 'sqlite', testIgnore: [`**/${JOURNEY}`, `**/${FAULTS}`], metadata: { system: 'main' } },
+  { name: 'sqlite', testIgnore: [`**/${JOURNEY}`, `**/${FAULTS}`, `**/${OUTBOX_FAULTS}`], metadata: { system: 'main' } },
   { name: 'faults', testMatch: `**/${FAULTS}`, metadata: { system: 'faults' } },
+  { name: 'outbox-faults', testMatch: `**/${OUTBOX_FAULTS}`, metadata: { system: 'outbox-faults' } },
   { name: 'journey-sqlite', testMatch: `**/${JOURNEY}`, metadata: { system: 'journey-sqlite' } },
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'journey-postgres', testMatch: `**/${JOURNEY}`, metadata: { system: 'journey-postgres' } }] : []),
 ];

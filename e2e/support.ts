@@ -21,10 +21,12 @@
  * - `openSideMenu(page)`, `sideMenu(page)`: the side menu, opened by its title-bar button;
  *   `menuCanOpen(page)`: whether it can be opened at all (by button or swipe).
  * - `pressBackKey(page)`: the hardware back key, raised as a `backbutton` event on the document.
- * - `popup(page)`: the popup on display; `popupButton(page, 'OK')` one of its buttons.
+ * - `popup(page)`: the popup on display; `popupButton(page, 'OK')` one of its buttons; `closeAlerts(page)`
+ *   closes every alert on display, however many come up meanwhile.
  * - `footerBar(page)`: the footer bar ("Kavrinda" and the officer's name).
  * - `openSurvey(page, tab, cif, firstSection?)`: signs demo1 in and opens a customer's survey from a tab.
  * - `titleBar(page)`: the title of the shell screen on display.
+ * - `cameraPicture(page, width, height)`: a PNG as a phone's camera hands it over, drawn in the page.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
@@ -52,6 +54,8 @@ export const SYSTEMS = {
   'journey-postgres': { database: 'postgres' },
   // Requests left unanswered on purpose end at short time-outs, so a run sees many of them end.
   faults: { database: 'sqlite', build: { SIGN_IN_TIMEOUT_MS: '10000', READ_TIMEOUT_MS: '10000', ANSWER_TIMEOUT_MS: '1500', UPLOAD_TIMEOUT_MS: '5000' } },
+  // The outbox's fault run answers every question of the census, which the main system's tests need unanswered.
+  'outbox-faults': { database: 'sqlite' },
 } as const satisfies Record<string, { database: 'sqlite' | 'postgres'; build?: Record<string, string> }>;
 export type SystemName = keyof typeof SYSTEMS;
 
@@ -190,6 +194,22 @@ export async function openSurvey(page: Page, tab: 'New' | 'Progress', cif: strin
   await expect(current(page).locator('.page__name')).toHaveText(firstSection);
 }
 
+/** A picture as a phone's camera hands it over: a PNG of the size, drawn in the page. */
+export async function cameraPicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(async ([w, h]) => {
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [w, h];
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a7';
+    context.fillRect(0, 0, w, h);
+    context.fillStyle = '#f68121';
+    context.fillRect(w / 8, h / 6, (w * 3) / 4, (h * 2) / 3);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  }, [width, height] as const);
+  return Buffer.from(bytes);
+}
+
 export function titleBar(page: Page): Locator {
   return page.locator('#menuContent .zv-screen ion-title').last();
 }
@@ -221,6 +241,29 @@ export function popup(page: Page): Locator {
 
 export function popupButton(page: Page, label: string): Locator {
   return popup(page).locator('button.alert-button', { hasText: label });
+}
+
+/**
+ * Closes the alerts on display with their OK, the one on top first. Alerts stand one over the
+ * other and a new one may come up over the one being closed, so each is tried briefly and the top
+ * is looked for again.
+ */
+export async function closeAlerts(page: Page): Promise<void> {
+  for (let tries = 0; tries < 100 && (await popup(page).count()) > 0; tries += 1) {
+    const top = await page.evaluate(() => {
+      const open = Array.from(document.querySelectorAll<HTMLElement>('ion-alert:not(.overlay-hidden)'));
+      open.sort((a, b) => Number(getComputedStyle(b).zIndex) - Number(getComputedStyle(a).zIndex));
+      return open[0]?.id ?? null;
+    });
+    if (top === null) break;
+    const alert = page.locator(`#${top}`);
+    try {
+      await alert.locator('button.alert-button', { hasText: 'OK' }).click({ timeout: 2000 });
+      await expect(alert).toHaveCount(0, { timeout: 3000 });
+    } catch {
+      // Covered by a newer one, or on its way out: look for the top again.
+    }
+  }
 }
 
 export function footerBar(page: Page): Locator {

@@ -48,6 +48,45 @@ describe('the durable store on IndexedDB', () => {
     expect(await records.put('k', bytes('v'))).toEqual({ kind: 'full' });
   });
 
+  it('commits the writes called while one is on its way as one transaction, in call order, reads included', async () => {
+    const { records } = createIndexedStores(new IDBFactory(), 'zorvel', () => {});
+    await records.put('warm', bytes('opens the database'));
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const calls = [
+      records.put('a', bytes('one')),
+      records.put('b', bytes('two')),
+      records.delete('a'),
+      records.get('a'),
+      records.put('a', bytes('one again')),
+      records.list(''),
+    ];
+    const [, , deleted, readBetween, , listed] = await Promise.all(calls);
+    expect(deleted).toEqual({ kind: 'stored' });
+    expect(readBetween).toBeNull();
+    expect((listed as { key: string; value: Bytes }[]).map((record) => [record.key, textOf(record.value)])).toEqual([
+      ['a', 'one again'],
+      ['b', 'two'],
+      ['warm', 'opens the database'],
+    ]);
+    // The first put alone, everything called while it committed in one more.
+    expect(transaction.mock.calls.map((call) => call[1])).toEqual(['readwrite', 'readwrite']);
+  });
+
+  it("fails only the write that failed when it shared a transaction, and the others' are kept", async () => {
+    const { records } = createIndexedStores(new IDBFactory(), 'zorvel', () => {});
+    await records.put('warm', bytes('x'));
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (key === 'big') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    const first = records.put('a', bytes('one'));
+    const group = [records.put('b', bytes('two')), records.put('big', bytes('too much')), records.delete('warm')];
+    expect(await first).toEqual({ kind: 'stored' });
+    expect(await Promise.all(group)).toEqual([{ kind: 'stored' }, { kind: 'full' }, { kind: 'stored' }]);
+    expect((await records.list('')).map((record) => record.key)).toEqual(['a', 'b']);
+  });
+
   it('keeps one device key: the one made first is given again after a restart, and to a second maker', async () => {
     const factory = new IDBFactory();
     const make = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);

@@ -124,14 +124,19 @@ describe('the survey screen without a connection', () => {
   const single = [section(22), section(23, true)];
   const rows = [question(2201, { SectionID: 22, SubmittedAns: 'Ravi' }), question(2202, { SectionID: 22 })];
 
-  it('shows the kept sections and questions with their stored answers, says so, and records answers as usual', async () => {
-    const platform = device();
+  /** A first visit online of the survey's first section, whose replies are kept. */
+  async function visitSurveyOnline(platform: FakePlatform, questions: unknown[]): Promise<void> {
     const online = openSurvey(platform);
     platform.http.take('active_section_list_mob/7').replyJson(single);
     await platform.flush();
-    platform.http.take('dummy_record/7/22/000123').replyJson(rows);
+    platform.http.take('dummy_record/7/22/000123').replyJson(questions);
     await platform.flush();
     online.dispose();
+  }
+
+  it('shows the kept sections and questions with their stored answers, says so, and records answers as usual', async () => {
+    const platform = device();
+    await visitSurveyOnline(platform, rows);
     vi.setSystemTime(LATER);
 
     platform.network.set(false);
@@ -152,6 +157,60 @@ describe('the survey screen without a connection', () => {
     await platform.flush();
     expect(platform.http.pending().map((r) => r.url)).toEqual(['http://api.test/insert_survey_result/']);
     expect(platform.durable.keys().filter((key) => key.startsWith('outbox/'))).toHaveLength(1);
+  });
+
+  it('shows the answers given and not yet sent over the older stored ones, after the app is started again too', async () => {
+    const platform = device();
+    const kinds = [
+      question(2201, { SectionID: 22, SubmittedAns: 'Ravi' }),
+      question(2202, { SectionID: 22, AnswerType: 'S', SubmittedAns: '2' }),
+      question(2203, { SectionID: 22, AnswerType: 'C', options: 'A,B,C', SubmittedAns: 'A' }),
+      question(2204, { SectionID: 22, AnswerType: 'E', SubmittedAns: '2020-01-01T00:00:00.000Z' }),
+      question(2205, { SectionID: 22, SubmittedAns: 'kept as stored' }),
+    ];
+    await visitSurveyOnline(platform, kinds);
+
+    platform.network.set(false);
+    const ctx = createTestContext(platform);
+    const offline = new surveyingCtrl(ctx);
+    offline.attachSlides(fakeSlides(offline));
+    noReply(platform.http.take('active_section_list_mob/7'));
+    await platform.flush();
+    noReply(platform.http.take('dummy_record/7/22/000123'));
+    await platform.flush();
+    const [text, stars, ticks, date] = offline.vm.parentarray[0]!.controls!;
+    offline.enterText(text!, 'Sewing');
+    offline.leaveField(text!);
+    offline.rate(stars!, 4);
+    offline.toggleOption(ticks!, 'B', true);
+    offline.pickDate(date!, '2021-03-04');
+    await platform.flush();
+    for (const request of platform.http.pending()) request.fail();
+    await platform.flush();
+    offline.dispose();
+
+    /** What each control of the page shows, once the section is read from what was kept. */
+    const shownOffline = async (screen: surveyingCtrl) => {
+      screen.attachSlides(fakeSlides(screen));
+      noReply(platform.http.take('active_section_list_mob/7'));
+      await platform.flush();
+      noReply(platform.http.take('dummy_record/7/22/000123'));
+      await platform.flush();
+      return screen.vm.parentarray[0]!.controls!.map((c) => [c.shown, c.rating, c.ticked]);
+    };
+    const expected = [
+      ['Sewing', 0, []],
+      ['', 4, []],
+      ['', 0, ['A', 'B']],
+      ['2021-03-04', 0, []],
+      ['kept as stored', 0, []],
+    ];
+    // The same run, back on the page: the waiting answers, not the kept reply's.
+    expect(await shownOffline(new surveyingCtrl(ctx))).toEqual(expected);
+    // The app started again on the device: the outbox reads what waits before the survey opens.
+    const restarted = createTestContext(platform);
+    await restarted.services.outbox.start('101');
+    expect(await shownOffline(new surveyingCtrl(restarted))).toEqual(expected);
   });
 
   it('a multi-response section: the kept count and every kept set, in set order after the wait', async () => {

@@ -45,27 +45,71 @@ function restart(before: FakePlatform) {
 }
 
 describe('keeping an answer until the server has it', () => {
-  it('writes the change to the device before its request leaves, sends the body of today, and forgets it once stored', async () => {
+  it("sends a first change of an answer as its write begins, and forgets it once both the write and the server's reply are in", async () => {
     const { platform, outbox, outcomes, flush } = setUp();
     void outbox.start('101');
     await flush();
     platform.durable.hold();
     const written = outbox.submit({ officer: '101', request: single(31, 'Rented') });
-    await flush();
-    expect(platform.http.pending()).toEqual([]);
-    expect(outbox.summary.count).toBe(1);
-    platform.durable.release();
-    await expect(written).resolves.toEqual({ kind: 'stored' });
-    await flush();
-    expect(platform.events.inOrder('durable put outbox/101/123/7/3/31/0', `sent POST ${ANSWER_URL}`)).toBe(true);
+    // In the same turn: the request does not wait for the disk.
     const request = platform.http.take('insert_survey_result');
     expect(request.bodyText).toBe('{"CustomerCIFID":123,"SurveyID":7,"SectionID":3,"QuestionID":31,"Answer":"Rented","Scoring":10,"Status":"A","CreatedBy":101}');
     expect(outbox.summary.states.get('123/7/3/31/0')).toEqual({ state: 'saving', since: 0 });
     request.reply(200, 'updated Successfully');
     await flush();
-    expect(platform.durable.keys()).toEqual([]);
     expect(outbox.summary.count).toBe(0);
     expect(outcomes.map((o) => o.kind)).toEqual(['stored']);
+    // The delete follows the write, whichever ended first.
+    platform.durable.release();
+    await expect(written).resolves.toEqual({ kind: 'stored' });
+    await flush();
+    expect(platform.events.inOrder('durable put outbox/101/123/7/3/31/0', 'durable delete outbox/101/123/7/3/31/0')).toBe(true);
+    expect(platform.durable.keys()).toEqual([]);
+  });
+
+  // Were the new change sent before its write and the app died after the server had it, what the device keeps of the answer would come back and be sent over it.
+  const somethingKept: [string, (t: ReturnType<typeof setUp>) => Promise<void>][] = [
+    [
+      'a change of it was refused',
+      async ({ outbox, pendingAnswer, flush }) => {
+        void outbox.submit({ officer: '101', request: single(31, 'old') });
+        await flush();
+        pendingAnswer().reply(200, 'Duplicate entry');
+        await flush();
+      },
+    ],
+    [
+      'the delete of its stored change has not reached the disk',
+      async ({ platform, outbox, pendingAnswer, flush }) => {
+        void outbox.submit({ officer: '101', request: single(31, 'old') });
+        await flush();
+        platform.durable.hold();
+        pendingAnswer().reply(200, 'Inserted Successfully');
+        await flush();
+      },
+    ],
+    [
+      "the officer's kept entries have not been read yet",
+      async ({ platform, outbox }) => {
+        platform.durable.hold();
+        void outbox.start('101');
+      },
+    ],
+  ];
+
+  it.each(somethingKept)('sends a change only once it is written when %s', async (_name, arrange) => {
+    const t = setUp();
+    const { platform, outbox, answersSent, flush } = t;
+    await arrange(t);
+    platform.durable.hold();
+    const sentBefore = answersSent().length;
+    void outbox.submit({ officer: '101', request: single(31, 'new') });
+    await flush();
+    expect(answersSent().slice(sentBefore)).toEqual([]);
+    platform.durable.release();
+    await flush();
+    expect(answersSent().slice(sentBefore)).toEqual(['new']);
+    expect(platform.events.inOrder('durable put outbox/101/123/7/3/31/0', `sent POST ${ANSWER_URL}`)).toBe(true);
   });
 
   it('sends a multi-response answer to its own address with its set, as a key of its own per set', async () => {
@@ -227,7 +271,22 @@ describe('a refusal against a failed connection', () => {
     expect(platform.http.pending()).toHaveLength(3);
   });
 
-  it('tells an outage once, not per answer, until the server answers again', async () => {
+  it('sends again at once an answer whose send was on its way when the device came back online and failed after', async () => {
+    const { platform, outbox, answersSent, pendingAnswer, flush } = setUp();
+    void outbox.submit({ officer: '101', request: single(31, 'x') });
+    await flush();
+    platform.network.set(false);
+    platform.network.set(true);
+    pendingAnswer().fail();
+    await flush();
+    expect(answersSent()).toEqual(['x', 'x']);
+    // Once only: a second failure without a new notice waits its delay.
+    pendingAnswer().fail();
+    await flush();
+    expect(answersSent()).toEqual(['x', 'x']);
+  });
+
+  it('tells an outage once, not per answer nor per failure of a link that comes and goes, until every answer given is stored', async () => {
     const { platform, outbox, outcomes, flush } = setUp();
     const told: boolean[] = [];
     for (const id of [31, 32, 33]) {
@@ -250,8 +309,21 @@ describe('a refusal against a failed connection', () => {
     expect(outbox.summary.connectionDown).toBe(false);
     for (const request of rest) request.fail();
     await flush();
-    expect(told).toEqual([true, false, false, true, false]);
-    expect(outcomes.filter((o) => o.kind === 'connection-failed')).toHaveLength(5);
+    expect(told).toEqual([true, false, false, false, false]);
+
+    // Everything stored: the outage is over, and the next one is told.
+    platform.network.set(false);
+    platform.network.set(true);
+    await flush();
+    for (const request of platform.http.pending()) request.reply(200, 'Inserted Successfully');
+    await flush();
+    expect(outbox.summary.count).toBe(0);
+    void outbox.submit({ officer: '101', request: single(34, 'y'), onOutcome: (o) => void (o.kind === 'connection-failed' && told.push(o.firstOfOutage)) });
+    await flush();
+    platform.http.pending()[0]!.fail();
+    await flush();
+    expect(told).toEqual([true, false, false, false, false, true]);
+    expect(outcomes.filter((o) => o.kind === 'connection-failed')).toHaveLength(6);
   });
 });
 

@@ -16,6 +16,7 @@ import { acrossProcesses } from './uploads/repository.ts';
 import { webNotFound, webRoutes } from './web/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { createConsoleService } from './console/service.ts';
+import { exportRoutes } from './console/exportRoutes.ts';
 
 export interface AppDeps {
   db: Db;
@@ -157,5 +158,6 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
       db: deps.db, maxFailures: config.authMaxFailures, sessionIdleMs: config.sessionIdleMinutes * 60_000, sessionMaxMs: config.sessionMaxHours * 3_600_000, ...(deps.now ? { now: deps.now } : {}),
     },
   });
+  exportRoutes(app, { db: deps.db, uploadsDir: config.uploadsDir, ...filesIn(deps) });
   return app;
 }

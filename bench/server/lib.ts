@@ -160,25 +160,30 @@ export function spread(values: number[], digits = 0): string {
   return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
-/** A throwaway PostgreSQL cluster on loopback with its default durability (fsync on). */
-export async function startPostgres(port: number): Promise<{ adminUrl: string; stop(): void }> {
+/**
+ * A throwaway PostgreSQL cluster on loopback with its default durability (fsync on); with `keepIn`,
+ * a cluster kept in that folder between runs (made there the first time).
+ */
+export async function startPostgres(port: number, keepIn?: string): Promise<{ adminUrl: string; stop(): void }> {
   const versions = fs.readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
   const bin = path.join('/usr/lib/postgresql', versions[versions.length - 1] as string, 'bin');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-pg-'));
+  const kept = keepIn !== undefined && fs.existsSync(path.join(keepIn, 'data', 'PG_VERSION'));
+  if (keepIn) fs.mkdirSync(keepIn, { recursive: true });
+  const dir = keepIn ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-pg-'));
   const root = process.getuid?.() === 0;
   if (root) spawnSync('chown', ['postgres:postgres', dir]);
   const run = (cmd: string, args: string[]) => {
     const r = root ? spawnSync('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args]) : spawnSync(path.join(bin, cmd), args);
     if (r.status !== 0) throw new Error(`${cmd}: ${r.stderr.toString()}${r.stdout.toString()}`);
   };
-  run('initdb', ['-D', `${dir}/data`, '-U', 'zorvel', '--auth=trust', '-E', 'UTF8']);
+  if (!kept) run('initdb', ['-D', `${dir}/data`, '-U', 'zorvel', '--auth=trust', '-E', 'UTF8']);
   run('pg_ctl', ['-D', `${dir}/data`, '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c shared_buffers=256MB`, '-l', `${dir}/log`, '-w', 'start']);
-  run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'zorvel', 'bench_admin']);
+  if (!kept) run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'zorvel', 'bench_admin']);
   return {
     adminUrl: `postgres://zorvel@127.0.0.1:${port}/bench_admin`,
     stop() {
       run('pg_ctl', ['-D', `${dir}/data`, '-m', 'fast', 'stop']);
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!keepIn) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

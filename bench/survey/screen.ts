@@ -14,11 +14,37 @@ import { applyColourVariables } from '../../app/src/styles/colours.ts';
 import { surveyingCtrl } from '../../app/src/controllers/surveying/surveyingCtrl.ts';
 import { createPlatform } from '../../app/src/platform/web.ts';
 import { SESSION_KEYS, storeChosenCustomer } from '../../app/src/shell/services/session.ts';
+import { Outbox, outboxSender, type OutboxDeps, type OutboxSender, type Submission } from '../../app/src/shell/services/outbox.ts';
+import { REPLY_TEXTS } from '@zorvel/protocol';
+import type { DurableWrite } from '../../app/src/platform/contracts.ts';
 import type { ChosenCustomer } from '@zorvel/protocol';
 import { benchContext, benchSettings } from '../pageContext.ts';
 import ScreenHost from './ScreenHost.vue';
 import { CHOSEN_CUSTOMER, HeldTransport, jsonReply, SECTIONS, SURVEY_ID, USER_ID } from './data.ts';
 import { installBench } from './probe.ts';
+
+/**
+ * The screen's answers without the outbox: each record goes straight to the API client and its
+ * reply is told as the outbox tells it, which is how the screen handed answers over before it
+ * kept them on the device.
+ */
+class StraightToTheServer extends Outbox {
+  readonly #sender: OutboxSender;
+
+  constructor(deps: OutboxDeps) {
+    super(deps);
+    this.#sender = deps.sender;
+  }
+
+  override submit({ request, onOutcome }: Submission): Promise<DurableWrite> {
+    void this.#sender.record(request).then((result) => {
+      const key = '';
+      const stored = result.ok && (result.body === REPLY_TEXTS.inserted || result.body === REPLY_TEXTS.updated);
+      onOutcome?.(stored ? { kind: 'stored', key, request, result } : { kind: 'refused', key, request, reason: String(result.body), result });
+    });
+    return Promise.resolve({ kind: 'stored' });
+  }
+}
 
 export async function start(): Promise<void> {
   applyColourVariables(document.documentElement);
@@ -32,7 +58,13 @@ export async function start(): Promise<void> {
   const quiet = new URLSearchParams(window.location.search).get('log') === 'off';
   const platform = { ...web, http: transport, log: quiet ? { write: () => {} } : web.log };
   const context = benchContext(platform, settings);
+  if (new URLSearchParams(window.location.search).get('outbox') === 'off') {
+    const { callAPI, UploadService } = context.services;
+    context.services.outbox = new StraightToTheServer({ ...platform, store: platform.durable, sender: outboxSender(callAPI, UploadService) });
+  }
   platform.store.set(SESSION_KEYS.userId, String(USER_ID));
+  // As the side menu does at the sign-in: the officer's kept answers are read before any is given.
+  await context.services.outbox.start(String(USER_ID));
   storeChosenCustomer(platform.store, { ...CHOSEN_CUSTOMER, url: `${settings.uploadURL}${CHOSEN_CUSTOMER.CIF_NUMBER}.jpg` } as ChosenCustomer);
   const ctrl = markRaw(new surveyingCtrl(context));
   createApp(ScreenHost, { ctrl }).use(IonicVue).mount('#app');

@@ -1,6 +1,6 @@
 import {
   CONSOLE_API_PATH, CONSOLE_CSRF_HEADER,
-  type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerFilterChoices, type CustomerListPage, type CustomerPage, type CustomerSort,
+  type ConsoleMe, type ConsoleOfficer, type ExportFormat, type ExportSummary, type ConsoleOverview, type CustomerFilterChoices, type CustomerListPage, type CustomerPage, type CustomerSort,
 } from '@zorvel/protocol';
 
 import { workCalls } from './workApi.ts';
@@ -28,8 +28,8 @@ export interface TableState {
   descending: boolean;
 }
 
-/** The customers table's request: only the filters that are set, the sort only when chosen. */
-export function customersQuery(filters: CustomerFilters, table: TableState): string {
+/** Only the filters that are set. */
+function filterParams(filters: CustomerFilters): URLSearchParams {
   const params = new URLSearchParams();
   const text = filters.text.trim();
   if (text) params.set('text', text);
@@ -37,6 +37,20 @@ export function customersQuery(filters: CustomerFilters, table: TableState): str
   if (filters.surveyId !== null) params.set('surveyId', String(filters.surveyId));
   if (filters.branch) params.set('branch', filters.branch);
   if (filters.userId !== null) params.set('userId', String(filters.userId));
+  return params;
+}
+
+/** An export's request: its survey in the address, the table's other filters and the format in the query. */
+export function exportPath(filters: CustomerFilters & { surveyId: number }, format: ExportFormat | null): string {
+  const params = filterParams(filters);
+  params.delete('surveyId');
+  if (format) params.set('format', format);
+  return `/exports/${filters.surveyId}${format ? '' : '/summary'}?${params.toString()}`;
+}
+
+/** The customers table's request: only the filters that are set, the sort only when chosen. */
+export function customersQuery(filters: CustomerFilters, table: TableState): string {
+  const params = filterParams(filters);
   if (table.sort) {
     params.set('sort', table.sort);
     params.set('order', table.descending ? 'desc' : 'asc');
@@ -56,6 +70,13 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 export function createApi(fetcher: Fetch, onSignedOut: () => void) {
   let csrfToken = '';
 
+  async function refusal(response: Response, path: string): Promise<ApiError> {
+    const data: unknown = await response.json().catch(() => null);
+    const message = (data as { message?: string } | null)?.message ?? `The server answered ${response.status}`;
+    if (response.status === 401 && path !== '/session') onSignedOut();
+    return new ApiError(response.status, message);
+  }
+
   async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {};
     // A file travels as itself; anything else as JSON.
@@ -65,13 +86,26 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
     const sent = body === undefined ? {} : { body: file ? body : JSON.stringify(body) };
     const response = await fetcher(`${CONSOLE_API_PATH}${path}`, { method, headers, credentials: 'same-origin', ...sent });
     if (response.status === 204) return undefined as T;
-    const data: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
-      const message = (data as { message?: string } | null)?.message ?? `The server answered ${response.status}`;
-      if (response.status === 401 && path !== '/session') onSignedOut();
-      throw new ApiError(response.status, message);
+    if (!response.ok) throw await refusal(response, path);
+    return (await response.json().catch(() => null)) as T;
+  }
+
+  /** An export's file, read as it arrives; `onBytes` hears how much has come so far. */
+  async function download(path: string, onBytes: (bytes: number) => void): Promise<{ file: Blob; name: string }> {
+    const response = await fetcher(`${CONSOLE_API_PATH}${path}`, { credentials: 'same-origin' });
+    if (!response.ok || !response.body) throw await refusal(response, path);
+    const reader = response.body.getReader();
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      bytes += value.byteLength;
+      onBytes(bytes);
     }
-    return data as T;
+    const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'export';
+    return { file: new Blob(parts, { type: response.headers.get('content-type') ?? 'application/octet-stream' }), name };
   }
 
   const remember = (me: ConsoleMe) => {
@@ -89,6 +123,8 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
     overview: () => call<ConsoleOverview>('GET', '/overview'),
     officers: () => call<ConsoleOfficer[]>('GET', '/officers'),
     unlockOfficer: (userId: number) => call<void>('POST', `/officers/${userId}/unlock`),
+    exportSummary: (filters: CustomerFilters & { surveyId: number }) => call<ExportSummary>('GET', exportPath(filters, null)),
+    downloadExport: (filters: CustomerFilters & { surveyId: number }, format: ExportFormat, onBytes: (bytes: number) => void) => download(exportPath(filters, format), onBytes),
     ...workCalls(call),
   };
 }

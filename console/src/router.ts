@@ -14,6 +14,7 @@ export function createConsoleRouter(signedIn: SignedIn) {
       { path: '/work', name: 'work', component: () => import('./pages/WorkPage.vue'), meta: { title: 'Work' } },
       { path: '/staff', name: 'staff', component: () => import('./pages/StaffPage.vue'), meta: { title: 'Staff' } },
       { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { title: 'Audit' } },
+      { path: '/exports', name: 'exports', component: () => import('./pages/ExportsPage.vue'), meta: { title: 'Exports' } },
       { path: '/:rest(.*)', redirect: '/overview' },
     ],
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApi, customersQuery, type Fetch } from '../src/api.ts';
+import { createApi, customersQuery, exportPath, type Fetch } from '../src/api.ts';
 
 describe('customersQuery', () => {
   it('sends only the filters set, trimmed, and the sort only when one is chosen', () => {
@@ -42,5 +42,13 @@ describe('createApi', () => {
     expect(ended).toBe(0);
     await expect(api.officers()).rejects.toMatchObject({ status: 401 });
     expect(ended).toBe(1);
+  });
+});
+
+describe('exportPath', () => {
+  it('puts the survey in the address, the other filters set and the format in the query, and asks for the summary without a format', () => {
+    const filters = { text: ' ann ', status: 'C', surveyId: 4, branch: null, userId: 7 };
+    expect(exportPath(filters, 'xlsx')).toBe('/exports/4?text=ann&status=C&userId=7&format=xlsx');
+    expect(exportPath({ ...filters, text: '', status: null, userId: null }, null)).toBe('/exports/4/summary?');
   });
 });

@@ -4,34 +4,74 @@
  * balancer while hosts are killed whole and PostgreSQL restarts. Prints one table and exits
  * non-zero when an acknowledged answer is missing or doubled.
  */
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import {
-  createBridge, createHost, HARNESS_ADDRESS, killNamespace, namespacePids, NETWORK, runIn, sleep, spawnIn, tearDownNetwork, waitUntilEmpty, type Host,
+  claimSlot, createBridge, createHost, HARNESS_ADDRESS, killNamespace, namespacePids, NETWORK, runIn, sleep, spawnIn, tearDownNetwork, waitUntilEmpty, type Host,
 } from './net.ts';
+import { NGINX, postgresBin } from './tools.ts';
+import { BROWSER_OFFICER, BROWSER_SURVEY, BrowserOfficer, browserDataset } from './browser.ts';
 import type { CrewData, CrewMessage, CrewReport, Mode } from './crew.ts';
-import { accounts, dataset, keyText, keyOf, request, SECTION, SURVEY, type OfficerAccount } from './officers.ts';
+import { accounts, dataset, keyText, keyOf, request, SECTION, SURVEY, type OfficerAccount, type Reply } from './officers.ts';
 
 const DEPLOY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPO_ROOT = path.resolve(DEPLOY_ROOT, '..');
 const BACKOFFICE_ROOT = path.join(REPO_ROOT, 'backoffice');
 const CLI = path.join(BACKOFFICE_ROOT, 'src', 'cli.ts');
-const PG_BIN = '/usr/lib/postgresql/15/bin';
-const NGINX = '/usr/sbin/nginx';
+const PG_BIN = postgresBin() ?? '/usr/lib/postgresql/15/bin';
+const PG_VERSION = path.basename(path.dirname(PG_BIN));
 const PORTS = { auth: 8080, api: 8160, web: 8088 } as const;
 
-interface Form { name: string; officers: number; kills: number; paceMs: [number, number]; settleS: number; downS: number; burstS: number; limitS: number }
+interface Form { name: string; officers: number; burstWriters: number; kills: number; paceMs: [number, number]; settleS: number; downS: number; burstS: number; limitS: number }
 const FORMS: Record<string, Form> = {
-  short: { name: 'short', officers: 30, kills: 1, paceMs: [500, 1500], settleS: 5, downS: 5, burstS: 6, limitS: 300 },
-  full: { name: 'full', officers: 200, kills: 3, paceMs: [1000, 3000], settleS: 10, downS: 10, burstS: 20, limitS: 1200 },
+  short: { name: 'short', officers: 60, burstWriters: 10, kills: 1, paceMs: [500, 1500], settleS: 5, downS: 5, burstS: 6, limitS: 300 },
+  full: { name: 'full', officers: 200, burstWriters: 3, kills: 3, paceMs: [1000, 3000], settleS: 10, downS: 10, burstS: 20, limitS: 1200 },
 };
-const form = process.argv.includes('--full') ? FORMS.full as Form : FORMS.short as Form;
-const WORKERS = Number(process.env.FLEET_WORKERS ?? 2);
-const CREWS = Number(process.env.FLEET_CREWS ?? 4);
+const chosen = process.argv.includes('--full') ? FORMS.full as Form : FORMS.short as Form;
+const form: Form = { ...chosen, officers: Number(process.env.FLEET_OFFICERS ?? chosen.officers) };
+
+/**
+ * Processor sets. On one machine every part of the fleet competes for the same cores, and then
+ * three hosts serve no more than one: what bounds both is who gets a core. So each host gets cores
+ * of its own, as a machine of its own would have, and so do PostgreSQL, the balancer and the
+ * officers; one host is then bound by its own cores, and three by three times as many.
+ * FLEET_HOST_CPUS sets a host's cores (1; 0 pins nothing), FLEET_DB_CPUS PostgreSQL's (6),
+ * FLEET_LB_CPUS nginx's (2), FLEET_OFFICER_CPUS the officers' (4). Each host runs a serving
+ * process per core. Where the machine has too few
+ * cores for them all, nothing is pinned.
+ */
+interface CpuPlan { hosts: string[]; database: string; balancer: string; officers: string; counts: { host: number; database: number; balancer: number; officers: number } }
+function cpuPlan(): CpuPlan | undefined {
+  const counts = {
+    host: Number(process.env.FLEET_HOST_CPUS ?? 1), database: Number(process.env.FLEET_DB_CPUS ?? 6),
+    balancer: Number(process.env.FLEET_LB_CPUS ?? 2), officers: Number(process.env.FLEET_OFFICER_CPUS ?? 4),
+  };
+  if (counts.host === 0 || counts.host * 3 + counts.database + counts.balancer + counts.officers > os.availableParallelism()) return undefined;
+  let next = 0;
+  const take = (n: number) => { const from = next; next += n; return n === 1 ? `${from}` : `${from}-${from + n - 1}`; };
+  return { hosts: [take(counts.host), take(counts.host), take(counts.host)], database: take(counts.database), balancer: take(counts.balancer), officers: take(counts.officers), counts };
+}
+const CPUS = cpuPlan();
+/** The command, held to its processor set (inherited by every process it starts). */
+const pinned = (cpus: string | undefined, command: string[]) => (cpus ? ['taskset', '-c', cpus, ...command] : command);
+const WORKERS = Number(process.env.FLEET_WORKERS ?? CPUS?.counts.host ?? 2);
+const CREWS = Number(process.env.FLEET_CREWS ?? CPUS?.counts.officers ?? 4);
+/** Answers each officer has in flight at once at full speed (FLEET_BURST_WRITERS): enough in all to keep three hosts busy. */
+const BURST_WRITERS = Number(process.env.FLEET_BURST_WRITERS ?? form.burstWriters);
+/**
+ * The fleet's niceness during the throughput bursts only (FLEET_NICE; -10 in the full form, 0 in
+ * the short one, which runs beside other tests). Processor sets keep the parts apart from each
+ * other, not from other work on the machine: on a busy machine the hosts' cores are shared with
+ * whatever else runs there, and then neither figure is a host's.
+ */
+const BURST_NICE = Number(process.env.FLEET_NICE ?? (form.name === 'full' ? -10 : 0));
+/** Rounds of the throughput measure: three hosts, then one (FLEET_ROUNDS). */
+const ROUNDS = Number(process.env.FLEET_ROUNDS ?? 2);
+const NGINX_WORKERS = CPUS?.counts.balancer ?? 4;
 /** Further PostgreSQL settings for a run, `name=value` separated by spaces (FLEET_PG_SETTINGS='commit_delay=500'). */
 const PG_SETTINGS = (process.env.FLEET_PG_SETTINGS ?? '').split(/\s+/).filter(Boolean);
 
@@ -58,11 +98,21 @@ function check(result: ReturnType<typeof spawnSync>, what: string): string {
   return String(result.stdout ?? '');
 }
 
+/** The folder, opened for others to pass through (the postgres user's cluster lies inside). */
+function openFolder(dir: string): string {
+  fs.chmodSync(dir, 0o755);
+  return dir;
+}
+
 const asPostgres = ['setpriv', '--reuid=postgres', '--regid=postgres', '--init-groups'];
 
 /** PostgreSQL in its own namespace: a cluster made by initdb in the harness's folder. */
 class Database {
-  readonly dir = path.join(work, 'pg');
+  /**
+   * FLEET_DB_DIR: a folder for the cluster instead of the work folder (say a tmpfs, as a disk of the
+   * database's own that no other work syncs to; PostgreSQL still syncs every commit).
+   */
+  readonly dir = process.env.FLEET_DB_DIR ? path.join(openFolder(fs.mkdtempSync(path.join(process.env.FLEET_DB_DIR, 'zorvel-fleet-pg-'))), 'data') : path.join(work, 'pg');
   private child: ChildProcess | undefined;
   constructor(readonly host: Host, readonly port = 5432, dir?: string) {
     if (dir) this.dir = dir;
@@ -82,30 +132,30 @@ class Database {
   }
 
   async start(): Promise<void> {
-    this.child = spawnIn(this.host, [...asPostgres, `${PG_BIN}/postgres`, '-D', this.dir, '-c', `listen_addresses=${this.host.address}`, '-c', `port=${this.port}`,
+    this.child = spawnIn(this.host, [...pinned(CPUS?.database, asPostgres), `${PG_BIN}/postgres`, '-D', this.dir, '-c', `listen_addresses=${this.host.address}`, '-c', `port=${this.port}`,
       '-c', `unix_socket_directories=${this.dir}`, '-c', 'max_connections=300', '-c', 'shared_buffers=256MB', ...PG_SETTINGS.flatMap((setting) => ['-c', setting])], process.env, path.join(work, `postgres-${this.port}.log`));
     const deadline = Date.now() + 30_000;
     for (;;) {
-      const client = new pg.Client({ connectionString: `postgres://zorvel@${this.host.address}:${this.port}/postgres` });
+      const client = new pg.Client({ connectionString: `postgres://zorvel@${this.host.address}:${this.port}/postgres`, connectionTimeoutMillis: 2000 });
       try {
         await client.connect();
         await client.end();
         return;
       } catch {
-        await client.end().catch(() => undefined);
+        // Not awaited: ending a client whose connection was refused may never settle.
+        void client.end().catch(() => undefined);
         if (Date.now() > deadline) throw new Error('PostgreSQL did not start');
         await sleep(100);
       }
     }
   }
 
-  /** A fast shutdown (SIGINT: open transactions roll back, clients are cut off), then a start. */
-  async restart(): Promise<void> {
+  /** A fast shutdown (SIGINT: open transactions roll back, clients are cut off). */
+  async stop(): Promise<void> {
     const child = this.child as ChildProcess;
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGINT');
     await exited;
-    await this.start();
   }
 
   async query<T>(sql: string, params: unknown[] = [], database = 'zorvel'): Promise<T[]> {
@@ -145,11 +195,11 @@ async function isReady(address: string): Promise<boolean> {
 /** A back office host: `backoffice serve` with several serving processes, on the shared PostgreSQL. */
 class BackOffice {
   private child: ChildProcess | undefined;
-  constructor(readonly host: Host, private readonly env: NodeJS.ProcessEnv) {}
+  constructor(readonly host: Host, private readonly env: NodeJS.ProcessEnv, private readonly cpus: string | undefined) {}
 
   async start(): Promise<number> {
     const started = Date.now();
-    this.child = spawnIn(this.host, [process.execPath, '--import', 'tsx', CLI, 'serve'], this.env, path.join(work, `${this.host.name}.log`), BACKOFFICE_ROOT);
+    this.child = spawnIn(this.host, pinned(this.cpus, [process.execPath, '--import', 'tsx', CLI, 'serve']), this.env, path.join(work, `${this.host.name}.log`), BACKOFFICE_ROOT);
     const deadline = Date.now() + 60_000;
     while (!(await isReady(this.host.address))) {
       if (this.child.exitCode !== null) throw new Error(`${this.host.name} stopped at start (see ${work}/${this.host.name}.log)`);
@@ -195,7 +245,7 @@ function balancerConfig(balancer: Host): string {
   const main = path.join(dir, 'nginx.conf');
   const temp = (name: string) => `${name}_temp_path ${dir}/${name};`;
   fs.writeFileSync(main, `user root;
-worker_processes 4;
+worker_processes ${NGINX_WORKERS};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 8192; }
@@ -205,6 +255,58 @@ http {
 }
 `);
   return main;
+}
+
+/**
+ * The request id through the balancer: one header in each reply; a client's own id goes to the
+ * host, which returns it, and is in the balancer's log; a request without one gets one made.
+ */
+async function checkRequestIds(api: string, balancerLog: string): Promise<{ ok: boolean; text: string }> {
+  const idsOf = (reply: Reply) => reply.headers.filter((value, i) => i % 2 === 1 && reply.headers[i - 1]?.toLowerCase() === 'x-request-id' && value !== '');
+  const own = `fleet-check-${process.pid}`;
+  const passed = idsOf(await request(`${api}health`, { headers: { 'x-request-id': own } }));
+  const made = idsOf(await request(`${api}health`));
+  // A value the hosts would not take is replaced, not passed on.
+  const unsafe = idsOf(await request(`${api}health`, { headers: { 'x-request-id': 'a b"c' } }));
+  await sleep(200); // nginx writes its log line once the reply is sent
+  const logged = fs.readFileSync(balancerLog, 'utf8').split('\n').filter(Boolean)
+    .some((line) => (JSON.parse(line) as { request_id?: string }).request_id === own);
+  const ok = passed.length === 1 && passed[0] === own && made.length === 1 && unsafe.length === 1 && unsafe[0] !== 'a b"c' && logged;
+  return { ok, text: `client's id: ${passed.length} header(s)${passed[0] === own ? ', returned' : ', not returned'}${logged ? ', in the balancer\'s log' : ', not logged'}; none sent: ${made.length} made; unsafe one: ${unsafe.length} header(s), ${unsafe[0] === 'a b"c' ? 'passed on' : 'replaced'}` };
+}
+
+const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+/** Without Chromium the run says so; FLEET_BROWSER=required makes that a failure. */
+const BROWSER_REQUIRED = process.env.FLEET_BROWSER === 'required';
+const BROWSER_SKIPPED = `not run: no Chromium at ${CHROMIUM_PATH}`;
+const BROWSER_EVERY_MS = 400;
+
+/**
+ * After the kills and the restart: the app must end with nothing waiting, and the server must hold
+ * the last answer given to each question.
+ */
+async function browserOutcome(browser: BrowserOfficer, db: Database, events: Event[], whileDown: { told: string[]; waiting: number; answers: number } | undefined, work: string) {
+  try {
+    await browser.stop();
+    const drainedMs = await browser.drained(60_000);
+    await browser.screenshot(path.join(work, 'browser-end.png'));
+    const rows = await db.query<{ question_id: string; answer: string }>('select question_id, answer from answers where survey_id = $1 and cif_value = $2', [BROWSER_SURVEY, Number(BROWSER_OFFICER.cif)]);
+    const stored = new Map(rows.map((r) => [Number(r.question_id), r.answer]));
+    const wrong = [...browser.given].filter(([id, value]) => stored.get(id) !== value).length;
+    const kills = events.filter((e) => e.host);
+    const duringKills = browser.answeredAt.filter((at) => kills.some((k) => at >= k.at && at < k.at + (form.downS * 1000) + (k.backInMs ?? 0))).length;
+    const toldInKills = browser.told.filter((t) => kills.some((k) => t.at >= k.at && t.at < k.until)).map((t) => t.title);
+    const ok = drainedMs !== undefined && wrong === 0 && whileDown !== undefined && whileDown.told.length > 0 && whileDown.waiting > 0;
+    const quote = (titles: string[]) => (titles.length ? [...new Set(titles)].map((t) => `"${t}" ×${titles.filter((x) => x === t).length}`).join(', ') : 'nothing');
+    return {
+      ok,
+      text: `${browser.answeredAt.length} answers given, ${duringKills} while a host was down (told ${quote(toldInKills)}); `
+        + `PostgreSQL down: ${whileDown?.answers} answers, told ${quote(whileDown?.told ?? [])}, ${whileDown?.waiting} shown waiting; `
+        + `nothing waiting ${drainedMs === undefined ? 'after 60 s: never' : `${drainedMs} ms after`}; last answer of ${browser.given.size} questions on the server: ${browser.given.size - wrong}`,
+    };
+  } finally {
+    await browser.close();
+  }
 }
 
 interface Event { label: string; at: number; until: number; host?: string; backInMs?: number; processes?: number }
@@ -240,16 +342,18 @@ function percentile(values: number[], p: number): number {
 
 async function main(): Promise<void> {
   const began = Date.now();
-  tearDownNetwork();
+  claimSlot();
   createBridge();
   const dbHost = createHost('db', 2);
   const lbHost = createHost('lb', 3);
+  const crewHost = createHost('crew', 4);
   const boHosts = [1, 2, 3].map((i) => createHost(`bo${i}`, 10 + i));
-  log(`hosts: ${[dbHost, lbHost, ...boHosts].map((h) => `${h.name} ${h.address}`).join(', ')}; work folder ${work}`);
+  log(`hosts: ${[dbHost, lbHost, crewHost, ...boHosts].map((h) => `${h.name} ${h.address}`).join(', ')}; work folder ${work}`);
 
   const appDir = path.join(work, 'app');
   const build = new Promise<void>((resolve, reject) => {
-    const child = spawn('npm', ['run', 'build', '-w', '@zorvel/app'], { cwd: REPO_ROOT, env: { ...process.env, APP_OUT_DIR: appDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', ['run', 'build', '-w', '@zorvel/app'], { cwd: REPO_ROOT, // Built for the balancer's ports, which are the hosts' own: the app calls the services on the host name that served it.
+    env: { ...process.env, APP_OUT_DIR: appDir, AUTH_PORT: String(PORTS.auth), API_PORT: String(PORTS.api), WEB_PORT: String(PORTS.web) }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (c: Buffer) => { output += c.toString(); });
     child.stderr.on('data', (c: Buffer) => { output += c.toString(); });
@@ -262,7 +366,12 @@ async function main(): Promise<void> {
   await db.query('create database zorvel', [], 'postgres');
   const officerAccounts = accounts(form.officers);
   const dataFile = path.join(work, 'dataset.json');
-  fs.writeFileSync(dataFile, JSON.stringify(dataset(officerAccounts)));
+  const data = dataset(officerAccounts);
+  const forBrowser = browserDataset();
+  fs.writeFileSync(dataFile, JSON.stringify({
+    officers: [...data.officers, ...forBrowser.officers], customers: [...data.customers, ...forBrowser.customers],
+    surveys: [...data.surveys, forBrowser.survey], allotments: [...data.allotments, forBrowser.allotment],
+  }));
   const cliEnv = { ...process.env, DATABASE_URL: db.url, LOG_LEVEL: 'warn', UPLOADS_DIR: path.join(work, 'uploads-cli'), APP_DIR: appDir };
   for (const args of [['migrate'], ['import', dataFile]]) {
     check(spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: BACKOFFICE_ROOT, env: cliEnv, encoding: 'utf8', timeout: 120_000 }), `backoffice ${args[0]}`);
@@ -270,16 +379,16 @@ async function main(): Promise<void> {
   await build;
   log(`database ready, ${form.officers} officers loaded, app built (${((Date.now() - began) / 1000).toFixed(1)} s)`);
 
-  const backOffices = boHosts.map((host) => new BackOffice(host, {
+  const backOffices = boHosts.map((host, i) => new BackOffice(host, {
     ...process.env, HOST: host.address, WORKERS: String(WORKERS), DATABASE_URL: db.url, APP_DIR: appDir,
     UPLOADS_DIR: path.join(work, `uploads-${host.name}`), ALLOWED_HOSTS: lbHost.address, TRUSTED_PROXIES: lbHost.address, LOG_LEVEL: 'warn',
     // Each simulated officer writes as fast as the fleet answers in the bursts, far past what one person's session may.
     SESSION_ANSWER_WRITES_PER_MINUTE: '10000000',
-  }));
+  }, CPUS?.hosts[i]));
   await Promise.all(backOffices.map((b) => b.start()));
   const nginxConf = balancerConfig(lbHost);
   runIn(lbHost, [NGINX, '-t', '-q', '-c', nginxConf]);
-  spawnIn(lbHost, [NGINX, '-c', nginxConf, '-g', 'daemon off;'], process.env, path.join(work, 'nginx', 'stderr.log'));
+  spawnIn(lbHost, pinned(CPUS?.balancer, [NGINX, '-c', nginxConf, '-g', 'daemon off;']), process.env, path.join(work, 'nginx', 'stderr.log'));
   const base = {
     auth: `http://${lbHost.address}:${PORTS.auth}/surmobapi/BO/BO.svc/`,
     api: `http://${lbHost.address}:${PORTS.api}/`,
@@ -292,13 +401,17 @@ async function main(): Promise<void> {
     await sleep(100);
   }
   log(`${boHosts.length} hosts × ${WORKERS} serving processes behind nginx; ready by ${readiness}; the app is served through the balancer`);
+  const requestIds = await checkRequestIds(base.api, path.join(work, 'nginx', 'zorvel.json'));
 
   // The officers, split over a few processes: one process alone would be what the bursts measure.
   const crewCount = Math.min(CREWS, officerAccounts.length);
   const share = Math.ceil(officerAccounts.length / crewCount);
   const crews = Array.from({ length: crewCount }, (_, c) => {
-    const crew = fork(path.join(DEPLOY_ROOT, 'src', 'crew.ts'), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    crew.send({ first: c * share, accounts: officerAccounts.slice(c * share, (c + 1) * share), base, paceMs: form.paceMs } satisfies CrewData);
+    // In a namespace of their own, as phones reaching the balancer from outside (the IPC channel
+    // is a descriptor, which `ip netns exec` and taskset pass on).
+    const crew = spawn('ip', ['netns', 'exec', crewHost.namespace, ...pinned(CPUS?.officers, [process.execPath, '--import', 'tsx', path.join(DEPLOY_ROOT, 'src', 'crew.ts')])],
+      { cwd: DEPLOY_ROOT, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    crew.send({ first: c * share, accounts: officerAccounts.slice(c * share, (c + 1) * share), base, paceMs: form.paceMs, burstWriters: BURST_WRITERS } satisfies CrewData);
     return crew;
   });
   const replies = crews.map((crew) => {
@@ -316,6 +429,13 @@ async function main(): Promise<void> {
   log(`${officerAccounts.length} officers signed in through the balancer, in ${crewCount} processes (${tokens} with a session token)`);
   const setMode = (mode: Mode) => { for (const crew of crews) crew.send({ mode }); };
 
+  // The app in Chromium through the balancer, answering through every kill and the restart.
+  let browser: BrowserOfficer | undefined;
+  if (fs.existsSync(CHROMIUM_PATH)) {
+    browser = await BrowserOfficer.open(base.web, path.join(work, 'browser-failed.png'), path.join(work, 'browser.log'));
+    browser.start(BROWSER_EVERY_MS);
+    log('the app in Chromium signed in through the balancer and answering');
+  }
   const events: Event[] = [];
   const mark = (event: Event) => { const last = events.at(-1); if (last && last.until === 0) last.until = event.at; events.push(event); };
   await sleep(form.settleS * 1000);
@@ -338,10 +458,29 @@ async function main(): Promise<void> {
   }
   const restart: Event = { label: 'PostgreSQL fast restart', at: Date.now(), until: 0 };
   mark(restart);
-  await db.restart();
+  let whileDown: { told: string[]; waiting: number; answers: number } | undefined;
+  if (browser) {
+    // The browser answers on its own while PostgreSQL is down, so what the app tells then is seen.
+    await browser.stop();
+    await db.stop();
+    const from = browser.told.length;
+    for (let i = 0; i < 3; i += 1) {
+      await browser.answerNext();
+      await sleep(400);
+    }
+    const waiting = await browser.waiting();
+    await browser.screenshot(path.join(work, 'database-down.png'));
+    whileDown = { told: browser.told.slice(from).map((t) => t.title), waiting, answers: 3 };
+    await db.start();
+    browser.start(BROWSER_EVERY_MS);
+  } else {
+    await db.stop();
+    await db.start();
+  }
   restart.backInMs = Date.now() - restart.at;
   log(`PostgreSQL restarted (fast shutdown) in ${restart.backInMs} ms`);
   await sleep(form.settleS * 1000);
+  const fromBrowser = browser ? await browserOutcome(browser, db, events, whileDown, work) : { ok: !BROWSER_REQUIRED, text: BROWSER_SKIPPED };
   const calm: Event = { label: 'end of the paced phase', at: Date.now(), until: 0 };
   mark(calm);
 
@@ -354,13 +493,18 @@ async function main(): Promise<void> {
     hosts: cpuSeconds(boHosts.flatMap((h) => namespacePids(h.namespace))),
     balancer: cpuSeconds(namespacePids(lbHost.namespace)),
     database: cpuSeconds(namespacePids(dbHost.namespace)),
-    officers: cpuSeconds(crews.map((c) => c.pid as number)),
+    officers: cpuSeconds(namespacePids(crewHost.namespace)),
     machine: machineBusySeconds(),
   });
   const windows: { label: string; from: number; to: number; commits: number; syncs: number; cores: Record<string, number> }[] = [];
-  const burst = async (label: string) => {
+  const burst = async (label: string, warmUpMs = 500) => {
+    if (BURST_NICE !== 0) {
+      // Hosts started again since the last burst came up at the harness's own niceness.
+      const pids = [...boHosts, dbHost, lbHost, crewHost].flatMap((h) => namespacePids(h.namespace));
+      spawnSync('renice', ['-n', String(BURST_NICE), '-p', ...pids.map(String)], { stdio: 'ignore' });
+    }
     setMode('burst');
-    await sleep(500);
+    await sleep(warmUpMs);
     const before = await walCounts();
     const cpuBefore = cpuOf();
     const from = Date.now();
@@ -372,13 +516,27 @@ async function main(): Promise<void> {
     const cores = Object.fromEntries(Object.keys(cpuAfter).map((k) => [k, perSecond(cpuBefore[k as keyof typeof cpuBefore], cpuAfter[k as keyof typeof cpuAfter])]));
     windows.push({ label, from, to, commits: perSecond(before.commits, after.commits), syncs: perSecond(before.syncs, after.syncs), cores });
   };
-  await burst('3 hosts');
-  calm.until = Date.now();
-  // One host: the other two lose their power, as in the kills.
-  await Promise.all(backOffices.slice(1).map((b) => b.kill()));
-  await burst('1 host');
+  // Three hosts and one in turn, twice: load from outside the fleet that comes and goes then
+  // weighs on both alike. The two others lose their power for one host's bursts, as in the kills,
+  // and come back (left out by the balancer for its 5 s after their failures) before the next.
+  const others = backOffices.slice(1);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round > 0) {
+      setMode('paced');
+      await Promise.all(others.map((b) => b.start()));
+      await sleep(6000);
+    }
+    // Hosts started again run cold code: full speed for a few seconds first, unmeasured.
+    await burst('3 hosts', round > 0 ? 3000 : 500);
+    if (round === 0) calm.until = Date.now();
+    await Promise.all(others.map((b) => b.kill()));
+    await burst('1 host');
+  }
   setMode('paced');
-  await Promise.all(backOffices.slice(1).map((b) => b.start()));
+  if (BURST_NICE !== 0) {
+    spawnSync('renice', ['-n', '0', '-p', ...[dbHost, lbHost, crewHost, ...boHosts].flatMap((h) => namespacePids(h.namespace)).map(String)], { stdio: 'ignore' });
+  }
+  await Promise.all(others.map((b) => b.start()));
   setMode('stop');
   log('officers stopping; collecting what they saw');
   const reports = await Promise.all(replies.map((r) => r.report));
@@ -389,13 +547,18 @@ async function main(): Promise<void> {
   const servedAgain = reports.flatMap((r) => r.servedAgain);
   const officers = reports.flatMap((r) => r.officers);
   const measure = ({ label, from, to, commits, syncs, cores }: (typeof windows)[number]) => {
-    const inWindow = attempts.filter((a) => a.at >= from && a.at < to);
+    // Attempts begun and answered within the window: the kill that ends the three hosts' burst is not its failures.
+    const inWindow = attempts.filter((a) => a.at >= from && a.at + a.ms < to);
     const ok = inWindow.filter((a) => a.ok);
-    const result = { label, commits, syncs, cores, perSecond: ok.length / ((to - from) / 1000), p50: percentile(ok.map((a) => a.ms), 50), p99: percentile(ok.map((a) => a.ms), 99), failed: inWindow.length - ok.length };
+    const result = { label, commits, syncs, cores, perSecond: ok.length / ((to - from) / 1000), p50: percentile(ok.map((a) => a.ms), 50), p99: percentile(ok.map((a) => a.ms), 99), failed: inWindow.length - ok.length,
+      reasons: [...new Set(inWindow.map((a) => a.reason).filter(Boolean))].join(', ') };
     return result;
   };
-  const [three, one] = windows.map(measure) as [ReturnType<typeof measure>, ReturnType<typeof measure>];
-  for (const b of [three, one]) log(`burst on ${b.label}: ${b.perSecond.toFixed(0)} acknowledged writes/s, p99 ${b.p99.toFixed(1)} ms`);
+  const bursts = windows.map(measure);
+  for (const b of bursts) log(`burst on ${b.label}: ${b.perSecond.toFixed(0)} acknowledged writes/s, p99 ${b.p99.toFixed(1)} ms`);
+  const rate = (label: string) => { const of = bursts.filter((b) => b.label === label); return of.reduce((n, b) => n + b.perSecond, 0) / of.length; };
+  const ratio = rate('3 hosts') / rate('1 host');
+  const ratios = bursts.flatMap((b, i) => (b.label === '3 hosts' && bursts[i + 1] ? [b.perSecond / (bursts[i + 1] as typeof b).perSecond] : []));
 
   // Read back from the database: each acknowledged key must hold its acknowledged value (or a
   // later one whose reply was cut off), and no value may be stored twice.
@@ -462,21 +625,24 @@ async function main(): Promise<void> {
     const reasons = [...new Set(failed.map((f) => f.reason))].join(', ');
     return `${failed.length} failed${reasons ? ` (${reasons})` : ''}; all served again ${failed.length ? `after ${servedBy === Infinity ? 'never' : `${servedBy - event.at} ms`}` : '—'}`;
   };
-  const ok = missing === 0 && doubled === 0 && strangers === 0 && acknowledged > 0 && restored?.n === original?.n && replicaOk;
+  const ok = requestIds.ok && fromBrowser.ok && missing === 0 && doubled === 0 && strangers === 0 && acknowledged > 0 && restored?.n === original?.n && replicaOk;
   const table: [string, string][] = [
     ['form', `${form.name}: ${form.officers} officers, ${form.kills} kill(s), ${((Date.now() - began) / 1000).toFixed(0)} s`],
-    ['hosts', `${boHosts.length} back office × ${WORKERS} processes, 1 PostgreSQL 15${PG_SETTINGS.length ? ` (${PG_SETTINGS.join(' ')})` : ''}, 1 nginx ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim().split('/')[1]}; ready by ${readiness}`],
+    ['processor sets (taskset -c)', CPUS ? `hosts ${CPUS.hosts.join(' / ')}, PostgreSQL ${CPUS.database}, nginx ${CPUS.balancer}, officers ${CPUS.officers} (of ${os.availableParallelism()} cores)` : `none (FLEET_HOST_CPUS=0, or fewer than the cores asked for)`],
+    ['hosts', `${boHosts.length} back office × ${WORKERS} processes, 1 PostgreSQL ${PG_VERSION}${PG_SETTINGS.length ? ` (${PG_SETTINGS.join(' ')})` : ''}, 1 nginx ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim().split('/')[1]}; ready by ${readiness}`],
+    ['request id through the balancer', `${requestIds.text} ${requestIds.ok ? '✓' : '✗'}`],
     ['sign-ins', `${officers.reduce((n, o) => n + o.signIns, 0)} (${tokens} with a session token)`],
     ...events.filter((e) => e.host).map((e): [string, string] => [`${e.label}: ${e.host}, ${e.processes} processes`, `${windowOf(e)}; host back in ${e.backInMs} ms`]),
     [`${restart.label}`, `${windowOf(restart)}; down ${restart.backInMs} ms`],
+    ['the app in Chromium through the balancer', `${fromBrowser.text} ${fromBrowser.ok ? '✓' : '✗'}`],
     ['answers acknowledged', `${acknowledged}${acknowledged > 0 ? ' ✓' : ' ✗'}`],
     ['acknowledged answers missing', `${missing} ${missing === 0 ? '✓' : '✗'}`],
     ['answers doubled / rows no officer wrote', `${doubled} / ${strangers} ${doubled === 0 && strangers === 0 ? '✓' : '✗'}`],
-    ...[three, one].map((b): [string, string] => [`burst, ${b.label}: writes/s, p50, p99, failed; PostgreSQL commits/s, WAL syncs/s`,
-      `${b.perSecond.toFixed(0)}/s, ${b.p50.toFixed(1)} ms, ${b.p99.toFixed(1)} ms, ${b.failed}; ${b.commits.toFixed(0)}/s, ${b.syncs.toFixed(0)}/s`]),
-    ...[three, one].map((b): [string, string] => [`burst, ${b.label}: cores busy (of ${os.availableParallelism()})`,
+    ...bursts.map((b): [string, string] => [`burst, ${b.label}: writes/s, p50, p99, failed; PostgreSQL commits/s, WAL syncs/s`,
+      `${b.perSecond.toFixed(0)}/s, ${b.p50.toFixed(1)} ms, ${b.p99.toFixed(1)} ms, ${b.failed}${b.reasons ? ` (${b.reasons})` : ''}; ${b.commits.toFixed(0)}/s, ${b.syncs.toFixed(0)}/s`]),
+    ...bursts.map((b): [string, string] => [`burst, ${b.label}: cores busy (of ${os.availableParallelism()})`,
       `hosts ${b.cores.hosts?.toFixed(1)}, balancer ${b.cores.balancer?.toFixed(1)}, PostgreSQL ${b.cores.database?.toFixed(1)}, officers ${b.cores.officers?.toFixed(1)}; whole machine ${b.cores.machine?.toFixed(1)}`]),
-    ['throughput 3 hosts / 1 host', `×${(three.perSecond / one.perSecond).toFixed(2)} (goal ×2.2)`],
+    ['throughput 3 hosts / 1 host', `×${ratio.toFixed(2)} (each round ${ratios.map((r) => `×${r.toFixed(2)}`).join(', ')}; goal ×2.2) ${ratio >= 2.2 ? '✓' : '✗'}`],
     ['backup: pg_dump -Fc → pg_restore', `${original?.n} answers → ${restored?.n} restored, ${backupMs} ms ${restored?.n === original?.n ? '✓' : '✗'}`],
     ['replica: pg_basebackup -R, streaming, promoted', `${onPrimary?.n} answers on the primary, ${onReplica?.n} on the replica; written after promotion: ${promoted?.n} ${replicaOk ? '✓' : '✗'}`],
   ];
@@ -484,8 +650,11 @@ async function main(): Promise<void> {
   process.stdout.write(`\n${table.map(([k, v]) => `| ${k.padEnd(width)} | ${v}`).join('\n')}\n\n`);
   tearDown();
   clearTimeout(watchdog);
-  if (ok) fs.rmSync(work, { recursive: true, force: true });
+  // FLEET_KEEP=1 keeps the logs of a run that passed too.
+  if (ok && !process.env.FLEET_KEEP) fs.rmSync(work, { recursive: true, force: true });
   else log(`logs kept in ${work}`);
+  // A cluster kept in memory goes whatever the outcome (its processes may take a moment to die).
+  if (process.env.FLEET_DB_DIR) fs.rmSync(path.dirname(db.dir), { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   process.exit(ok ? 0 : 1);
 }
 

@@ -5,11 +5,69 @@ import fs from 'node:fs';
  * Test hosts in network namespaces of this machine, on a bridge of their own. The harness runs in
  * the machine's own namespace with the bridge's address, so it reaches every host; the hosts have
  * no route but the bridge's network, so nothing they send can leave the machine.
+ *
+ * Several runs may share the machine (each worktree's `npm test`): each claims a slot, a folder
+ * under SLOTS holding its pid, and names its bridge, network and namespaces by it. A slot whose
+ * run has died is taken over, and what that run left behind removed first.
  */
-export const BRIDGE = 'zvbr0';
-export const NETWORK = '10.231.0';
-export const HARNESS_ADDRESS = `${NETWORK}.1`;
-const PREFIX = 'zvf-';
+const SLOTS = '/run/zorvel-fleet';
+const MAX_SLOTS = 32;
+export let slot = 0;
+export let BRIDGE = 'zvbr0';
+export let NETWORK = '10.231.0';
+export let HARNESS_ADDRESS = `${NETWORK}.1`;
+let PREFIX = 'zvf0-';
+let LINK_PREFIX = 'zvh0-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function useSlot(n: number): void {
+  slot = n;
+  BRIDGE = `zvbr${n}`;
+  NETWORK = `10.231.${n}`;
+  HARNESS_ADDRESS = `${NETWORK}.1`;
+  PREFIX = `zvf${n}-`;
+  LINK_PREFIX = `zvh${n}-`;
+}
+
+/** Takes the first slot no living run holds, clearing what a dead holder left; gives it back on exit. */
+export function claimSlot(): number {
+  fs.mkdirSync(SLOTS, { recursive: true });
+  for (let n = 0; n < MAX_SLOTS; n += 1) {
+    const dir = `${SLOTS}/${n}`;
+    try {
+      fs.mkdirSync(dir);
+    } catch {
+      let holder = 0;
+      try {
+        holder = Number(fs.readFileSync(`${dir}/pid`, 'utf8').trim());
+      } catch {
+        // A folder without a pid is being claimed by a run that is starting, unless it is old.
+        if (Date.now() - (fs.statSync(dir, { throwIfNoEntry: false })?.mtimeMs ?? 0) < 10_000) continue;
+      }
+      if (holder && alive(holder)) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+      try {
+        fs.mkdirSync(dir);
+      } catch {
+        continue; // another run took it over first
+      }
+    }
+    fs.writeFileSync(`${dir}/pid`, String(process.pid));
+    useSlot(n);
+    tearDownNetwork();
+    process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    return n;
+  }
+  throw new Error(`every one of the ${MAX_SLOTS} fleet slots under ${SLOTS} is held by a running harness`);
+}
 
 export interface Host {
   name: string;
@@ -35,8 +93,8 @@ export function tearDownNetwork(): void {
   }
   // A namespace goes away once its last process has; its veth pair may outlive it for a moment.
   for (const line of run('ip', ['-o', 'link', 'show'], true).split('\n')) {
-    const link = /^\d+: (zvh-[^@:]+)/.exec(line)?.[1];
-    if (link) run('ip', ['link', 'delete', link], true);
+    const link = /^\d+: ([^@:]+)/.exec(line)?.[1];
+    if (link?.startsWith(LINK_PREFIX)) run('ip', ['link', 'delete', link], true);
   }
   run('ip', ['link', 'delete', BRIDGE], true);
 }
@@ -50,8 +108,8 @@ export function createBridge(): void {
 export function createHost(name: string, lastOctet: number): Host {
   const namespace = `${PREFIX}${name}`;
   const address = `${NETWORK}.${lastOctet}`;
-  const outside = `zvh-${name}`;
-  const inside = `zvn-${name}`;
+  const outside = `${LINK_PREFIX}${name}`;
+  const inside = `zvn${slot}-${name}`;
   run('ip', ['netns', 'add', namespace]);
   run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside]);
   run('ip', ['link', 'set', inside, 'netns', namespace]);

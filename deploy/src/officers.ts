@@ -2,7 +2,8 @@ import http from 'node:http';
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 
-export interface Reply { status: number; body: string }
+/** `headers`: as sent, name and value in turn, so a header sent twice shows twice. */
+export interface Reply { status: number; body: string; headers: string[] }
 
 export function request(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}, timeoutMs = 15_000): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -12,7 +13,7 @@ export function request(url: string, options: { method?: string; headers?: Recor
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.rawHeaders }));
       res.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error('timed out')));
@@ -70,7 +71,7 @@ export const keyText = (k: AnswerKey) => `${k.cif}/${k.question}/${k.set}`;
 /** A failed attempt (no reply, or not an acknowledgement), with when it happened. */
 export interface Failure { at: number; officer: number; reason: string }
 
-export interface Attempt { at: number; ms: number; ok: boolean }
+export interface Attempt { at: number; ms: number; ok: boolean; reason?: string }
 
 export interface Sink {
   /** Each attempt at a write, acknowledged or not. */
@@ -159,7 +160,7 @@ export class Officer {
       } catch (error) {
         reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
       }
-      this.sink.attempt({ at, ms: performance.now() - started, ok: false });
+      this.sink.attempt({ at, ms: performance.now() - started, ok: false, reason });
       this.sink.failure({ at, officer: this.index, reason });
       this.failing = true;
       if (Date.now() > deadline) return;

@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { prng } from '../../reliability/src/http.ts';
-import { expect, openSurvey, popup, sessionTokenOf, test } from '../support.ts';
+import { closeAlerts, expect, openSurvey, popup, sessionTokenOf, test } from '../support.ts';
 import { CIF, ITEMS, SECTION_ID, SURVEY_ID, cardOf, change, kindOf, questionIdOf, shown } from '../census.ts';
 
 /**
@@ -9,29 +8,6 @@ import { CIF, ITEMS, SECTION_ID, SURVEY_ID, cardOf, change, kindOf, questionIdOf
  * the officer is told of the lost connection once per outage, not per answer, and every answer is
  * sent again until the server has it.
  */
-
-/**
- * Closes the alerts on display with their OK, the one on top first. Alerts stand one over the
- * other and a new one may come up over the one being closed, so each is tried briefly and the top
- * is looked for again.
- */
-async function closeAlerts(page: Page): Promise<void> {
-  for (let tries = 0; tries < 100 && (await popup(page).count()) > 0; tries += 1) {
-    const top = await page.evaluate(() => {
-      const open = Array.from(document.querySelectorAll<HTMLElement>('ion-alert:not(.overlay-hidden)'));
-      open.sort((a, b) => Number(getComputedStyle(b).zIndex) - Number(getComputedStyle(a).zIndex));
-      return open[0]?.id ?? null;
-    });
-    if (top === null) break;
-    const alert = page.locator(`#${top}`);
-    try {
-      await alert.locator('button.alert-button', { hasText: 'OK' }).click({ timeout: 2000 });
-      await expect(alert).toHaveCount(0, { timeout: 3000 });
-    } catch {
-      // Covered by a newer one, or on its way out: look for the top again.
-    }
-  }
-}
 
 test('with one survey API request in ten never answered, every question ends with the server as the screen shows it, the outage told once at a time', async ({ page }) => {
   test.setTimeout(120_000);
@@ -76,7 +52,7 @@ test('with one survey API request in ten never answered, every question ends wit
     },
   );
   // Each failure's alert is closed as soon as it is in the officer's way, as the officer would.
-  await page.addLocatorHandler(popup(page).first(), () => closeAlerts(page));
+  await page.addLocatorHandler(popup(page).first(), () => closeAlerts(page), { noWaitAfter: true });
 
   for (let round = 0; round < 3; round += 1) for (const item of ITEMS) await change(page, item, round);
   // Two changes of each question in a row, the second made while the first may still be out.

@@ -71,6 +71,9 @@ for (let run = 1; run <= RUNS / 2; run += 1) {
     await expect(current(page).getByTestId('question-card')).toHaveCount(11);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
+    // The browser's offline switch alone has let an answer through now and then, which moved the
+    // customer out of the New tab for the tests after this one: the write is cut here as well.
+    await page.route('**/insert_survey_result/', (route) => route.abort('internetdisconnected'));
     await page.context().setOffline(true);
     await current(page).locator('input[type="radio"]:not(:checked)').first().check();
     // The answer is kept on the device: the officer is told of the lost connection, not of a lost answer.

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { card, current, expect, openSurvey, popup, popupButton, pressBackKey, sets, signIn, test, titleBar, uploadURL } from '../support.ts';
+import { cameraPicture, card, current, expect, openSurvey, popup, popupButton, pressBackKey, sets, signIn, test, titleBar, uploadURL } from '../support.ts';
 import { openCensus } from '../census.ts';
 
 async function headOf(page: Page): Promise<[string, string]> {
@@ -259,19 +259,9 @@ test('the photo opens the camera and is sent as a JPEG of a sensible size; a dat
   expect(await documents.getAttribute('capture')).toBeNull();
 
   // A camera's full-size picture, as a phone hands it over.
-  const original = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    [canvas.width, canvas.height] = [4000, 3000];
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3a7';
-    context.fillRect(0, 0, 4000, 3000);
-    context.fillStyle = '#f68121';
-    context.fillRect(500, 500, 3000, 2000);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
+  const original = await cameraPicture(page, 4000, 3000);
   const uploaded = page.waitForResponse((response) => response.url().endsWith('/uploadfile'));
-  await photo.setInputFiles({ name: 'premises.png', mimeType: 'image/png', buffer: Buffer.from(original) });
+  await photo.setInputFiles({ name: 'premises.png', mimeType: 'image/png', buffer: original });
   expect((await uploaded).ok()).toBe(true);
   const stored = `${uploadURL()}5100361_4_41_4111_1_premises.jpg`;
   const link = card(page, 'Business: photo of the premises').getByRole('link', { name: 'view uploaded image' });

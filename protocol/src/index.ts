@@ -8,3 +8,4 @@ export * from './options.ts';
 export * from './operations.ts';
 export * from './console.ts';
 export * from './consoleWork.ts';
+export * from './consoleExport.ts';

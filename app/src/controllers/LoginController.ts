@@ -4,8 +4,10 @@ import type { ScreenContext } from '../shell/context.ts';
 import { SESSION_KEYS } from '../shell/services/session.ts';
 import { encodePathSegment } from '../shell/services/callAPI.ts';
 import type { KeptOfficer } from '../shell/services/offlineSignIn.ts';
-import { readAuthRows } from '../shell/services/replies.ts';
+import { beginSession, readSignIn } from '../shell/services/signInAgain.ts';
 import { SESSION_ENDED_ALERT } from '../shell/texts.ts';
+
+export { decimalText } from '../shell/services/signInAgain.ts';
 
 /** What the officer sees for each reason the authentication service gives for a refusal. */
 export const REFUSAL_POPUPS: Readonly<Record<AuthRefusal, { title: string; text: string }>> = {
@@ -20,16 +22,6 @@ export interface LoginViewModel {
   loginData: { mobile: string; password: string };
   /** A sign-in request is on its way: "Log In" waits for its reply. */
   signingIn: boolean;
-}
-
-/** A user id as decimal text; a large number would otherwise turn into exponent form. */
-export function decimalText(value: unknown): string {
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
-  return String(value);
-}
-
-function isRefusal(value: unknown): value is AuthRefusal {
-  return typeof value === 'string' && Object.hasOwn(REFUSAL_POPUPS, value);
 }
 
 /** The login screen: building it ends any session; "Log In" signs the officer in. */
@@ -56,6 +48,7 @@ export class LoginCtrl {
     const { platform, nav, root, services } = this.#ctx;
     platform.store.clear();
     services.session.clear();
+    services.signInAgain.clear();
     nav.clearCache();
     nav.clearHistory();
     root.footer = false;
@@ -91,31 +84,21 @@ export class LoginCtrl {
       log.write(this.#withheld(result.body, [mobile, password]));
       return;
     }
-    const reply = readAuthRows(result.body);
-    const row = reply.kind === 'rows' ? reply.rows[0] : undefined;
-    if (row === undefined) {
-      log.write(`Login reply could not be read: ${reply.kind === 'rows' ? 'the reply Table has no first row' : reply.why}`);
+    const reply = readSignIn(result.body);
+    if (reply.kind === 'unreadable') {
+      log.write(`Login reply could not be read: ${reply.why}`);
       return;
     }
-    if (isRefusal(row.Column1)) {
-      await popups.alert({ ...REFUSAL_POPUPS[row.Column1], titleAsHeading: true });
+    if (reply.kind === 'refused') {
+      await popups.alert({ ...REFUSAL_POPUPS[reply.reason], titleAsHeading: true });
       return;
     }
-    if (row.TUM_USER_ID === undefined || row.TUM_USER_ID === null) return;
+    if (reply.kind === 'nobody') return;
 
     // The session's cookie is set before the list opens, so its first pictures already load.
-    const { session, pictures, callAPI } = services;
-    if (session.begin((row as Record<string, unknown>).SessionToken, mobile) && pictures.readsWithCookie && session.token !== null) {
-      const cookie = await callAPI.openUploadsSession(session.token);
-      if (this.#disposed) return;
-      // Without the cookie the pictures show their placeholder; the officer is not held up for them.
-      if (!cookie.ok) log.write('The uploads session could not be opened', cookie.body);
-    }
-
-    const officer = {
-      userId: decimalText(row.TUM_USER_ID),
-      userName: row.TUM_USER_NAME === undefined || row.TUM_USER_NAME === null ? '' : String(row.TUM_USER_NAME),
-    };
+    await beginSession(services, reply.token, mobile, log);
+    if (this.#disposed) return;
+    const { officer } = reply;
     // Kept so this officer can sign in here without a connection; the slow hash does not hold the list up.
     void services.offlineSignIn.remember(mobile, password, officer).then((kept) => {
       if (kept.kind !== 'stored') log.write('The offline sign-in could not be kept', kept.kind);
@@ -157,6 +140,8 @@ export class LoginCtrl {
       return true;
     }
     platform.log.write('Signed in offline');
+    // Nothing is sent before a sign-in online gives a session, which the app tries once the connection is back.
+    services.signInAgain.begin(mobile, password, officer);
     this.#enter(officer);
     return true;
   }

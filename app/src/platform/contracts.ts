@@ -301,7 +301,8 @@ export interface DurableRecord {
 export interface DurableStore {
   put(key: string, value: Bytes): Promise<DurableWrite>;
   get(key: string): Promise<Bytes | null>;
-  delete(key: string): Promise<void>;
+  /** 'stored' once the record is gone from the device's storage. */
+  delete(key: string): Promise<DurableWrite>;
   /** Every record whose key begins with the prefix, in key order. */
   list(prefix: string): Promise<DurableRecord[]>;
 }

@@ -24,20 +24,24 @@ function reasonOf(error: unknown): string {
   return String(error);
 }
 
-/** One transaction on one object store; resolves with what `work` read once it has committed. */
-function transact<T>(
-  db: IDBDatabase,
-  name: string,
-  mode: IDBTransactionMode,
-  work: (store: IDBObjectStore) => () => T,
-  durability: IDBTransactionDurability = 'strict',
-): Promise<T> {
+/**
+ * One transaction on one object store; resolves with what `work` read once it has committed. A
+ * write is 'strict': it resolves only once the disk has it.
+ */
+function transact<T>(db: IDBDatabase, name: string, mode: IDBTransactionMode, work: (store: IDBObjectStore) => () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(name, mode, mode === 'readwrite' ? { durability } : undefined);
-    const read = work(tx.objectStore(name));
-    tx.oncomplete = () => resolve(read());
+    const tx = db.transaction(name, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
     // An error of a request inside aborts the transaction; the abort carries it.
     tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted', 'AbortError'));
+    let read: () => T;
+    try {
+      read = work(tx.objectStore(name));
+    } catch (error) {
+      // Nothing of a transaction whose work threw may land.
+      tx.abort();
+      throw error;
+    }
+    tx.oncomplete = () => resolve(read());
   });
 }
 
@@ -97,54 +101,114 @@ export function createIndexedStores(factory: IDBFactory, name: string, onError: 
     return connection;
   };
 
-  async function reading<T>(nothing: T, run: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  /** A read or write of the records store: what it asks of the store, and what it gives back once committed. */
+  interface Operation {
+    work: (store: IDBObjectStore) => () => unknown;
+    done: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
+  }
+
+  /*
+   * Writes are committed in groups: while one group's transaction is on its way to the disk, the
+   * operations called meanwhile wait and then go as one transaction, so a burst of writes (a
+   * drain's deletes, an offline officer's answers) costs a few syncs, not one each. Reads called
+   * while writes wait join them, so every operation sees what was called before it.
+   */
+  let committing = false;
+  let waiting: Operation[] = [];
+
+  function commitGroup(group: Operation[]): Promise<void> {
+    return database()
+      .then((db) =>
+        transact(db, RECORDS, 'readwrite', (store) => {
+          const reads = group.map((operation) => operation.work(store));
+          return () => reads.map((read) => read());
+        }),
+      )
+      .then(
+        (values) => group.forEach((operation, i) => operation.done({ ok: true, value: values[i] })),
+        async (error: unknown) => {
+          // One operation's failure (a full disk for one put) must not fail the others: alone, each meets only its own.
+          if (group.length === 1) return group[0]?.done({ ok: false, error });
+          for (const operation of group) await commitGroup([operation]);
+        },
+      );
+  }
+
+  function nextGroup(): void {
+    const group = waiting;
+    waiting = [];
+    committing = true;
+    void commitGroup(group).then(() => {
+      committing = false;
+      if (waiting.length > 0) nextGroup();
+    });
+  }
+
+  function operate<T>(write: boolean, work: (store: IDBObjectStore) => () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const operation: Operation = { work, done: (outcome) => (outcome.ok ? resolve(outcome.value as T) : reject(outcome.error)) };
+      if (waiting.length > 0 || (write && committing)) {
+        waiting.push(operation);
+        return;
+      }
+      if (write) {
+        waiting.push(operation);
+        nextGroup();
+        return;
+      }
+      // A read with nothing waiting: its own transaction, which the database runs after any write begun before it.
+      database()
+        .then((db) => transact(db, RECORDS, 'readonly', work))
+        .then(resolve, reject);
+    });
+  }
+
+  async function reading<T>(nothing: T, run: () => Promise<T>): Promise<T> {
     try {
-      return await run(await database());
+      return await run();
     } catch (error) {
       onError(error);
       return nothing;
     }
   }
 
+  async function writing(run: () => Promise<unknown>): Promise<DurableWrite> {
+    try {
+      await run();
+      return { kind: 'stored' };
+    } catch (error) {
+      if (isQuotaError(error)) return { kind: 'full' };
+      onError(error);
+      return { kind: 'failed', reason: reasonOf(error) };
+    }
+  }
+
   const records: DurableStore = {
-    async put(key, value): Promise<DurableWrite> {
-      try {
-        const db = await database();
-        await transact(db, RECORDS, 'readwrite', (store) => {
+    put: (key, value) =>
+      writing(() =>
+        operate(true, (store) => {
           store.put(value, key);
           return () => undefined;
-        });
-        return { kind: 'stored' };
-      } catch (error) {
-        if (isQuotaError(error)) return { kind: 'full' };
-        onError(error);
-        return { kind: 'failed', reason: reasonOf(error) };
-      }
-    },
+        }),
+      ),
     get: (key) =>
-      reading(null, (db) =>
-        transact(db, RECORDS, 'readonly', (store) => {
+      reading(null, () =>
+        operate(false, (store) => {
           const request = store.get(key) as IDBRequest<unknown>;
           return () => asBytes(request.result);
         }),
       ),
+    // Strict as a put: the outbox sends a later change of the answer at once only once nothing of it can come back after a crash.
     delete: (key) =>
-      reading(undefined, (db) =>
-        transact(
-          db,
-          RECORDS,
-          'readwrite',
-          (store) => {
-            store.delete(key);
-            return () => undefined;
-          },
-          // A delete lost to a crash only brings the record back, and sending it again stores the same answer: no need to wait for the disk.
-          'relaxed',
-        ),
+      writing(() =>
+        operate(true, (store) => {
+          store.delete(key);
+          return () => undefined;
+        }),
       ),
     list: (prefix) =>
-      reading<DurableRecord[]>([], (db) =>
-        transact(db, RECORDS, 'readonly', (store) => {
+      reading<DurableRecord[]>([], () =>
+        operate(false, (store) => {
           // Every key that begins with the prefix sorts between it and the prefix followed by the highest code unit.
           const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
           const keys = store.getAllKeys(range);

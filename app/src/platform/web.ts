@@ -33,9 +33,12 @@ export { stopInBrowser } from './browserStop.ts';
  */
 const sheetAndModal = () => import('./sheetAndModal.ts');
 
-/** Loads the overlays that only the screens after sign-in show; rejects when that load failed. */
+/**
+ * Loads the overlays that only the screens after sign-in show, and the drawing that makes a photo
+ * answer smaller (which an answer given offline needs too); rejects when that load failed.
+ */
 export function prepareLaterServices(): Promise<void> {
-  return sheetAndModal().then(() => undefined);
+  return Promise.all([sheetAndModal(), import('./browserCapture.ts')]).then(() => undefined);
 }
 
 /**

@@ -9,6 +9,7 @@ import type { Outbox } from './services/outbox.ts';
 import type { OfflineSignIn } from './services/offlineSignIn.ts';
 import type { Session } from './services/session.ts';
 import type { KeptReplies } from './services/keptReplies.ts';
+import type { SignInAgain } from './services/signInAgain.ts';
 
 /** Values shared by every screen for the life of the app. Reactive: the page shell and side menu bind to them. */
 export interface RootValues {
@@ -34,6 +35,8 @@ export interface Services {
   /** Keeps every answer on the device until the server has it. */
   outbox: Outbox;
   offlineSignIn: OfflineSignIn;
+  /** After a sign-in offline: the sign-in online that must come before anything is sent. */
+  signInAgain: SignInAgain;
   /** The last replies of the reads a screen needs offline. */
   keptReplies: KeptReplies;
 }

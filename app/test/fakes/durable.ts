@@ -10,7 +10,7 @@ import type { FakeEvents } from './events.ts';
 export interface FakeDurableStore {
   put(key: string, value: Bytes): Promise<DurableWrite>;
   get(key: string): Promise<Bytes | null>;
-  delete(key: string): Promise<void>;
+  delete(key: string): Promise<DurableWrite>;
   list(prefix: string): Promise<DurableRecord[]>;
   /** A full store refuses every write with 'full' until it is no longer. */
   setFull(full: boolean): void;
@@ -46,7 +46,11 @@ export function createDurableStore(events: FakeEvents): FakeDurableStore {
         return { kind: 'stored' };
       }),
     get: (key) => operate(`get ${key}`, () => kept.get(key)?.slice() ?? null),
-    delete: (key) => operate(`delete ${key}`, () => void kept.delete(key)),
+    delete: (key) =>
+      operate(`delete ${key}`, (): DurableWrite => {
+        kept.delete(key);
+        return { kind: 'stored' };
+      }),
     list: (prefix) =>
       operate(`list ${prefix}`, () =>
         sorted()

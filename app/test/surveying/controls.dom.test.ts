@@ -399,4 +399,16 @@ describe("an answer's receipt on its card", () => {
     await nextTick();
     expect(first.get('.answer-receipt').attributes('hidden')).toBeDefined();
   });
+
+  it('a card drawn while its answer already waits (the page shown again) has its receipt from the start', async () => {
+    const { screen, views } = await mountedSet([question(1, { AnswerType: 'T' })]);
+    await views[0]!.get('input').setValue('x');
+    await views[0]!.get('input').trigger('focusout');
+    await screen.platform.flush();
+    screen.platform.http.take('insert_survey_result').reply(400, 'Unknown question');
+    await screen.platform.flush();
+    views[0]!.unmount();
+    const again = mount(AnswerSetBlock, { props: { ctrl: screen.ctrl, set: screen.ctrl.vm.parentarray[0]!, setIndex: 0 }, attachTo: document.body });
+    expect(again.get('.answer-receipt').text()).toBe('Not saved: The server refused the answer (status 400)Try again');
+  });
 });

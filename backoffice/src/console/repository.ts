@@ -90,22 +90,37 @@ function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The allotments the query names, joined with who and what they are, before paging. */
-function customersFrom(db: Db, query: CustomerQuery) {
-  let q = db.selectFrom('allotments as a')
-    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
-    .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
-    .innerJoin('officers as o', 'o.user_id', 'a.user_id');
-  if (query.branches) q = query.branches.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('c.branch_id', 'in', query.branches);
+/** What the customers table filters by: its paging and sort aside. */
+export type CustomerFilter = Omit<CustomerQuery, 'sort' | 'descending' | 'offset' | 'limit'>;
+
+/**
+ * The allotments the query names, before paging. The filters on the customer and the officer are
+ * subqueries on their own tables, so counting a hundred thousand allotments joins nothing.
+ */
+export function allotmentsFrom(db: Db, query: CustomerFilter) {
+  let q = db.selectFrom('allotments as a');
+  const customers = () => db.selectFrom('customers').select('cif_value');
+  if (query.branches) q = query.branches.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('a.cif_value', 'in', customers().where('branch_id', 'in', query.branches));
   if (query.status) q = q.where('a.status', '=', query.status);
   if (query.surveyId !== undefined) q = q.where('a.survey_id', '=', query.surveyId);
-  if (query.branch) q = q.where('c.branch_id', '=', query.branch);
+  if (query.branch) q = q.where('a.cif_value', 'in', customers().where('branch_id', '=', query.branch));
   if (query.userId !== undefined) q = q.where('a.user_id', '=', query.userId);
   if (query.text) {
     const pattern = likePattern(query.text);
-    q = q.where(sql<boolean>`(lower(c.first_name || ' ' || c.last_name) like ${pattern} escape '\\' or c.cif_number like ${pattern} escape '\\' or lower(o.user_name) like ${pattern} escape '\\')`);
+    q = q.where((eb) => eb.or([
+      eb('a.cif_value', 'in', customers().where(sql<boolean>`(lower(first_name || ' ' || last_name) like ${pattern} escape '\\' or cif_number like ${pattern} escape '\\')`)),
+      eb('a.user_id', 'in', db.selectFrom('officers').select('user_id').where(sql<boolean>`lower(user_name) like ${pattern} escape '\\'`)),
+    ]));
   }
   return q;
+}
+
+/** The same allotments joined with who and what they are. */
+export function customersFrom(db: Db, query: CustomerFilter) {
+  return allotmentsFrom(db, query)
+    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
+    .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
+    .innerJoin('officers as o', 'o.user_id', 'a.user_id');
 }
 
 const SORT_COLUMNS: Record<CustomerSort, readonly string[]> = {
@@ -120,19 +135,38 @@ const SORT_COLUMNS: Record<CustomerSort, readonly string[]> = {
   updated: ['a.updated_on'],
 };
 
+const answeredOf = sql<number>`(select count(distinct x.question_id) from answers x where x.cif_value = a.cif_value and x.survey_id = a.survey_id and x.answer <> '')`;
+
+/**
+ * One page of the table, in two steps: the page's keys in their order, then what the table shows
+ * of those rows alone. So the answered count, which reads each row's answers, is worked out for
+ * the rows shown rather than for every row sorted, unless it is the sort itself.
+ */
 export async function listCustomers(db: Db, query: CustomerQuery) {
-  const counted = await customersFrom(db, query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
-  let q = customersFrom(db, query).select([
-    'c.cif_number', 'c.first_name', 'c.last_name', 'c.branch_id', 'c.center_id',
-    'a.survey_id', 's.survey_name', 'a.user_id', 'o.user_name', 'a.status', 'a.updated_on',
-    sql<number>`(select count(distinct x.question_id) from answers x where x.cif_value = a.cif_value and x.survey_id = a.survey_id and x.answer <> '')`.as('answered'),
-    sql<number>`(select count(*) from questions q where q.survey_id = a.survey_id)`.as('total'),
-  ]);
+  const counted = await allotmentsFrom(db, query).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  let keys = customersFrom(db, query).select(['a.cif_value', 'a.survey_id']);
+  if (query.sort === 'answered') keys = keys.select(answeredOf.as('answered'));
   const direction = query.descending ? 'desc' : 'asc';
-  for (const column of SORT_COLUMNS[query.sort]) q = q.orderBy(sql.ref(column), direction);
+  for (const column of SORT_COLUMNS[query.sort]) keys = keys.orderBy(sql.ref(column), direction);
   // A stable order across pages, whatever the chosen column holds twice.
-  q = q.orderBy('a.cif_value', direction).orderBy('a.survey_id', direction);
-  const rows = await q.offset(query.offset).limit(query.limit).execute();
+  keys = keys.orderBy('a.cif_value', direction).orderBy('a.survey_id', direction);
+  const page = await keys.offset(query.offset).limit(query.limit).execute();
+  if (page.length === 0) return { total: Number(counted.count), rows: [] };
+  const found = await db.selectFrom('allotments as a')
+    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
+    .innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
+    .innerJoin('officers as o', 'o.user_id', 'a.user_id')
+    .select([
+      'a.cif_value', 'c.cif_number', 'c.first_name', 'c.last_name', 'c.branch_id', 'c.center_id',
+      'a.survey_id', 's.survey_name', 'a.user_id', 'o.user_name', 'a.status', 'a.updated_on',
+      answeredOf.as('answered'),
+      sql<number>`(select count(*) from questions q where q.survey_id = a.survey_id)`.as('total'),
+    ])
+    .where((eb) => eb.or(page.map((key) => eb.and([eb('a.cif_value', '=', key.cif_value), eb('a.survey_id', '=', key.survey_id)]))))
+    .execute();
+  const keyOf = (row: { cif_value: number; survey_id: number }) => `${row.cif_value}/${row.survey_id}`;
+  const byKey = new Map(found.map((row) => [keyOf(row), row]));
+  const rows = page.map((key) => byKey.get(keyOf(key))).filter((row) => row !== undefined);
   return { total: Number(counted.count), rows };
 }
 

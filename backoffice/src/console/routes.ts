@@ -48,14 +48,27 @@ declare module 'fastify' {
   }
 }
 
-const Refusal = { 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 429: ErrorReply };
+export const Refusal = { 401: ErrorReply, 403: ErrorReply, 404: ErrorReply, 429: ErrorReply };
 const SignIn = Type.Object({ user: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
-const CustomerQuery = Type.Object({
+/** The customers table's filters, which its exports take too. */
+export const CUSTOMER_FILTERS = {
   text: Type.Optional(Type.String({ maxLength: 200 })),
   status: Type.Optional(AssignmentStatus),
   surveyId: Type.Optional(WireId),
   branch: Type.Optional(Type.String({ maxLength: 50 })),
   userId: Type.Optional(WireId),
+};
+
+/** The filters that are set, as the repository takes them. */
+export function customerFilterOf(q: { text?: string; status?: string; surveyId?: number; branch?: string; userId?: number }) {
+  return {
+    ...(q.text ? { text: q.text } : {}), ...(q.status ? { status: q.status } : {}), ...(q.surveyId !== undefined ? { surveyId: q.surveyId } : {}),
+    ...(q.branch ? { branch: q.branch } : {}), ...(q.userId !== undefined ? { userId: q.userId } : {}),
+  };
+}
+
+const CustomerQuery = Type.Object({
+  ...CUSTOMER_FILTERS,
   sort: Type.Optional(CustomerSort),
   order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),
@@ -113,8 +126,7 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
   app.get(`${base}/customers`, { schema: { querystring: CustomerQuery, response: { 200: CustomerListPage, ...Refusal } } }, async (request) => {
     const q = request.query;
     return service.customers(staffOf(request), {
-      ...(q.text ? { text: q.text } : {}), ...(q.status ? { status: q.status } : {}), ...(q.surveyId !== undefined ? { surveyId: q.surveyId } : {}),
-      ...(q.branch ? { branch: q.branch } : {}), ...(q.userId !== undefined ? { userId: q.userId } : {}),
+      ...customerFilterOf(q),
       sort: (q.sort as CustomerSort | undefined) ?? 'updated', descending: (q.order ?? (q.sort ? 'asc' : 'desc')) === 'desc', offset: q.offset ?? 0, limit: q.limit ?? 25,
     });
   });

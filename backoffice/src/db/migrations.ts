@@ -239,13 +239,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('audit_events').dropColumn('actor').execute();
     },
   },
+  '0015_console_page_indexes': {
+    async up(db: Kysely<unknown>) {
+      // The customers table at bank size: a status with the last change in order reads its page
+      // from one index, and an officer's allotments come in the table's stable order.
+      await db.schema.createIndex('allotments_status_updated').on('allotments').columns(['status', 'updated_on', 'cif_value', 'survey_id']).execute();
+      await db.schema.createIndex('allotments_officer_order').on('allotments').columns(['user_id', 'cif_value', 'survey_id']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['allotments_status_updated', 'allotments_officer_order']) await db.schema.dropIndex(index).execute();
+    },
+  },
   // Every serving process keeps copies of the session rows and allotments it has read, and drops
   // them when told that they changed: on PostgreSQL by a notice that the change's own commit sends
   // to every process and host, whoever made it. SQLite is served by one process, which hears its
   // own connection's changes through triggers of that connection (see sessions/copies.ts).
   // The answer writes per session that several serving processes count together, and short-lived
   // links to single files for a viewer that cannot carry the session.
-  '0015_session_notices': {
+  '0016_session_notices': {
     async up(db: Kysely<unknown>) {
       await db.schema.createTable('session_write_rates')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())

@@ -138,7 +138,7 @@ export const DEMO_SURVEYS: Survey[] = [
     surveyId: DEMO_SURVEY_IDS.census, name: 'Household Census', createdBy: 1, createdOn: '2017-08-01',
     sections: [
       { sectionId: DEMO_SECTIONS.censusRoster, name: 'Census roster', multiResponse: false, hasChild: null, questions: censusQuestions() },
-      { sectionId: DEMO_SECTIONS.censusClosing, name: 'Closing', multiResponse: false, hasChild: null, questions: [q(6401, 'Census remarks', 'T', false, 5)] },
+      { sectionId: DEMO_SECTIONS.censusClosing, name: 'Closing', multiResponse: false, hasChild: null, questions: [q(6401, 'Census remarks', 'T', false, 5), q(6402, 'Photo of the household', 'P', false, 5)] },
     ],
   },
   {

@@ -1,6 +1,8 @@
 import { shallowReactive } from 'vue';
+import type { OutboxRequest } from '../../shell/services/outbox.ts';
 import type { SectionRead } from '../../shell/services/replies.ts';
 import { ANSWER_KINDS, controlKind, ruleHolds, type HeldValue, type Prefill } from './answerKinds.ts';
+import { Receipts } from './receipts.ts';
 import type { AnswerSet, ControlState, QuestionRow, SurveyingCore } from './state.ts';
 import { chosenDay, numberToText, outsideRange, type TickMap } from './values.ts';
 
@@ -51,21 +53,28 @@ export class Controls {
     return this.#part(this.checkItems, control)?.get(control.row.QuestionID);
   }
 
-  /** Builds the controls of a set that is shown, each writing its prefill over what an earlier visit left. */
+  /**
+   * Builds the controls of a set that is shown, each writing its prefill over what an earlier visit
+   * left. An answer the officer gave that the server has not stored yet is shown in place of the
+   * stored one: the reply (or the copy kept from it) is older than that change.
+   */
   build(set: AnswerSet, setIndex: number): void {
-    const { state } = this.#core;
+    const { state, ctx } = this.#core;
     const section = state.section_list?.[state.slideIndex];
     if (section === undefined) return;
     const form = state.isMultiResponse === true ? 'multi' : 'single';
-    set.controls = set.rows.map((row) => this.#build(row, section, form, setIndex, state.isMultiResponse));
+    const waiting = ctx.services.outbox.waitingAnswers(Receipts.sectionKeyOf(state.obj, section));
+    set.controls = set.rows.map((row) => this.#build(row, section, form, setIndex, state.isMultiResponse, waiting));
   }
 
-  #build(row: QuestionRow, section: SectionRead, form: 'single' | 'multi', setIndex: number, flag: unknown): ControlState {
+  #build(row: QuestionRow, section: SectionRead, form: 'single' | 'multi', setIndex: number, flag: unknown, waiting: Map<string, OutboxRequest>): ControlState {
     const kind = controlKind(row.AnswerType, flag);
     const facts = kind === 'none' ? null : ANSWER_KINDS[kind];
     const options = Array.isArray(row.options) ? row.options : [];
     const base = { form, setIndex, row };
-    const start: Prefill = facts?.prefill(row.SubmittedAns ?? null) ?? {};
+    const given = waiting.size === 0 ? undefined : waiting.get(Receipts.keyOf(this.#core.state.obj, { form, setIndex, section, row }));
+    const stored = given === undefined ? (row.SubmittedAns ?? null) : String(given.record.Answer);
+    const start: Prefill = facts?.prefill(stored) ?? {};
     if (facts !== null) {
       this.#forget(base);
       if (start.ticks) this.#partFor(this.checkItems, base).set(row.QuestionID, start.ticks);

@@ -38,10 +38,14 @@ export class Receipts {
   }
 
   /** The answer key of a control's answer, as the outbox keys it. */
-  static keyOf(obj: ChosenCustomer | null, control: ControlState): string {
+  static keyOf(obj: ChosenCustomer | null, control: Pick<ControlState, 'form' | 'setIndex' | 'section' | 'row'>): string {
     const set = control.form === 'multi' ? control.setIndex + 1 : 0;
-    const prefix = answerKeyPrefix(readInteger(obj?.CIF_NUMBER ?? null), readInteger(obj?.SurveyID ?? null), control.section.SectionID);
-    return `${prefix}${control.row.QuestionID}/${set}`;
+    return `${Receipts.sectionKeyOf(obj, control.section)}${control.row.QuestionID}/${set}`;
+  }
+
+  /** The start of the answer keys of one section of the chosen customer's survey. */
+  static sectionKeyOf(obj: ChosenCustomer | null, section: Pick<ControlState['section'], 'SectionID'>): string {
+    return answerKeyPrefix(readInteger(obj?.CIF_NUMBER ?? null), readInteger(obj?.SurveyID ?? null), section.SectionID);
   }
 
   #hear(key: string, state: AnswerState | null, now: number): void {

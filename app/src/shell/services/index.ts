@@ -11,6 +11,7 @@ import { Outbox, outboxSender } from './outbox.ts';
 import { OfflineSignIn } from './offlineSignIn.ts';
 import { Session } from './session.ts';
 import { KeptReplies } from './keptReplies.ts';
+import { SignInAgain } from './signInAgain.ts';
 
 /** The application-wide single instances on a platform: the app, its tests and its benches build them alike. */
 export function createServices(
@@ -27,14 +28,17 @@ export function createServices(
   const outbox = new Outbox({ store: durable, sender: outboxSender(callAPI, uploads), timers, random, network, log });
   // The sign-in screen follows an ended session: nothing is sent until the officer is back.
   session.onEnded(() => outbox.stop());
+  const pictures = new Pictures(settings, random, pageOrigin, { transport: http, session });
+  const offlineSignIn = new OfflineSignIn(durable, passwords, () => timers.calendarNow(), settings.offlineKeepDays);
   return {
     config,
     session,
     callAPI,
     UploadService: uploads,
     ConnectivityMonitor: connectivity,
-    pictures: new Pictures(settings, random, pageOrigin, { transport: http, session }),
-    offlineSignIn: new OfflineSignIn(durable, passwords, () => timers.calendarNow(), settings.offlineKeepDays),
+    pictures,
+    offlineSignIn,
+    signInAgain: new SignInAgain({ callAPI, session, pictures, offlineSignIn, outbox, network, timers, log }),
     outbox,
     // The time a reply was saved is told to the officer as a time of day, so it is the device's wall clock.
     keptReplies: new KeptReplies(durable, connectivity, () => Date.now(), log),

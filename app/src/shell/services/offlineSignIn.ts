@@ -121,7 +121,7 @@ export class OfflineSignIn {
   }
 
   /** With the data kept on the device: no one signs in offline any more. */
-  forget(): Promise<void> {
-    return this.#store.delete(RECORD_KEY);
+  async forget(): Promise<void> {
+    await this.#store.delete(RECORD_KEY);
   }
 }

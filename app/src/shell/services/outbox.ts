@@ -103,6 +103,7 @@ export interface Drained {
 }
 
 const PREFIX = 'outbox/';
+const KEPT: Promise<DurableWrite> = Promise.resolve({ kind: 'stored' });
 const officerPrefix = (officer: string) => `${PREFIX}${encodeURIComponent(officer)}/`;
 
 interface Entry extends Omit<KeptEntry, 'file'> {
@@ -126,6 +127,8 @@ interface Slot {
   /** Counts the sends of this answer: the reply of a send given up at a sign-in is no longer heard. */
   attempt: number;
   timer: TimerHandle | null;
+  /** The online notices heard when its last send left. */
+  sentAtNotice: number;
 }
 
 export interface OutboxDeps {
@@ -138,10 +141,11 @@ export interface OutboxDeps {
 }
 
 /**
- * Every answer given is kept on the device until the server says it has stored it. A change is
- * written to the device's storage before its request leaves; a newer change of the same answer
- * replaces one still waiting, and one in flight is followed by the newest change made meanwhile,
- * so the server ends with what the screen shows; other answers are never held back. A refusal
+ * Every answer given is kept on the device until the server says it has stored it and its write
+ * has landed. A change's write begins in the turn its request leaves, or before it when the request
+ * must wait for the disk (see `submit`); a newer change of the same answer replaces one still
+ * waiting, and one in flight is followed by the newest change made meanwhile, so the server ends
+ * with what the screen shows; other answers are never held back. A refusal
  * stays, marked, until the officer tries again; a failed connection is sent again at once when
  * the device comes back online, and otherwise after growing delays.
  */
@@ -151,14 +155,29 @@ export class Outbox {
   readonly #slots = new Map<string, Slot>();
   readonly #listeners = new Set<(outcome: OutboxOutcome) => void>();
   readonly #stateListeners = new Set<(key: string, state: AnswerState | null) => void>();
+  /** Officers whose kept entries this run has read: every answer of theirs kept on the device has a slot. */
+  readonly #listed = new Set<string>();
+  /** Deletes of stored answers' entries not yet known to be on the disk, by store key. */
+  readonly #deleting = new Map<string, Promise<unknown>>();
   #officer: string | null = null;
+  #onlineNotices = 0;
+  /** Nothing is sent: the officer signed in without a connection and has no session on the servers yet. */
+  #held = false;
+  /**
+   * The officer has been told the connection is lost. On a link that comes and goes every other
+   * request may fail: the outage is over only once nothing given waits any more, not at the first
+   * reply, or the officer would be told again and again.
+   */
+  #outageTold = false;
   #loaded: Promise<void> = Promise.resolve();
   #seq = 0;
 
   constructor(deps: OutboxDeps) {
     this.#deps = deps;
     deps.network.onChange((connected) => {
-      if (connected) this.#sendAllWaiting();
+      if (!connected) return;
+      this.#onlineNotices += 1;
+      this.#sendAllWaiting();
     });
   }
 
@@ -185,6 +204,22 @@ export class Outbox {
     this.summary.states.clear();
     this.summary.count = 0;
     this.summary.connectionDown = false;
+    this.#outageTold = false;
+  }
+
+  /**
+   * Sends nothing until `release`: after a sign-in without a connection the servers know no session
+   * of the officer's, and a request without one would be refused. What is given is kept as ever.
+   */
+  hold(): void {
+    this.#held = true;
+  }
+
+  /** The officer has a session again (or the sign-in screen decides anew): what waits goes now. */
+  release(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    if (this.#officer !== null) this.#resume(this.#officer);
   }
 
   /** Hears how every change ended, those kept from an earlier run included. */
@@ -219,8 +254,8 @@ export class Outbox {
           else if (state.state === 'saving') sending += 1;
           else waiting += 1;
         }
-        // A change being sent may yet reach the server; one only waiting goes nowhere while the connection is down.
-        if (sending > 0 || (waiting > 0 && !this.summary.connectionDown)) return false;
+        // A change being sent may yet reach the server; one only waiting goes nowhere while the connection is down, or while held.
+        if (sending > 0 || (waiting > 0 && !this.summary.connectionDown && !this.#held)) return false;
         resolve({ waiting, refused });
         return true;
       };
@@ -232,15 +267,28 @@ export class Outbox {
   }
 
   /**
-   * Keeps the change and sends it once it is written. Resolves with how the write ended: 'full'
-   * or 'failed' mean the change is sent all the same, but would not survive the app being closed,
-   * which the officer must be told.
+   * Keeps the change and sends it. Resolves with how the write ended: 'full' or 'failed' mean the
+   * change is sent all the same, but would not survive the app being closed, which the officer
+   * must be told.
+   *
+   * When the device holds nothing of this answer that could come back after a crash, the request
+   * leaves in the same turn as the write begins, without waiting for the disk: should the app die
+   * before the write lands, the answer is lost only if the server did not get it either, which is
+   * no more than waiting would lose (nothing is kept before the write lands in either case). When
+   * something of the answer is kept (a change waiting, refused or in flight, or a stored one whose
+   * delete has not reached the disk), the request waits for its write: were the app to die after
+   * the new change reached the server and before its write, the older change would come back
+   * from the disk and be sent over it.
    */
   submit(submission: Submission): Promise<DurableWrite> {
     const { officer, request, file } = submission;
     if (this.#officer === null) void this.start(officer);
     const key = answerKey(request);
     const storeKey = officerPrefix(officer) + key;
+    const nothingKept =
+      file === undefined && !this.#held && officer === this.#officer && this.#listed.has(officer) && !this.#slots.has(storeKey) && !this.#deleting.has(storeKey);
+    // The request leaves first; what the outbox keeps of it is made in the same turn, after.
+    const sending = nothingKept ? this.#deps.sender.record(request) : null;
     const entry: Entry = {
       seq: this.#seq++,
       officer,
@@ -248,13 +296,26 @@ export class Outbox {
       request,
       file: file ?? null,
       refused: null,
-      written: Promise.resolve({ kind: 'stored' }),
+      written: KEPT,
       uploaded: false,
       onOutcome: submission.onOutcome,
     };
+    const slot = this.#slot(storeKey, officer, key);
+    if (sending !== null) {
+      slot.inFlight = entry;
+      slot.attempt += 1;
+      slot.sentAtNotice = this.#onlineNotices;
+      const written = this.#keep(storeKey, entry);
+      entry.written = written;
+      this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });
+      const attempt = slot.attempt;
+      void sending.then((result) => {
+        if (slot.attempt === attempt) this.#settle(slot, entry, this.#outcomeOf(entry, result));
+      });
+      return written;
+    }
     const written = this.#keep(storeKey, entry);
     entry.written = written;
-    const slot = this.#slot(storeKey, officer, key);
     // A waiting or refused change of this answer is replaced; one in flight is followed by this one.
     slot.next = entry;
     if (slot.inFlight === null) {
@@ -264,6 +325,19 @@ export class Outbox {
     this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });
     this.#dispatch(slot);
     return written;
+  }
+
+  /**
+   * The signed-in officer's newest change of each answer not yet stored whose key starts with
+   * `prefix`, refused ones included: newer than anything the server or a kept reply holds.
+   */
+  waitingAnswers(prefix: string): Map<string, OutboxRequest> {
+    const found = new Map<string, OutboxRequest>();
+    for (const slot of this.#slots.values()) {
+      const entry = slot.next ?? slot.inFlight;
+      if (entry !== null && slot.officer === this.#officer && slot.key.startsWith(prefix)) found.set(slot.key, entry.request);
+    }
+    return found;
   }
 
   /** "Try again" on a refused answer of the signed-in officer: it is sent once more. */
@@ -292,8 +366,9 @@ export class Outbox {
       // What this run holds of the answer is newer than anything kept.
       if (slot.next !== null || slot.inFlight !== null) continue;
       const file = kept.file && { name: kept.file.name, blob: new Blob([kept.file.bytes], { type: kept.file.type }) };
-      slot.next = { ...kept, file, written: Promise.resolve({ kind: 'stored' }), uploaded: false };
+      slot.next = { ...kept, file, written: KEPT, uploaded: false };
     }
+    this.#listed.add(officer);
     this.#resume(officer);
   }
 
@@ -315,16 +390,16 @@ export class Outbox {
   #slot(storeKey: string, officer: string, key: string): Slot {
     let slot = this.#slots.get(storeKey);
     if (!slot) {
-      slot = { storeKey, officer, key, inFlight: null, next: null, failures: 0, attempt: 0, timer: null };
+      slot = { storeKey, officer, key, inFlight: null, next: null, failures: 0, attempt: 0, timer: null, sentAtNotice: 0 };
       this.#slots.set(storeKey, slot);
     }
     return slot;
   }
 
-  /** Sends the slot's newest change if nothing of it is in flight, it is not refused, and its officer is signed in. */
+  /** Sends the slot's newest change once it is written, if nothing of it is in flight, it is not refused, and its officer is signed in. */
   #dispatch(slot: Slot): void {
     const entry = slot.next;
-    if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer) return;
+    if (slot.inFlight !== null || entry === null || entry.refused !== null || slot.timer !== null || slot.officer !== this.#officer || this.#held) return;
     slot.next = null;
     slot.inFlight = entry;
     slot.attempt += 1;
@@ -346,6 +421,7 @@ export class Outbox {
       slot.next ??= entry;
       return;
     }
+    slot.sentAtNotice = this.#onlineNotices;
     this.#show(slot, { state: 'saving', since: this.#deps.timers.now() });
     const outcome = await this.#transmit(entry);
     if (slot.attempt === attempt) this.#settle(slot, entry, outcome);
@@ -360,7 +436,10 @@ export class Outbox {
       if (upload.kind === 'failed') return { kind: 'connection-failed', key, request, result: null, firstOfOutage: false };
       entry.uploaded = true;
     }
-    const result = await sender.record(request);
+    return this.#outcomeOf(entry, await sender.record(request));
+  }
+
+  #outcomeOf({ key, request }: Entry, result: ApiResult): OutboxOutcome {
     if (result.ok) {
       if (result.body === REPLY_TEXTS.inserted || result.body === REPLY_TEXTS.updated) return { kind: 'stored', key, request, result };
       return { kind: 'refused', key, request, reason: typeof result.body === 'string' ? result.body : JSON.stringify(result.body), result };
@@ -375,13 +454,20 @@ export class Outbox {
     slot.inFlight = null;
     // An outage is told to the officer signed in, once; a signed-out officer's send tells nobody.
     const current = slot.officer === this.#officer;
-    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: current && !this.summary.connectionDown } : outcome;
+    const told = outcome.kind === 'connection-failed' ? { ...outcome, firstOfOutage: current && !this.#outageTold } : outcome;
+    if (told.kind === 'connection-failed' && told.firstOfOutage) this.#outageTold = true;
     if (outcome.kind === 'connection-failed') {
       if (current) this.summary.connectionDown = true;
       slot.next ??= entry;
       slot.failures += 1;
       this.#show(slot, { state: 'waiting', since: this.#deps.timers.now() });
-      this.#schedule(slot);
+      if (slot.sentAtNotice === this.#onlineNotices) {
+        this.#schedule(slot);
+      } else {
+        // It left before the device came back online and failed after: it goes again at once, as the answers that waited did.
+        slot.failures = 0;
+        this.#dispatch(slot);
+      }
     } else {
       // The server answered: whatever the answer, the connection is there.
       this.summary.connectionDown = false;
@@ -395,12 +481,27 @@ export class Outbox {
         this.#show(slot, { state: 'refused', reason: outcome.reason });
       } else {
         this.#slots.delete(slot.storeKey);
-        void this.#deps.store.delete(slot.storeKey);
+        this.#forget(slot.storeKey, entry);
         this.#show(slot, null);
+        if (this.#outageTold && ![...this.summary.states.values()].some((state) => state.state !== 'refused')) this.#outageTold = false;
       }
     }
     entry.onOutcome?.(told);
     for (const listener of this.#listeners) listener(told);
+  }
+
+  /**
+   * Deletes a stored answer's entry once its write has landed (a delete called before the put
+   * would leave the put standing). Until the delete is on the disk, a new change of the answer
+   * waits for its own write; a delete that failed keeps it waiting for the rest of the run.
+   */
+  #forget(storeKey: string, entry: Entry): void {
+    const deleting: Promise<unknown> = entry.written
+      .then(() => this.#deps.store.delete(storeKey))
+      .then((result) => {
+        if (result.kind === 'stored' && this.#deleting.get(storeKey) === deleting) this.#deleting.delete(storeKey);
+      });
+    this.#deleting.set(storeKey, deleting);
   }
 
   /** 1 s, 2 s, 4 s … at most 60 s, each drawn from a quarter either side so that devices do not retry in step. */

@@ -63,8 +63,13 @@ export class Session {
    */
   refused(token: string): void {
     if (token !== this.#token) return;
+    this.needsSignIn(this.#userCode);
+  }
+
+  /** The officer must sign in again to have a session: their session ended, or none could be had for a sign-in offline. */
+  needsSignIn(userCode: string): void {
     this.#token = null;
-    this.#endedFor = this.#userCode;
+    this.#endedFor = userCode;
     for (const listener of this.#endedListeners) listener();
   }
 

@@ -454,7 +454,11 @@ export class CardView {
       const box = copy('receipt');
       drawn = { box, text: box.firstElementChild as HTMLElement, retry: null, written: '' };
       this.#receipt = drawn;
-      (this.#message as HTMLElement).after(box);
+      // A card drawn with its receipt (an answer that waited before the page was shown) is not on
+      // the page yet: the box goes in with the card's other nodes.
+      const message = this.#message as HTMLElement;
+      if (message.parentNode === null) this.nodes.push(box);
+      else message.after(box);
     }
     if (drawn.written === said) return;
     drawn.written = said;

@@ -322,6 +322,29 @@ describe('pictures of the uploads folder where the page cannot send the cookie',
     expect(platform.http.requests).toEqual([]);
   });
 
+  it('opens a file of the folder in the system\'s browser view through a one-minute link the server gives, and the address itself elsewhere', async () => {
+    const file = 'http://web.test/MobileAPIs/zorvelAPI/uploads/receipt%207.pdf';
+    const { platform, services, pictures } = native();
+    services.session.begin(TOKEN, 'officer101');
+    const opened = pictures.viewable(file);
+    const ask = platform.http.take('/session/file');
+    expect([ask.method, ask.url, ask.bearer, ask.pageCookies, JSON.parse(ask.bodyText as string)]).toEqual(['POST', 'http://web.test/session/file', TOKEN, false, { name: 'receipt 7.pdf' }]);
+    ask.reply(200, JSON.stringify({ url: '/MobileAPIs/zorvelAPI/uploads/receipt%207.pdf?grant=g' }), 'application/json');
+    expect(await opened).toBe(`${file}?grant=g`);
+    // Refused or unreadable, the view is given the address itself.
+    for (const [status, body] of [[401, '{"statusCode":401}'], [200, 'not json']] as const) {
+      const again = pictures.viewable(file);
+      platform.http.take('/session/file').reply(status, body);
+      expect(await again).toBe(file);
+    }
+    const browserBuild = native('http://web.test');
+    browserBuild.services.session.begin(TOKEN, 'officer101');
+    expect(await browserBuild.pictures.viewable(file)).toBe(file);
+    services.session.clear();
+    expect(await pictures.viewable(file)).toBe(file);
+    expect([browserBuild.platform.http.requests, platform.http.pending()]).toEqual([[], []]);
+  });
+
   it('reads the picture with the token and shows its bytes; once per address; a failure is asked again; a new session reads afresh', async () => {
     const { platform, services, pictures } = native();
     services.session.begin(TOKEN, 'officer101');

@@ -1,4 +1,4 @@
-import type { Config } from './config.ts';
+import { isAllowedOrigin, type Config } from './config.ts';
 import { isPostgresUrl, type Db } from './db/database.ts';
 import { createApp, type App, type LogOptions } from './http.ts';
 import { createHostCheck, type HostCheck } from './hosts.ts';
@@ -86,9 +86,12 @@ export function sessionsOf(deps: AppDeps): Sessions {
   return sessions;
 }
 
-/** Every app writes what the audit trail holds queued before it closes. */
+/** Every app writes what the audit trail holds queued before it closes, and stops the session copies. */
 function flushAuditOnClose(app: App, sessions: Sessions): void {
-  app.addHook('onClose', () => sessions.audit.flush());
+  app.addHook('onClose', async () => {
+    await sessions.close();
+    await sessions.audit.flush();
+  });
 }
 
 /** The authentication service. Long path values are allowed: a password may be long. */
@@ -157,6 +160,7 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     ...filesIn(deps),
     sessions: config.sessions ? sessions : null,
     consoleDir: config.consoleDir,
+    readerOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins, (deps.webPort ?? (() => config.webPort))(), hostsOf(config).allowsName),
   });
   consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), {
     uploadsDir: config.uploadsDir, ...filesIn(deps), db: deps.db,

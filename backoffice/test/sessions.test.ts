@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
+import { buildApiApp, buildAuthApp } from '../src/app.ts';
+import { SessionCopies } from '../src/sessions/copies.ts';
 import { hashToken } from '../src/sessions/service.ts';
 import { createTestBackoffice, DIALECTS, plantFile, storedBytes, storedNames, type TestBackoffice } from './helper.ts';
 
@@ -149,6 +152,53 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     }
   });
 
+  it.runIf(dialect === 'postgres')('a sign-out and a moved allotment made through one host hold at once on another host that holds copies, even before its notice arrives', async () => {
+    const db = openDatabase(process.env.TEST_DATABASE_URL as string, { searchPath: bo.schema as string }).db;
+    const deps = { db, config: bo.config, log: { level: 'silent' as const } };
+    const other = { auth: await buildAuthApp(deps), api: await buildApiApp(deps) };
+    const notices = (on: boolean) => Promise.all(['allotments_cache_notice on allotments', 'sessions_cache_notice on sessions'].map((trigger) => {
+      const [name, table] = trigger.split(' on ') as [string, string];
+      return sql.raw(`alter table ${table} ${on ? 'enable' : 'disable'} trigger ${name}`).execute(bo.db);
+    }));
+    try {
+      const copies = SessionCopies.of(db);
+      await expect.poll(() => copies.live).toBe(true);
+      const headers = bearer(await bo.signIn('demo1'));
+      const write = (text: string) => other.api.inject({ method: 'POST', url: '/insert_survey_result/', payload: answer(OWN, { Answer: text }), headers });
+      const read = async () => (await other.api.inject({ method: 'GET', url: `/dummy_record/1/11/${OWN.cif}`, headers })).statusCode;
+      const stored = async () => (await bo.db.selectFrom('answers').select('answer').where('cif_value', '=', Number(OWN.cif)).where('question_id', '=', 1101).executeTakeFirstOrThrow()).answer;
+      const allot = (userId: number) => bo.db.updateTable('allotments').set({ user_id: userId }).where('cif_value', '=', Number(OWN.cif)).where('survey_id', '=', OWN.survey).execute();
+      // The other host now holds the session and the officer's allotments.
+      expect([(await write('first')).statusCode, await read()]).toEqual([200, 200]);
+      expect(copies.allotment(OWN.user, Number(OWN.cif), OWN.survey)).toBe(true);
+
+      // With the notices held back, the copies say what they said: the write's own statement refuses.
+      await notices(false);
+      await allot(102);
+      expect([(await write('moved away')).statusCode, await read()]).toEqual([403, 403]);
+      await allot(101);
+      expect((await write('moved back')).statusCode).toBe(200);
+      expect((await bo.auth.inject({ method: 'POST', url: `${AUTH}logout`, headers })).statusCode).toBe(204);
+      const after = [await write('after sign-out'), await other.api.inject({ method: 'GET', url: `/dummy_record/1/11/${OWN.cif}`, headers })];
+      expect(after.map((r) => [r.statusCode, JSON.parse(r.body).error])).toEqual([[401, 'Unauthorized'], [401, 'Unauthorized']]);
+      expect(await stored()).toBe('moved back');
+
+      // A change's notice drops the other host's copies.
+      await notices(true);
+      await allot(101);
+      await expect.poll(() => copies.allotment(OWN.user, Number(OWN.cif), OWN.survey)).toBeUndefined();
+      const again = await bo.signIn('demo1');
+      expect((await other.api.inject({ method: 'POST', url: '/insert_survey_result/', payload: answer(OWN), headers: bearer(again) })).statusCode).toBe(200);
+      expect(copies.session(hashToken(again))).toBeDefined();
+      await bo.auth.inject({ method: 'POST', url: `${AUTH}logout`, headers: bearer(again) });
+      await expect.poll(() => copies.session(hashToken(again))).toBeUndefined();
+    } finally {
+      await notices(true);
+      await Promise.all([other.auth.close(), other.api.close()]);
+      await db.destroy();
+    }
+  });
+
   it('stores only the token\'s hash, with the start and the last use, and a sign-out ends the session', async () => {
     const token = await bo.signIn('demo1', { address: '10.1.2.3' });
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
@@ -216,6 +266,53 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     expect((await bo.web.inject({ method: 'GET', url: `${UPLOADS}${OWN.cif}.jpg`, headers: { cookie: `zorvel_session=${token}` } })).statusCode).toBe(401);
   });
 
+  it('gives a link to one file for a minute, for a viewer that carries neither the header nor the cookie', async () => {
+    const token = await bo.signIn('demo1');
+    const link = (name: string, headers: Headers) => bo.web.inject({ method: 'POST', url: '/session/file', payload: { name }, headers });
+    const given = await link(`${OWN.cif}.jpg`, bearer(token));
+    expect(given.statusCode).toBe(200);
+    const { url } = JSON.parse(given.body) as { url: string };
+    expect(url).toMatch(new RegExp(`^${UPLOADS}${OWN.cif}\\.jpg\\?grant=[A-Za-z0-9_-]{43}$`));
+    const grant = url.split('grant=')[1] as string;
+    const read = async (address: string) => {
+      const reply = await bo.web.inject({ method: 'GET', url: address });
+      return [reply.statusCode, reply.statusCode === 200 ? reply.body : JSON.parse(reply.body).error];
+    };
+    expect(await read(url)).toEqual([200, 'old picture']);
+    expect(await read(`${UPLOADS}${OTHERS.cif}.jpg?grant=${grant}`)).toEqual([401, 'Unauthorized']);
+    expect(await read(`${UPLOADS}${OWN.cif}.jpg?grant=${'C'.repeat(43)}`)).toEqual([401, 'Unauthorized']);
+    expect([(await link(`${OTHERS.cif}.jpg`, bearer(token))).statusCode, (await link(`${OWN.cif}.jpg`, {})).statusCode]).toEqual([403, 401]);
+    expect(JSON.stringify(await bo.db.selectFrom('file_grants').selectAll().execute())).not.toContain(grant);
+
+    bo.clock.advance(61_000);
+    expect(await read(url)).toEqual([401, 'Unauthorized']);
+    const later = (JSON.parse((await link(`${OWN.cif}.jpg`, bearer(token))).body) as { url: string }).url;
+    await bo.auth.inject({ method: 'POST', url: `${AUTH}logout`, headers: bearer(token) });
+    expect(await read(later)).toEqual([401, 'Unauthorized']);
+  });
+
+  it('lets the native shell\'s page read the folder with its bearer token across origins, refusals included, and no other site', async () => {
+    const token = await bo.signIn('demo1');
+    const url = `${UPLOADS}${OWN.cif}.jpg`;
+    const preflight = (origin: string) => bo.web.inject({ method: 'OPTIONS', url, headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    const read = (origin: string, headers: Headers) => bo.web.inject({ method: 'GET', url, headers: { origin, ...headers } });
+    const cases: [string, () => Promise<{ statusCode: number; headers: Record<string, unknown> }>, number, string | undefined][] = [
+      ['preflight, the shell', () => preflight('capacitor://localhost'), 204, 'capacitor://localhost'],
+      ['preflight, another site', () => preflight('https://elsewhere.example'), 204, undefined],
+      ['read, the shell', () => read('https://localhost', bearer(token)), 200, 'https://localhost'],
+      ['read without a token, the shell', () => read('capacitor://localhost', {}), 401, 'capacitor://localhost'],
+      ['read, another site', () => read('https://elsewhere.example', bearer(token)), 200, undefined],
+    ];
+    for (const [what, send, status, allowed] of cases) {
+      const reply = await send();
+      expect([what, reply.statusCode, reply.headers['access-control-allow-origin']]).toEqual([what, status, allowed]);
+    }
+    expect(String((await preflight('capacitor://localhost')).headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    const linkPreflight = await bo.web.inject({ method: 'OPTIONS', url: '/session/file', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    const link = await bo.web.inject({ method: 'POST', url: '/session/file', payload: { name: `${OWN.cif}.jpg` }, headers: { origin: 'capacitor://localhost', ...bearer(token) } });
+    expect([linkPreflight.headers['access-control-allow-methods'], link.statusCode, link.headers['access-control-allow-origin']]).toEqual(['POST', 200, 'capacitor://localhost']);
+  });
+
   it('throttles guessed tokens per address with Retry-After, and still serves a live session from there', async () => {
     const token = await bo.signIn('demo1');
     const statuses: number[] = [];
@@ -252,6 +349,30 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     expect((await bo.api.inject({ method: 'POST', url: '/insert_survey_result/', payload: answer(OWN), headers: bearer(await bo.signIn('demo1')) })).statusCode).toBe(200);
     bo.clock.advance(12_000);
     expect((await write('later')).statusCode).toBe(200);
+  });
+
+  it.runIf(dialect === 'postgres')('counts one session\'s answer writes across hosts', async () => {
+    await bo.close();
+    bo = await createTestBackoffice(dialect, { seed: true, config: { sessionAnswerWritesPerMinute: 5 } });
+    const db = openDatabase(process.env.TEST_DATABASE_URL as string, { searchPath: bo.schema as string }).db;
+    const other = await buildApiApp({ db, config: bo.config, log: { level: 'silent' as const } });
+    try {
+      const token = await bo.signIn('demo1');
+      const write = (api: typeof other, text: string) => api.inject({ method: 'POST', url: '/insert_survey_result/', payload: answer(OWN, { Answer: text }), headers: bearer(token) });
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await write(bo.api, `answer ${i}`)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200]);
+      // Once this host has shared its count, the other lets one more through and then refuses.
+      const shared = async () => (await bo.db.selectFrom('session_write_rates').select('due_at').where('token_hash', '=', hashToken(token)).executeTakeFirst())?.due_at;
+      await expect.poll(shared, { timeout: 3000 }).toBeGreaterThan(0);
+      const there = [await write(other, 'fifth'), await write(other, 'sixth')];
+      expect(there.map((r) => r.statusCode)).toEqual([200, 429]);
+      expect(Number(there[1]?.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect((await bo.db.selectFrom('answers').select('answer').where('cif_value', '=', Number(OWN.cif)).where('question_id', '=', 1101).executeTakeFirstOrThrow()).answer).toBe('fifth');
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
   });
 
   it('writes every sign-in, sign-out, session end and refusal to the audit trail, without passwords or tokens', async () => {

@@ -73,9 +73,12 @@ try {
   console.log('|---|---:|---:|---:|');
   for (const [name, l] of loads) console.log(`| ${name} | ${spread(l.map((x) => x.rate))} | ${spread(l.map((x) => x.p99))} | ${l.reduce((s, x) => s + x.bad, 0)} |`);
   for (const { dialect } of databases) {
-    const rate = (mode: string) => median((loads.get(`${dialect}: sessions ${mode}`) ?? []).map((x) => x.rate));
-    const ratio = rate('on') / rate('off');
-    console.log(`- ${dialect}: sessions on / off ${ratio.toFixed(3)}× (goal ≥ 0.90) ${ratio >= 0.9 ? 'holds' : 'FAILS'}`);
+    const rates = (mode: string) => (loads.get(`${dialect}: sessions ${mode}`) ?? []).map((x) => x.rate);
+    const ratio = median(rates('on')) / median(rates('off'));
+    // The two runs of a round follow each other, so their ratio is less moved by the load of the
+    // machine drifting between rounds than the medians' is.
+    const paired = rates('on').map((on, i) => on / (rates('off')[i] ?? Number.NaN));
+    console.log(`- ${dialect}: sessions on / off ${ratio.toFixed(3)}× by the medians, ${median(paired).toFixed(3)}× by the rounds' own ratios (${paired.map((r) => r.toFixed(2)).join(', ')}) (goal ≥ 0.90) ${ratio >= 0.9 ? 'holds' : 'FAILS'}`);
   }
 } finally {
   if (adminUrl) for (const name of pgCopies) await dropPostgres(adminUrl, name).catch(() => undefined);

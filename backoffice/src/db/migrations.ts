@@ -1,5 +1,5 @@
 import type { Database } from './schema.ts';
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Written once in the schema builder: every statement here must run on SQLite and PostgreSQL.
 // Large identifiers are bigint so customer numbers of any realistic length fit.
@@ -293,6 +293,48 @@ const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('answers_updated').execute();
       await db.schema.dropTable('live_changes').execute();
+    },
+  },
+  // Every serving process keeps copies of the session rows and allotments it has read, and drops
+  // them when told that they changed: on PostgreSQL by a notice that the change's own commit sends
+  // to every process and host, whoever made it. SQLite is served by one process, which hears its
+  // own connection's changes through triggers of that connection (see sessions/copies.ts).
+  // The answer writes per session that several serving processes count together, and short-lived
+  // links to single files for a viewer that cannot carry the session.
+  '0017_session_notices': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('session_write_rates')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('due_at', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema.createTable('file_grants')
+        .addColumn('grant_hash', 'text', (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`create function zorvel_cache_notice() returns trigger language plpgsql as $$
+        begin
+          if tg_table_name = 'sessions' then
+            perform pg_notify('zorvel_cache', tg_table_schema || ' session ' || (case when tg_op = 'DELETE' then old.token_hash else new.token_hash end));
+          else
+            perform pg_notify('zorvel_cache', tg_table_schema || ' allotments');
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger sessions_cache_notice after update of user_id, last_used_at, last_used_from, ended_at or delete on sessions
+        for each row execute function zorvel_cache_notice()`.execute(db);
+      await sql`create trigger allotments_cache_notice after insert or update of cif_value, survey_id, user_id or delete or truncate on allotments
+        for each statement execute function zorvel_cache_notice()`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('file_grants').execute();
+      await db.schema.dropTable('session_write_rates').execute();
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`drop trigger allotments_cache_notice on allotments`.execute(db);
+      await sql`drop trigger sessions_cache_notice on sessions`.execute(db);
+      await sql`drop function zorvel_cache_notice()`.execute(db);
     },
   },
 };

@@ -140,6 +140,26 @@ export interface ThrottleTable {
   blocked_until: number;
 }
 
+/**
+ * A session's answer writes as every serving process counted them: the time (ms) at which all
+ * the writes counted so far would have been allowed at the session's rate.
+ */
+export interface SessionWriteRateTable {
+  token_hash: string;
+  due_at: number;
+}
+
+/**
+ * A short-lived link to one file of the uploads folder, for a viewer that cannot carry the
+ * session's header or cookie (the native shell's browser view). Only the grant's hash is stored.
+ */
+export interface FileGrantTable {
+  grant_hash: string;
+  token_hash: string;
+  file_name: string;
+  expires_at: number;
+}
+
 /** Sign-ins, sign-outs, session ends and refusals; never a password or a token. */
 export interface AuditTable {
   at: number;
@@ -219,6 +239,8 @@ export interface Database {
   submissions: SubmissionTable;
   sessions: SessionTable;
   throttles: ThrottleTable;
+  session_write_rates: SessionWriteRateTable;
+  file_grants: FileGrantTable;
   audit_events: AuditTable;
   staff: StaffTable;
   staff_branches: StaffBranchTable;

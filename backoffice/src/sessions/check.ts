@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type App } from '../http.ts';
+import type { AnswerGuard } from '../survey/answer-writes.ts';
 import { hashToken, TOKEN_FORM, type LiveSession, type SessionCheck, type Sessions } from './service.ts';
 
 declare module 'fastify' {
@@ -17,7 +18,7 @@ const MESSAGES = {
 
 /** Thrown where a handler, not a hook, finds the refusal; already written to the audit trail. */
 export class Refusal extends Error {
-  constructor(readonly statusCode: 403, message: string = MESSAGES[403]) {
+  constructor(readonly statusCode: 401 | 403, message: string = MESSAGES[statusCode]) {
     super(message);
   }
 }
@@ -83,55 +84,146 @@ const asMembers = (value: unknown): Members => (typeof value === 'object' && val
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The session check, begun as the request arrived and ended once its body is read. */
-    pendingSession: { tokenHash: string; check: Promise<SessionCheck> } | null;
+    /** The token's hash, and the look-up begun as the request arrived when this process held no copy. */
+    pendingSession: Pending | null;
+    /** For an answer write checked from copies that may lag another host: what its statement checks again. */
+    answerGuard: AnswerGuard | null;
   }
+  interface FastifyContextConfig {
+    /** The route writes answers under `request.answerGuard`. */
+    answerWrite?: boolean;
+  }
+}
+
+interface Pending {
+  tokenHash: string;
+  check: Promise<SessionCheck> | null;
+  /** An answer write whose statement checks the session again, so the copies may answer for it. */
+  guardedWrite: boolean;
+}
+
+type Verdict = { refuse: 401 | 403 | 429; reason: string; retryAfter?: number } | null;
+
+/** What the copies say of a request whose body is read: null to let it through, a refusal, or undefined to ask the database. */
+function heldVerdict(sessions: Sessions, request: FastifyRequest, tokenHash: string): Verdict | undefined {
+  const result = sessions.heldCheck(tokenHash, request.ip);
+  if (result === null) return undefined;
+  if (!result.ok) return { refuse: result.status, reason: result.reason };
+  const params = asMembers(request.params);
+  const body = asMembers(request.body);
+  const customer = customerNamed(params, body);
+  let allotted: boolean | undefined = true;
+  if (customer) allotted = customer[0] !== null && customer[1] !== null ? sessions.heldAllotment(result.session, customer[0], customer[1]) : false;
+  if (allotted === undefined || (isAnswerWrite(request, body) && !sessions.answerWritesKnown(result.session))) return undefined;
+  request.officerSession = result.session;
+  return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !allotted);
+}
+
+const isAnswerWrite = (request: FastifyRequest, body: Members) => request.method === 'POST' && body.QuestionID !== undefined;
+
+/** The rate of answer writes, then another officer named, then a customer not allotted. */
+function limitsAndScope(sessions: Sessions, request: FastifyRequest, session: LiveSession, params: Members, body: Members, notAllotted: boolean, countWrite = true): Verdict {
+  if (countWrite && isAnswerWrite(request, body)) {
+    const wait = sessions.answerWriteWait(session);
+    if (wait > 0) return { refuse: 429, reason: 'answer writes beyond the session\'s rate', retryAfter: wait };
+  }
+  const reason = otherOfficerNamed(session, params, body) ?? (notAllotted ? 'customer not allotted to the officer for the survey' : null);
+  return reason ? { refuse: 403, reason } : null;
+}
+
+/** The check through the database, for what the copies do not hold. */
+async function askedVerdict(sessions: Sessions, request: FastifyRequest, pending: Pending, countWrite = true): Promise<Verdict> {
+  const params = asMembers(request.params);
+  const body = asMembers(request.body);
+  const customer = customerNamed(params, body);
+  const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1], pending.guardedWrite) : Promise.resolve(false);
+  allotted.catch(() => undefined);
+  const result = await (pending.check ?? sessions.checkHash(pending.tokenHash, request.ip, pending.guardedWrite));
+  if (!result.ok) return { refuse: result.status, reason: result.reason, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) };
+  request.officerSession = result.session;
+  if (countWrite && isAnswerWrite(request, body)) await sessions.learnAnswerWrites(result.session);
+  return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !(await allotted), countWrite);
+}
+
+/**
+ * A guarded write found its session ended or its customer another officer's since the copies
+ * said otherwise: the database is asked again, and the refusal written to the audit trail.
+ */
+async function guardRefusal(sessions: Sessions, request: FastifyRequest, pending: Pending): Promise<Refusal | null> {
+  request.officerSession = null;
+  const verdict = await askedVerdict(sessions, request, { tokenHash: pending.tokenHash, check: null, guardedWrite: false }, false);
+  if (!verdict) return null;
+  auditRefusal(sessions, request, verdict.refuse, verdict.reason);
+  return new Refusal(verdict.refuse === 403 ? 403 : 401);
 }
 
 /**
  * The session check of a plugin's routes: 401 without a live session, 403 for a request that
  * names another officer or a customer not allotted to this one, 429 for answer writes beyond the
- * session's rate; all before the handler reads or writes anything. The session is looked up as
- * the request arrives, and the allotment as soon as the body names the customer, so the two
+ * session's rate; all before the handler reads or writes anything. The usual request is answered
+ * from this process's copies (see copies.ts) without an await; otherwise the session is looked
+ * up as the request arrives and the allotment as soon as the body names the customer, so the two
  * look-ups travel together. Registered in the scope of the plugins it guards, so no route of
  * theirs is served without it.
  */
-export function requireSession(scope: App, sessions: Sessions, options: { cookie: boolean }): void {
+export function requireSession(scope: App, sessions: Sessions, options: { cookie: boolean; grant?: (request: FastifyRequest) => { grant: string; fileName: string | null } | null }): void {
   scope.decorateRequest('officerSession', null);
   scope.decorateRequest('pendingSession', null);
-  scope.addHook('onRequest', async (request, reply) => {
+  scope.decorateRequest('answerGuard', null);
+  const send = (request: FastifyRequest, reply: FastifyReply, verdict: NonNullable<Verdict>) => refuse(sessions, request, reply, verdict.refuse, verdict.reason, verdict.retryAfter);
+  // Hooks in callback form: the usual request passes both without a promise made for it.
+  scope.addHook('onRequest', (request, reply, done) => {
     const token = bearerToken(request) ?? (options.cookie ? cookieToken(request) : null);
+    const grant = token === null ? options.grant?.(request) : null;
+    if (grant) {
+      sessions.checkGrant(grant.grant, grant.fileName, request.ip).then((result) => {
+        if (!result.ok) return send(request, reply, { refuse: result.status, reason: `file link: ${result.reason}`, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) });
+        request.pendingSession = { tokenHash: result.session.tokenHash, check: Promise.resolve(result), guardedWrite: false };
+        return done();
+      }, done);
+      return;
+    }
     if (token === null || !TOKEN_FORM.test(token)) {
-      const result = await sessions.check(token, request.ip);
-      if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
-      return undefined;
+      sessions.check(token, request.ip).then((result) => {
+        if (result.ok) done();
+        else send(request, reply, { refuse: result.status, reason: result.reason, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) });
+      }, done);
+      return;
     }
     const tokenHash = hashToken(token);
-    const check = sessions.checkHash(tokenHash, request.ip);
+    const guardedWrite = sessions.copiesOnlyForWrites && request.routeOptions.config.answerWrite === true;
+    const useCopies = !sessions.copiesOnlyForWrites || guardedWrite;
+    const check = useCopies && sessions.heldCheck(tokenHash, request.ip) !== null ? null : sessions.checkHash(tokenHash, request.ip, guardedWrite);
     // Awaited by the pre-handler; a request refused before it (a malformed body) drops it.
-    check.catch(() => undefined);
-    request.pendingSession = { tokenHash, check };
-    return undefined;
+    check?.catch(() => undefined);
+    request.pendingSession = { tokenHash, check, guardedWrite };
+    done();
   });
-  scope.addHook('preHandler', async (request, reply) => {
+  /** Lets the guarded write through, telling it what to check again. */
+  const pass = (request: FastifyRequest, pending: Pending, done: () => void) => {
+    const session = request.officerSession;
+    if (pending.guardedWrite && session) request.answerGuard = { tokenHash: session.tokenHash, userId: session.userId, refused: () => guardRefusal(sessions, request, pending) };
+    done();
+  };
+  scope.addHook('preHandler', (request, reply, done) => {
     const pending = request.pendingSession;
-    if (!pending) return refuse(sessions, request, reply, 401, 'no session');
-    const params = asMembers(request.params);
-    const body = asMembers(request.body);
-    const customer = customerNamed(params, body);
-    const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1]) : Promise.resolve(false);
-    allotted.catch(() => undefined);
-    const result = await pending.check;
-    if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
-    const session = result.session;
-    request.officerSession = session;
-    if (request.method === 'POST' && body.QuestionID !== undefined) {
-      const wait = sessions.answerWriteWait(session);
-      if (wait > 0) return refuse(sessions, request, reply, 429, 'answer writes beyond the session\'s rate', wait);
+    if (!pending) {
+      send(request, reply, { refuse: 401, reason: 'no session' });
+      return;
     }
-    const reason = otherOfficerNamed(session, params, body) ?? (customer && !(await allotted) ? 'customer not allotted to the officer for the survey' : null);
-    if (reason) return refuse(sessions, request, reply, 403, reason);
-    return undefined;
+    const held = pending.check ? undefined : heldVerdict(sessions, request, pending.tokenHash);
+    if (held === null) {
+      pass(request, pending, done);
+      return;
+    }
+    if (held) {
+      send(request, reply, held);
+      return;
+    }
+    askedVerdict(sessions, request, pending).then((verdict) => {
+      if (verdict) send(request, reply, verdict);
+      else pass(request, pending, done);
+    }, done);
   });
 }
 

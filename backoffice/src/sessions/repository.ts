@@ -3,9 +3,10 @@ import type pg from 'pg';
 import { connectionOf, type Db } from '../db/database.ts';
 import { GroupCommit } from '../db/group-commit.ts';
 import type { SqliteHandle } from '../db/sqlite.ts';
-import type { AuditTable, SessionTable, ThrottleTable } from '../db/schema.ts';
+import { SessionCopies, type SessionRow } from './copies.ts';
+import type { AuditTable, FileGrantTable, ThrottleTable } from '../db/schema.ts';
 
-export type SessionRow = SessionTable;
+export type { SessionRow };
 
 export async function insertSession(db: Db, row: SessionRow): Promise<void> {
   await db.insertInto('sessions').values(row).execute();
@@ -62,82 +63,49 @@ function lookupsOf(db: Db, pool: pg.Pool): PgLookups {
 }
 
 /**
- * What the session check read from SQLite, kept while it still holds. SQLite is served by one
- * process, whose own changes to these rows all pass through this file and are written into the
- * copy. Other connections (the command line's import) change only allotments: a commit of theirs
- * moves the file's `data_version`, which is looked at every 100 ms at most, and then everything
- * is read again. Any statement on a file under a stream of commits (even that pragma) costs as
- * much as the answer write itself: asked on every request, these halved the writes' rate.
- * PostgreSQL, served by several processes and hosts, is always asked.
- */
-const REVALIDATE_MS = 100;
-
-class SqliteCopies {
-  #version = -1;
-  #checkedAt = 0;
-  readonly sessions = new Map<string, SessionRow>();
-  readonly allotted = new Map<string, boolean>();
-
-  /** The copies, emptied first when another connection has committed since they were read. */
-  static of(db: Db): SqliteCopies | null {
-    const connection = connectionOf(db);
-    if (connection.dialect !== 'sqlite') return null;
-    let copies = sqliteCopies.get(db);
-    if (!copies) sqliteCopies.set(db, (copies = new SqliteCopies()));
-    const now = performance.now();
-    if (now - copies.#checkedAt < REVALIDATE_MS) return copies;
-    copies.#checkedAt = now;
-    const { data_version: version } = connection.sqlite.statements.get('pragma data_version').get() as { data_version: number };
-    if (version !== copies.#version || copies.sessions.size + copies.allotted.size > 100_000) {
-      copies.sessions.clear();
-      copies.allotted.clear();
-      copies.#version = version;
-    }
-    return copies;
-  }
-}
-const sqliteCopies = new WeakMap<Db, SqliteCopies>();
-
-/**
- * Forgets what was read of sessions and allotments: for a change to allotments made on this
- * process's own connection (the console's), which `data_version` does not show.
+ * Forgets what this process holds of sessions and allotments. The copies hear every change to
+ * those rows by themselves (see copies.ts); this is for a caller that wants them read afresh.
  */
 export function forgetSessionCopies(db: Db): void {
-  const copies = sqliteCopies.get(db);
-  copies?.sessions.clear();
-  copies?.allotted.clear();
+  SessionCopies.dropAllOf(db);
 }
 
 const FIND_SESSION = 'select token_hash, user_id, started_at, started_from, last_used_at, last_used_from, ended_at, end_reason from sessions where token_hash = ?';
 const FIND_ALLOTMENT = 'select user_id from allotments where cif_value = ? and survey_id = ? and user_id = ?';
 
-/** The session a token's hash names. Only rows found are kept: a token that matches none is a guess. */
-export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  const copies = SqliteCopies.of(db);
-  const copy = copies?.sessions.get(tokenHash);
-  if (copy) return { ...copy };
-  const connection = connectionOf(db);
-  if (connection.dialect === 'postgres') return lookupsOf(db, connection.pool).sessions.write(tokenHash);
-  const row = await sqliteOne<SessionRow>(db, FIND_SESSION, [tokenHash]);
-  if (row) copies?.sessions.set(tokenHash, { ...row });
-  return row;
+/** The copy of a session row this process holds, if it may be served; undefined when it must be read. */
+export function heldSession(db: Db, tokenHash: string): SessionRow | undefined {
+  return SessionCopies.of(db).session(tokenHash);
 }
 
-function changeCopy(db: Db, tokenHash: string, change: Partial<SessionRow>): void {
-  const copy = sqliteCopies.get(db)?.sessions.get(tokenHash);
-  if (copy) Object.assign(copy, change);
+/** Whether this process holds that the customer is allotted to the officer; undefined when it must be read. */
+export function heldAllotment(db: Db, userId: number, cifValue: number, surveyId: number): boolean | undefined {
+  return SessionCopies.of(db).allotment(userId, cifValue, surveyId);
+}
+
+/** The session a token's hash names. Only rows found are kept: a token that matches none is a guess. */
+export async function findSession(db: Db, tokenHash: string, fresh = false): Promise<SessionRow | undefined> {
+  const copies = SessionCopies.of(db);
+  const copy = fresh ? undefined : copies.session(tokenHash);
+  if (copy) return { ...copy };
+  const epoch = copies.epoch;
+  const connection = connectionOf(db);
+  const row = connection.dialect === 'postgres'
+    ? await lookupsOf(db, connection.pool).sessions.write(tokenHash)
+    : await sqliteOne<SessionRow>(db, FIND_SESSION, [tokenHash]);
+  if (row) copies.keepSession(epoch, row);
+  return row;
 }
 
 export async function touchSession(db: Db, tokenHash: string, at: number, from: string): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: at, last_used_from: from }).where('token_hash', '=', tokenHash).where('ended_at', 'is', null).execute();
-  changeCopy(db, tokenHash, { last_used_at: at, last_used_from: from });
+  SessionCopies.of(db).dropSession(tokenHash);
 }
 
 /** Ends a live session; false when it had ended already (or never was). */
 export async function endSession(db: Db, tokenHash: string, at: number, reason: string): Promise<boolean> {
   const result = await db.updateTable('sessions').set({ ended_at: at, end_reason: reason }).where('token_hash', '=', tokenHash).where('ended_at', 'is', null).executeTakeFirst();
-  // Dropped rather than changed: a row ended meanwhile by another statement is read again.
-  sqliteCopies.get(db)?.sessions.delete(tokenHash);
+  SessionCopies.of(db).dropSession(tokenHash);
   return result.numUpdatedRows > 0n;
 }
 
@@ -147,23 +115,29 @@ export async function hasSignedInFrom(db: Db, userId: number, address: string): 
   return row !== undefined;
 }
 
-/** Whether the customer is allotted to the officer for the survey: one look-up by the allotment's key. */
+const OFFICER_ALLOTMENTS = 'select cif_value, survey_id from allotments where user_id = ?';
+
 /**
  * Whether the customer is allotted for the survey to the officer of the session a token's hash
- * names. Allotments are made only by imports, which commit on a connection of their own.
+ * names. While the copies are served, the officer's allotments are read whole, once; otherwise
+ * the one allotment is asked, on PostgreSQL by the hash, so that it need not wait for the
+ * session's row.
  */
-export async function isAllottedToSession(db: Db, tokenHash: string, cifValue: number, surveyId: number): Promise<boolean> {
+export async function isAllottedToSession(db: Db, tokenHash: string, cifValue: number, surveyId: number, fresh = false): Promise<boolean> {
+  const copies = SessionCopies.of(db);
   const connection = connectionOf(db);
+  if (copies.live && !fresh) {
+    const session = await findSession(db, tokenHash);
+    if (!session) return false;
+    const userId = session.user_id;
+    const officer = await copies.officer(userId, () => (connection.dialect === 'postgres'
+      ? connection.pool.query<{ cif_value: number; survey_id: number }>({ name: 'zorvel_officer_allotments', text: OFFICER_ALLOTMENTS.replace('?', '$1'), values: [userId] }).then((result) => result.rows)
+      : connection.sqlite.lock.run(() => connection.sqlite.statements.get(OFFICER_ALLOTMENTS).all(userId) as { cif_value: number; survey_id: number }[])));
+    return officer.get(surveyId)?.has(cifValue) ?? false;
+  }
   if (connection.dialect === 'postgres') return lookupsOf(db, connection.pool).allotments.write([tokenHash, cifValue, surveyId]);
-  const session = await findSession(db, tokenHash);
-  if (!session) return false;
-  const copies = SqliteCopies.of(db);
-  const key = `${session.user_id}/${cifValue}/${surveyId}`;
-  const copy = copies?.allotted.get(key);
-  if (copy !== undefined) return copy;
-  const allotted = (await sqliteOne(db, FIND_ALLOTMENT, [cifValue, surveyId, session.user_id])) !== undefined;
-  copies?.allotted.set(key, allotted);
-  return allotted;
+  const session = await findSession(db, tokenHash, fresh);
+  return session !== undefined && (await sqliteOne(db, FIND_ALLOTMENT, [cifValue, surveyId, session.user_id])) !== undefined;
 }
 
 /** Whether the customer is allotted to the officer for any survey. */
@@ -198,4 +172,39 @@ export async function clearThrottle(db: Db, key: string): Promise<void> {
 
 export async function insertAuditEvents(db: Db, rows: readonly AuditTable[]): Promise<void> {
   if (rows.length > 0) await db.insertInto('audit_events').values([...rows]).execute();
+}
+
+const PG_ADD_WRITES = `with k as (select * from unnest($1::text[], $2::double precision[], $3::double precision[]) as k(token_hash, spent, first_at))
+  insert into session_write_rates as r (token_hash, due_at) select token_hash, first_at + spent from k
+  on conflict (token_hash) do update set due_at = greatest(r.due_at + (select spent from k where k.token_hash = excluded.token_hash), excluded.due_at)
+  returning token_hash, due_at`;
+
+/**
+ * Adds what this process counted to each session's shared count, in one statement: `spent` is the
+ * writes' share of the rate (ms), `firstAt` the time of the first of them. Gives back the counts.
+ */
+export async function addAnswerWrites(db: Db, counted: readonly { tokenHash: string; spent: number; firstAt: number }[]): Promise<Map<string, number>> {
+  const connection = connectionOf(db);
+  if (connection.dialect !== 'postgres' || counted.length === 0) return new Map();
+  const result = await connection.pool.query<{ token_hash: string; due_at: number }>({
+    name: 'zorvel_add_answer_writes', text: PG_ADD_WRITES,
+    values: [counted.map((c) => c.tokenHash), counted.map((c) => c.spent), counted.map((c) => c.firstAt)],
+  });
+  return new Map(result.rows.map((row) => [row.token_hash, Number(row.due_at)]));
+}
+
+/** A session's shared count of answer writes, as the time they would all have been allowed; 0 for none. */
+export async function answerWritesDue(db: Db, tokenHash: string): Promise<number> {
+  const row = await db.selectFrom('session_write_rates').select('due_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return row ? Number(row.due_at) : 0;
+}
+
+export async function insertFileGrant(db: Db, row: FileGrantTable): Promise<void> {
+  await db.insertInto('file_grants').values(row).execute();
+  // Grants past their time are of no use: each new one clears them.
+  await db.deleteFrom('file_grants').where('expires_at', '<', row.expires_at - 3_600_000).execute();
+}
+
+export function findFileGrant(db: Db, grantHash: string): Promise<FileGrantTable | undefined> {
+  return db.selectFrom('file_grants').selectAll().where('grant_hash', '=', grantHash).executeTakeFirst();
 }

@@ -7,10 +7,22 @@ import type { AnswerTable } from '../db/schema.ts';
 // directly with statements compiled once, and commits answers that arrive together in one
 // transaction (see GroupCommit). Everything else goes through the query builder.
 
-export type AnswerWrite = Pick<AnswerTable,
-  'cif_value' | 'survey_id' | 'section_id' | 'question_id' | 'set_id' | 'answer' | 'scoring' | 'status' | 'created_by'>;
+/**
+ * The session an answer is written under, where the session check answered from copies that
+ * another host's change may not have reached yet: the write's own statement stores the answer
+ * only while that session is live and the customer allotted to its officer.
+ */
+export interface AnswerGuard {
+  tokenHash: string;
+  userId: number;
+  /** What to answer when the write found the session ended or the customer no longer its officer's; null when nothing is amiss. */
+  refused(): Promise<Error | null>;
+}
 
-/** `unallotted`: the customer has no allotment of the survey, so nothing was stored. */
+export type AnswerWrite = Pick<AnswerTable,
+  'cif_value' | 'survey_id' | 'section_id' | 'question_id' | 'set_id' | 'answer' | 'scoring' | 'status' | 'created_by'> & { guard?: AnswerGuard };
+
+/** `unallotted`: the customer has no allotment of the survey (or none to the guard's session), so nothing was stored. */
 export type WriteOutcome = 'inserted' | 'updated' | 'unallotted';
 
 export interface AnswerWriter {
@@ -43,13 +55,17 @@ const SQLITE = {
 
 // One statement for a whole group: one round trip and one commit. Of concurrent writers of a key
 // the upsert lets exactly one insert; xmax is 0 only on a row version this statement created.
-const PG_GROUP = `
+const pgGroup = (guarded: boolean) => `
 with input as (
-  select * from unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::integer[], $6::text[], $7::double precision[], $8::text[], $9::bigint[])
-    with ordinality as t(cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, n)
-), allotted as (
+  select * from unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::integer[], $6::text[], $7::double precision[], $8::text[], $9::bigint[]${guarded ? ', $11::text[], $12::bigint[]' : ''})
+    with ordinality as t(cif_value, survey_id, section_id, question_id, set_id, answer, scoring, status, created_by, ${guarded ? 'token_hash, session_user_id, ' : ''}n)
+), allotted as (${guarded ? `
   select i.* from input i
-  where exists (select 1 from allotments a where a.cif_value = i.cif_value and a.survey_id = i.survey_id)
+  join allotments a on a.cif_value = i.cif_value and a.survey_id = i.survey_id
+  left join sessions s on s.token_hash = i.token_hash
+  where i.token_hash is null or (a.user_id = i.session_user_id and s.token_hash is not null and s.ended_at is null)` : `
+  select i.* from input i
+  where exists (select 1 from allotments a where a.cif_value = i.cif_value and a.survey_id = i.survey_id)`}
 ), replaced as (
   -- The rows about to be replaced, locked and read before the upsert below (which waits for this
   -- count): after waiting on another process's write of a key, the newest version is the one kept.
@@ -81,6 +97,8 @@ select i.n, w.inserted from input i
   left join written w on w.cif_value = i.cif_value and w.survey_id = i.survey_id and w.section_id = i.section_id
     and w.question_id = i.question_id and w.set_id = i.set_id
   order by i.n`;
+const PG_GROUP = pgGroup(false);
+const PG_GROUP_GUARDED = pgGroup(true);
 
 export function createAnswerWriter(db: Db, now: () => string): AnswerWriter {
   const connection = connectionOf(db);
@@ -134,7 +152,12 @@ export function createAnswerWriter(db: Db, now: () => string): AnswerWriter {
         columns[3]?.push(a.question_id); columns[4]?.push(a.set_id); columns[5]?.push(a.answer);
         columns[6]?.push(a.scoring); columns[7]?.push(a.status); columns[8]?.push(a.created_by);
       }
-      const result = await pool.query<{ n: number; inserted: boolean | null }>({ name: 'zorvel_answer_group', text: PG_GROUP, values: [...columns, now()] });
+      const guarded = jobs.some((a) => a.guard !== undefined);
+      const values: unknown[] = [...columns, now()];
+      if (guarded) values.push(jobs.map((a) => a.guard?.tokenHash ?? null), jobs.map((a) => a.guard?.userId ?? null));
+      const result = await pool.query<{ n: number; inserted: boolean | null }>(guarded
+        ? { name: 'zorvel_answer_group_guarded', text: PG_GROUP_GUARDED, values }
+        : { name: 'zorvel_answer_group', text: PG_GROUP, values });
       return result.rows.map((row) => (row.inserted === null ? 'unallotted' : row.inserted ? 'inserted' : 'updated'));
     };
     // One statement cannot upsert a row twice: a second write of a key waits for the next group.

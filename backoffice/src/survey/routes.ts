@@ -59,17 +59,19 @@ export function surveyRoutes(app: App, service: SurveyService): void {
   }, (request) => service.questionsForSet(n(request.params.surveyId), n(request.params.sectionId), request.params.cif, n(request.params.setId)));
 
   app.post(path('insert_survey_result'), {
+    config: { answerWrite: true },
     schema: { body: AnswerRecord, response: { 200: ReplyText, ...errors } },
   }, async (request, reply) => {
     const { SetID: _ignored, ...record } = request.body as typeof request.body & { SetID?: unknown };
-    const outcome = await service.recordAnswer(record);
+    const outcome = await service.recordAnswer(record, request.answerGuard ?? undefined);
     return sendText(reply, outcome === 'inserted' ? REPLY_TEXTS.inserted : REPLY_TEXTS.updated);
   });
 
   app.post(path('insert_survey_result_multi'), {
+    config: { answerWrite: true },
     schema: { body: AnswerRecordMulti, response: { 200: ReplyText, ...errors } },
   }, async (request, reply) => {
-    const outcome = await service.recordAnswer(request.body);
+    const outcome = await service.recordAnswer(request.body, request.answerGuard ?? undefined);
     return sendText(reply, outcome === 'inserted' ? REPLY_TEXTS.inserted : REPLY_TEXTS.updated);
   });
 

@@ -6,7 +6,7 @@ import {
 } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 import { conflict, invalid, unknown } from '../errors.ts';
-import { createAnswerWriter } from './answer-writes.ts';
+import { createAnswerWriter, type AnswerGuard } from './answer-writes.ts';
 import { createCatalogue, createCustomerLists, type CustomerList } from './caches.ts';
 import * as repo from './repository.ts';
 import type { LiveChange } from '../console/live.ts';
@@ -98,7 +98,7 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
      * answer was refused, so refusing it would lose it silently. The reply waits until the
      * answer is durable.
      */
-    async recordAnswer(input: AnswerInput): Promise<'inserted' | 'updated'> {
+    async recordAnswer(input: AnswerInput, guard?: AnswerGuard): Promise<'inserted' | 'updated'> {
       const setId = input.SetID ?? 1;
       const answer = storedAnswerOf(input, setId);
       const cifValue = cifValueOf(input.CustomerCIFID);
@@ -108,8 +108,10 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
       const plain = cifValue !== null && question !== undefined && fitsQuestion(input, setId, question)
         && (await catalogue.isOfficer(input.CreatedBy));
       if (!plain) await refuseAnswer(db, input, setId);
-      const outcome = await writer.write(answerWriteOf(input, cifValue as number, setId, answer));
+      const outcome = await writer.write(guard ? { ...answerWriteOf(input, cifValue as number, setId, answer), guard } : answerWriteOf(input, cifValue as number, setId, answer));
       if (outcome === 'unallotted') {
+        const refusal = guard ? await guard.refused() : null;
+        if (refusal) throw refusal;
         await refuseAnswer(db, input, setId);
         throw notAllotted(input);
       }

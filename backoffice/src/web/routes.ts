@@ -10,7 +10,7 @@ import { sessionCookieRoutes } from '../sessions/routes.ts';
 import type { Sessions } from '../sessions/service.ts';
 import { hostNameOf } from '../hosts.ts';
 import { sendNotFound } from './notFound.ts';
-import { uploadsFolderRoutes } from './uploads.ts';
+import { nameOf, uploadsFolderRoutes } from './uploads.ts';
 
 export const UPLOADS_PATH = '/MobileAPIs/zorvelAPI/uploads/';
 
@@ -44,6 +44,37 @@ export interface WebOptions {
   sessions: Sessions | null;
   /** The console's build, served under `/console/`. */
   consoleDir?: string;
+  /** Whether a page of another origin (the native shell's) may read the uploads folder with its bearer token. */
+  readerOrigin?: (origin: string) => boolean;
+}
+
+/**
+ * The native shell's page is of another origin than this server, so it reads the uploads folder
+ * (and asks for links to its files) with a fetch that carries the bearer token: the preflight is
+ * answered, and every reply of the folder, refusals too, names the origin, so the page can tell a 401 from a lost connection. No
+ * cookie rides on such a read, so no credentials mode.
+ */
+function folderCors(app: App, allowed: (origin: string) => boolean): (folder: App) => void {
+  const origin = (request: FastifyRequest) => {
+    const value = request.headers.origin;
+    return typeof value === 'string' && allowed(value) ? value : null;
+  };
+  for (const [address, methods] of [[`${UPLOADS_PATH}*`, 'GET'], ['/session/file', 'POST']] as const) {
+    app.options(address, (request, reply) => {
+      const from = origin(request);
+      if (from) {
+        void reply.header('Access-Control-Allow-Origin', from).header('Access-Control-Allow-Methods', methods)
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type').header('Access-Control-Max-Age', '600');
+      }
+      return reply.header('Vary', 'Origin').code(204).send();
+    });
+  }
+  return (folder) => folder.addHook('onSend', async (request, reply, payload) => {
+    const from = origin(request);
+    if (from) reply.header('Access-Control-Allow-Origin', from);
+    reply.header('Vary', 'Origin');
+    return payload;
+  });
 }
 
 /**
@@ -138,9 +169,18 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
   const { sessions } = options;
   // With sessions on, the folder is read only in a live session (the cookie that POST /session
   // sets, or the bearer token), and a picture only by an officer it belongs to.
+  const crossOrigin = options.readerOrigin ? folderCors(app, options.readerOrigin) : null;
   await app.register(async (folder) => {
+    crossOrigin?.(folder);
     if (sessions) {
-      requireSession(folder, sessions, { cookie: true });
+      requireSession(folder, sessions, {
+        cookie: true,
+        // A link the session's officer asked for, for a viewer that cannot carry the session.
+        grant: (request) => {
+          const { grant } = request.query as { grant?: unknown };
+          return typeof grant === 'string' ? { grant, fileName: nameOf(request.url, UPLOADS_PATH) } : null;
+        },
+      });
       folder.addHook('preHandler', async (request, reply) => {
         const name = (request.params as { '*'?: string })['*'] ?? '';
         const reason = request.officerSession ? await pictureNameRefusal(sessions, request.officerSession, name) : null;
@@ -149,7 +189,12 @@ export async function webRoutes(app: App, options: WebOptions): Promise<void> {
     }
     uploadsFolderRoutes(folder, { uploadsDir: options.uploadsDir, prefix: UPLOADS_PATH, ...(options.filesIn ? { db: options.filesIn } : {}) });
   });
-  if (sessions) sessionCookieRoutes(app, sessions);
+  if (sessions) {
+    await app.register(async (scope) => {
+      crossOrigin?.(scope);
+      sessionCookieRoutes(scope, sessions, UPLOADS_PATH);
+    });
+  }
   if (options.consoleDir) await consolePages(app, options.consoleDir);
 
   if (fs.existsSync(path.join(options.appDir, 'index.html'))) {

@@ -18,7 +18,7 @@ export const UPLOAD_POLICY = "sandbox; default-src 'none'";
 export { contentTypeOf, imageTypeOf } from '../uploads/types.ts';
 
 /** The file name an uploads address names: its last part, percent-decoded; null when not decodable. */
-function nameOf(url: string, prefix: string): string | null {
+export function nameOf(url: string, prefix: string): string | null {
   const pathPart = url.slice(prefix.length).split('?', 1)[0] ?? '';
   try {
     return decodeURIComponent(pathPart);

@@ -216,9 +216,11 @@ export class surveyingCtrl {
       : this.uploadedFile(picker, row.Score, row.QuestionID, section, control);
   }
 
-  /** A link below a file picker opens in a separate browser view. */
+  /** A link below a file picker opens in a separate browser view, with a link the view can read. */
   openLink(url: string): void {
-    void this.#ctx.platform.browser.open(url);
+    const address = this.#ctx.services.pictures.viewable(url);
+    if (typeof address === 'string') void this.#ctx.platform.browser.open(address);
+    else void address.then((link) => this.#ctx.platform.browser.open(link));
   }
 
   // ---- recording ----

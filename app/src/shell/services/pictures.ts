@@ -92,6 +92,37 @@ export class Pictures implements PictureSource {
     return reading;
   }
 
+  /**
+   * What a browser view of the system opens for a file of the folder. Where the page cannot use
+   * the cookie (the native shell) that view carries neither the cookie nor the token, so the server
+   * is asked, with the token, for a link to that one file that holds for a minute. Elsewhere, without
+   * a session, or when no link is given, the address itself.
+   */
+  viewable(address: string): string | Promise<string> {
+    const token = this.#reader?.session.token ?? null;
+    if (this.readsWithCookie || this.#reader === null || token === null || !address.startsWith(this.#uploadURL)) return address;
+    let name: string;
+    try {
+      name = decodeURIComponent(address.slice(this.#uploadURL.length).split('?', 1)[0] ?? '');
+    } catch {
+      return address;
+    }
+    return this.#linkTo(address, name, this.#reader.transport, token);
+  }
+
+  async #linkTo(address: string, name: string, transport: HttpTransport, token: string): Promise<string> {
+    const outcome = await transport.send({
+      method: 'POST', url: new URL('/session/file', this.#uploadURL).href, body: { kind: 'json', text: JSON.stringify({ name }) }, bearer: token, timeoutMs: this.#readTimeoutMs,
+    });
+    if (outcome.kind !== 'reply' || outcome.reply.status !== 200) return address;
+    try {
+      const { url } = JSON.parse(outcome.reply.text) as { url?: unknown };
+      return typeof url === 'string' ? new URL(url, this.#uploadURL).href : address;
+    } catch {
+      return address;
+    }
+  }
+
   /** Lets go of the oldest pictures held; a picture element already showing one keeps its image. */
   #letGo(count: number): void {
     for (const [address, reading] of this.#held) {

@@ -50,6 +50,7 @@ export async function computeOverview(db: Db, branches: readonly string[] | unde
     return day;
   };
 
+  await repo.foldTally(db, since, now);
   const status = await repo.statusCounts(db, branches);
   const answerRows = await repo.answersByHour(db, since, branches);
   const submissionRows = await repo.submissionsByHour(db, since, branches);

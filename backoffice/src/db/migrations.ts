@@ -337,6 +337,75 @@ const migrations: Record<string, Migration> = {
       await sql`drop function zorvel_cache_notice()`.execute(db);
     },
   },
+  // The overview's answers per hour, officer who gave them and customer's branch, kept by
+  // triggers on the answers in the transaction of whatever writes them, so the overview reads a
+  // few thousand rows rather than every answer of the last two weeks. An answer counts in the
+  // hour of its latest write: a write takes it from the bucket it was in and adds it to its new one.
+  '0018_answer_tally': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      let table = db.schema.createTable('answer_tally')
+        .addColumn('hour', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'bigint', (c) => c.notNull())
+        .addColumn('branch_id', 'text', (c) => c.notNull())
+        .addColumn('answers', 'bigint', (c) => c.notNull())
+        // The latest answer given in the bucket; a bucket's answers changed since by another
+        // officer leave it, as the time that officer last answered.
+        .addColumn('last', 'text');
+      // SQLite has one writer, which adds to a bucket's row. On PostgreSQL concurrent writers
+      // would wait on each other's bucket rows, and could deadlock taking them in another order,
+      // so each statement adds rows of its changes, summed when read and folded now and then.
+      if (!postgres) table = table.addPrimaryKeyConstraint('answer_tally_pk', ['hour', 'created_by', 'branch_id']);
+      await table.execute();
+      if (postgres) await db.schema.createIndex('answer_tally_bucket').on('answer_tally').columns(['hour', 'created_by', 'branch_id']).execute();
+      await sql`insert into answer_tally (hour, created_by, branch_id, answers, last)
+        select substr(x.updated_on, 1, 13), x.created_by, c.branch_id, count(*), max(x.updated_on)
+        from answers x join customers c on c.cif_value = x.cif_value
+        group by substr(x.updated_on, 1, 13), x.created_by, c.branch_id`.execute(db);
+      if (postgres) {
+        await sql`create function zorvel_answer_tally() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then
+              insert into answer_tally (hour, created_by, branch_id, answers, last)
+              select substr(o.updated_on, 1, 13), o.created_by, c.branch_id, -count(*), null
+              from old_rows o join customers c on c.cif_value = o.cif_value
+              group by substr(o.updated_on, 1, 13), o.created_by, c.branch_id;
+            end if;
+            if tg_op in ('INSERT', 'UPDATE') then
+              insert into answer_tally (hour, created_by, branch_id, answers, last)
+              select substr(n.updated_on, 1, 13), n.created_by, c.branch_id, count(*), max(n.updated_on)
+              from new_rows n join customers c on c.cif_value = n.cif_value
+              group by substr(n.updated_on, 1, 13), n.created_by, c.branch_id;
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger answers_tally_insert after insert on answers referencing new table as new_rows
+          for each statement execute function zorvel_answer_tally()`.execute(db);
+        await sql`create trigger answers_tally_update after update on answers referencing old table as old_rows new table as new_rows
+          for each statement execute function zorvel_answer_tally()`.execute(db);
+        await sql`create trigger answers_tally_delete after delete on answers referencing old table as old_rows
+          for each statement execute function zorvel_answer_tally()`.execute(db);
+        return;
+      }
+      const add = sql.raw(`insert into answer_tally (hour, created_by, branch_id, answers, last)
+          select substr(new.updated_on, 1, 13), new.created_by, c.branch_id, 1, new.updated_on from customers c where c.cif_value = new.cif_value
+          on conflict (hour, created_by, branch_id) do update set answers = answers + 1, last = max(coalesce(last, ''), excluded.last);`);
+      const take = sql.raw(`update answer_tally set answers = answers - 1
+          where hour = substr(old.updated_on, 1, 13) and created_by = old.created_by
+            and branch_id = (select branch_id from customers where cif_value = old.cif_value);`);
+      await sql`create trigger answers_tally_insert after insert on answers begin ${add} end`.execute(db);
+      await sql`create trigger answers_tally_update after update of updated_on, created_by on answers begin ${take} ${add} end`.execute(db);
+      await sql`create trigger answers_tally_delete after delete on answers begin ${take} end`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      for (const name of ['answers_tally_insert', 'answers_tally_update', 'answers_tally_delete']) {
+        await sql.raw(postgres ? `drop trigger ${name} on answers` : `drop trigger ${name}`).execute(db);
+      }
+      if (postgres) await sql`drop function zorvel_answer_tally()`.execute(db);
+      await db.schema.dropTable('answer_tally').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -218,6 +218,15 @@ export interface UploadOwnerTable {
   size: number;
 }
 
+/** Answers per hour of their latest write, officer who gave them and customer's branch; on PostgreSQL several rows a bucket, summed. */
+export interface AnswerTallyTable {
+  hour: string;
+  created_by: number;
+  branch_id: string;
+  answers: number;
+  last: string | null;
+}
+
 /** A batch of changes one process made, read by the others on the same SQLite file. */
 export interface LiveChangeTable {
   id: Generated<number>;
@@ -248,4 +257,5 @@ export interface Database {
   upload_files: UploadFileTable;
   upload_owners: UploadOwnerTable;
   live_changes: LiveChangeTable;
+  answer_tally: AnswerTallyTable;
 }

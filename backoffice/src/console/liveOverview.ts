@@ -50,7 +50,7 @@ export async function computeOverview(db: Db, branches: readonly string[] | unde
     return day;
   };
 
-  await repo.foldTally(db, since, now);
+  await repo.foldTallies(db, since, now);
   const status = await repo.statusCounts(db, branches);
   const answerRows = await repo.answersByHour(db, since, branches);
   const submissionRows = await repo.submissionsByHour(db, since, branches);

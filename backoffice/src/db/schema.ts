@@ -227,6 +227,15 @@ export interface AnswerTallyTable {
   last: string | null;
 }
 
+/** Allotments per survey, customer's branch, officer and status; on PostgreSQL several rows a bucket, summed. */
+export interface AllotmentTallyTable {
+  survey_id: number;
+  branch_id: string;
+  user_id: number;
+  status: string;
+  allotments: number;
+}
+
 /** A batch of changes one process made, read by the others on the same SQLite file. */
 export interface LiveChangeTable {
   id: Generated<number>;
@@ -258,4 +267,5 @@ export interface Database {
   upload_owners: UploadOwnerTable;
   live_changes: LiveChangeTable;
   answer_tally: AnswerTallyTable;
+  allotment_tally: AllotmentTallyTable;
 }

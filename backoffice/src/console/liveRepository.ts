@@ -49,15 +49,20 @@ export async function statusCounts(db: Db, branches: readonly string[] | undefin
 }
 
 /**
- * Answers whose latest write was since `since` (an ISO time), per officer who gave them,
- * customer's branch and hour, with the latest of each: read from their tally, not the answers.
+ * Answers whose latest write was since `since` (an ISO time), from their tally rather than the
+ * answers: per hour; per officer who gave them and customer's branch from hour `todayFrom` on;
+ * and the latest per officer and branch since `since`. The sums are the database's, so a fortnight
+ * of an officer's hours is not carried over to be added up here.
  */
-export function answersByHour(db: Db, since: string, branches: readonly string[] | undefined) {
-  let q = db.selectFrom('answer_tally as t')
-    .select(['t.created_by', 't.branch_id', 't.hour', sql<number>`sum(t.answers)`.as('answers'), sql<string>`max(t.last)`.as('last')])
-    .where('t.hour', '>=', since.slice(0, 13));
-  if (branches) q = q.where('t.branch_id', 'in', branchList(branches));
-  return q.groupBy(['t.created_by', 't.branch_id', 't.hour']).execute();
+export async function answerActivity(db: Db, since: string, todayFrom: string, branches: readonly string[] | undefined) {
+  const scoped = (from: string) => {
+    const q = db.selectFrom('answer_tally').where('hour', '>=', from.slice(0, 13));
+    return branches ? q.where('branch_id', 'in', branchList(branches)) : q;
+  };
+  const perHour = await scoped(since).select(['hour', sql<number>`sum(answers)`.as('answers')]).groupBy('hour').execute();
+  const today = await scoped(todayFrom).select(['created_by', 'branch_id', sql<number>`sum(answers)`.as('answers')]).groupBy(['created_by', 'branch_id']).execute();
+  const last = await scoped(since).select(['created_by', 'branch_id', sql<string>`max(last)`.as('last')]).groupBy(['created_by', 'branch_id']).execute();
+  return { perHour, today, last };
 }
 
 const FOLD_EVERY_MS = 10_000;

@@ -1,5 +1,7 @@
 import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerListPage } from '@zorvel/protocol';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { allotmentsFrom } from '../src/console/repository.ts';
 import { addStaff, disableStaff } from '../src/console/service.ts';
 import { SESSION_COOKIE } from '../src/console/routes.ts';
 import { DEMO_OFFICERS } from '../src/seed/demo.ts';
@@ -230,6 +232,27 @@ describe.each(DIALECTS)('console on %s', (dialect) => {
       expect(filtered.rows.map((r) => r.cif)).toContain(one.cif);
       expect((await list('admin', 'text=%25_%25')).total).toBe(0);
       expect((await as('admin', 'GET', `${API}/customers?sort=password_hash`)).statusCode).toBe(400);
+    });
+
+    it('matches a text anywhere in the name, the customer number or the officer, whatever its case', async () => {
+      const one = (await list('admin', 'limit=1')).rows[0] as CustomerListPage['rows'][number];
+      const cases = [one.customer.slice(2, -1).toLowerCase(), one.customer.toUpperCase(), one.cif.slice(1, -1), one.officer.slice(1).toUpperCase()];
+      for (const text of cases) expect((await list('admin', `text=${encodeURIComponent(text)}&limit=200`)).rows.map((r) => r.cif), text).toContain(one.cif);
+    });
+
+    it.runIf(dialect === 'postgres')('serves a text search from the trigram indexes on PostgreSQL', async () => {
+      const compiled = allotmentsFrom(bo.db, { text: 'ann' }).select('a.cif_value').compile();
+      const plan = await bo.db.connection().execute(async (c) => {
+        // The demo tables are small enough that a scan would win; the question is whether the indexes can serve.
+        await sql`set enable_seqscan = off`.execute(c);
+        try {
+          return (await c.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]))).rows.map((r) => r['QUERY PLAN']).join('\n');
+        } finally {
+          await sql`reset enable_seqscan`.execute(c);
+        }
+      });
+      expect(plan).toContain('customers_name_trigrams');
+      expect(plan).toContain('customers_number_trigrams');
     });
   });
 });

@@ -98,7 +98,7 @@ export function allotmentsFrom(db: Db, query: CustomerFilter) {
   if (query.text) {
     const pattern = likePattern(query.text);
     q = q.where((eb) => eb.or([
-      eb('a.cif_value', 'in', customers().where(sql<boolean>`(lower(first_name || ' ' || last_name) like ${pattern} escape '\\' or cif_number like ${pattern} escape '\\')`)),
+      eb('a.cif_value', 'in', customers().where(sql<boolean>`(lower(first_name || ' ' || last_name) like ${pattern} escape '\\' or lower(cif_number) like ${pattern} escape '\\')`)),
       eb('a.user_id', 'in', db.selectFrom('officers').select('user_id').where(sql<boolean>`lower(user_name) like ${pattern} escape '\\'`)),
     ]));
   }

@@ -162,11 +162,11 @@ export async function buildWebApp(deps: AppDeps): Promise<App> {
     consoleDir: config.consoleDir,
     readerOrigin: (origin) => isAllowedOrigin(origin, config.corsOrigins, (deps.webPort ?? (() => config.webPort))(), hostsOf(config).allowsName),
   });
-  consoleRoutes(app, createConsoleService(deps.db, { maxFailures: config.authMaxFailures, idleMs: config.consoleIdleMinutes * 60_000 }), {
+  consoleRoutes(app, createConsoleService(deps.db, { throttle: sessions.throttle, idleMs: config.consoleIdleMinutes * 60_000 }), {
     uploadsDir: config.uploadsDir, ...filesIn(deps), db: deps.db,
     live: { hub: liveOf(deps), ...(deps.liveHeartbeatMs ? { heartbeatMs: deps.liveHeartbeatMs } : {}) },
     staffWork: {
-      db: deps.db, maxFailures: config.authMaxFailures, sessionIdleMs: config.sessionIdleMinutes * 60_000, sessionMaxMs: config.sessionMaxHours * 3_600_000, ...(deps.now ? { now: deps.now } : {}),
+      db: deps.db, maxFailures: config.authMaxFailures, throttle: sessions.throttle, sessionIdleMs: config.sessionIdleMinutes * 60_000, sessionMaxMs: config.sessionMaxHours * 3_600_000, ...(deps.now ? { now: deps.now } : {}),
     },
   });
   exportRoutes(app, { db: deps.db, uploadsDir: config.uploadsDir, ...filesIn(deps) });

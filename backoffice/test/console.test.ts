@@ -1,6 +1,8 @@
 import { CONSOLE_CSRF_HEADER, type ConsoleMe, type ConsoleOfficer, type ConsoleOverview, type CustomerListPage } from '@zorvel/protocol';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addStaff, disableStaff, setStaffPassword } from '../src/console/service.ts';
+import { allotmentsFrom } from '../src/console/repository.ts';
+import { addStaff, disableStaff } from '../src/console/service.ts';
 import { SESSION_COOKIE } from '../src/console/routes.ts';
 import { DEMO_OFFICERS } from '../src/seed/demo.ts';
 import { createTestBackoffice, DIALECTS, TEST_PASSWORD, type TestBackoffice } from './helper.ts';
@@ -78,14 +80,33 @@ describe.each(DIALECTS)('console on %s', (dialect) => {
       expect((await bo.web.inject({ method: 'GET', url: `${API}/customers`, headers: { cookie: `${SESSION_COOKIE}=forged` } })).statusCode).toBe(401);
     });
 
-    it('throttles sign-in after too many wrong passwords, even with the right one, until a new password is set', async () => {
+    it('holds back a guessed account for a while with growing delays, never for good, and not another account', async () => {
       await addStaff(bo.db, { userName: 'guessed', role: 'viewer', password: STAFF_PASSWORD });
-      expect((await signIn('guessed', 'x1')).statusCode).toBe(401);
-      expect((await signIn('guessed', 'x2')).statusCode).toBe(401);
-      expect((await signIn('guessed', 'x3')).statusCode).toBe(429);
-      expect((await signIn('guessed')).statusCode).toBe(429);
-      await setStaffPassword(bo.db, 'guessed', 'a new password');
-      expect((await signIn('guessed', 'a new password')).statusCode).toBe(200);
+      const from = (remoteAddress: string, user: string, password = STAFF_PASSWORD) =>
+        bo.web.inject({ method: 'POST', url: `${API}/session`, payload: { user, password }, remoteAddress });
+      for (const password of ['x1', 'x2', 'x3', 'x4']) expect((await from('192.0.2.1', 'guessed', password)).statusCode).toBe(401);
+      // Held back even with the right password and from elsewhere; the account beside it is not.
+      const held = await from('192.0.2.2', 'guessed');
+      expect(held.statusCode).toBe(429);
+      expect(held.headers['retry-after']).toBe('1');
+      expect(held.json().message).toBe('Too many sign-in attempts: try again later');
+      expect((await from('192.0.2.2', 'viewer')).statusCode).toBe(200);
+      bo.clock.advance(1_000);
+      expect((await from('192.0.2.1', 'guessed', 'x5')).statusCode).toBe(401);
+      expect((await from('192.0.2.2', 'guessed')).headers['retry-after']).toBe('2');
+      bo.clock.advance(2_000);
+      expect((await from('192.0.2.2', 'guessed')).statusCode).toBe(200);
+      // The success starts the account afresh: its next mistakes are free again.
+      expect((await from('192.0.2.2', 'guessed', 'x6')).statusCode).toBe(401);
+      expect((await from('192.0.2.2', 'guessed')).statusCode).toBe(200);
+    });
+
+    it('holds back an address that guesses across many accounts', async () => {
+      const from = (user: string, password: string) => bo.web.inject({ method: 'POST', url: `${API}/session`, payload: { user, password }, remoteAddress: '198.51.100.7' });
+      for (let i = 0; i < 11; i += 1) expect((await from(`sprayed${i}`, 'guess')).statusCode).toBe(401);
+      const held = await from('admin', TEST_PASSWORD);
+      expect(held.statusCode).toBe(429);
+      expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
     });
 
     it('ends a session left idle too long, one signed out, and every session of a disabled account', async () => {
@@ -211,6 +232,27 @@ describe.each(DIALECTS)('console on %s', (dialect) => {
       expect(filtered.rows.map((r) => r.cif)).toContain(one.cif);
       expect((await list('admin', 'text=%25_%25')).total).toBe(0);
       expect((await as('admin', 'GET', `${API}/customers?sort=password_hash`)).statusCode).toBe(400);
+    });
+
+    it('matches a text anywhere in the name, the customer number or the officer, whatever its case', async () => {
+      const one = (await list('admin', 'limit=1')).rows[0] as CustomerListPage['rows'][number];
+      const cases = [one.customer.slice(2, -1).toLowerCase(), one.customer.toUpperCase(), one.cif.slice(1, -1), one.officer.slice(1).toUpperCase()];
+      for (const text of cases) expect((await list('admin', `text=${encodeURIComponent(text)}&limit=200`)).rows.map((r) => r.cif), text).toContain(one.cif);
+    });
+
+    it.runIf(dialect === 'postgres')('serves a text search from the trigram indexes on PostgreSQL', async () => {
+      const compiled = allotmentsFrom(bo.db, { text: 'ann' }).select('a.cif_value').compile();
+      const plan = await bo.db.connection().execute(async (c) => {
+        // The demo tables are small enough that a scan would win; the question is whether the indexes can serve.
+        await sql`set enable_seqscan = off`.execute(c);
+        try {
+          return (await c.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]))).rows.map((r) => r['QUERY PLAN']).join('\n');
+        } finally {
+          await sql`reset enable_seqscan`.execute(c);
+        }
+      });
+      expect(plan).toContain('customers_name_trigrams');
+      expect(plan).toContain('customers_number_trigrams');
     });
   });
 });

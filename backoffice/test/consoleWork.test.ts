@@ -276,10 +276,17 @@ describe.each(DIALECTS)('console work, officers and staff on %s', (dialect) => {
       expect((await as('maria', 'GET', `${API}/session`)).json()).toMatchObject({ role: 'viewer', branches: [] });
       expect((await as('maria', 'POST', `${API}/work/reopen`, { payload: COMPLETED_101 })).statusCode).toBe(403);
       const listed = ((await as('admin', 'GET', `${API}/staff`)).json() as StaffAccount[]).find((s) => s.user === 'maria');
-      expect(listed).toMatchObject({ role: 'viewer', branches: [], disabled: false });
+      expect(listed).toMatchObject({ role: 'viewer', branches: [], disabled: false, locked: false });
 
+      // Wrong passwords hold the account back; a new password lets it in at once.
+      const guess = () => bo.web.inject({ method: 'POST', url: `${API}/session`, payload: { user: 'maria', password: 'guess' }, remoteAddress: '192.0.2.9' });
+      for (let i = 0; i < 4; i += 1) await guess();
+      expect((await guess()).statusCode).toBe(429);
+      const lockedOf = async () => ((await as('admin', 'GET', `${API}/staff`)).json() as StaffAccount[]).find((s) => s.user === 'maria')?.locked;
+      expect(await lockedOf()).toBe(true);
       const reset = (await as('admin', 'POST', `${API}/staff/maria/password`)).json() as { password: string };
       expect((await as('maria', 'GET', `${API}/session`)).statusCode).toBe(401);
+      expect(await lockedOf()).toBe(false);
       sessions.maria = await sessionOf('maria', reset.password);
       expect((await as('admin', 'POST', `${API}/staff/maria/disable`)).statusCode).toBe(204);
       expect((await as('maria', 'GET', `${API}/session`)).statusCode).toBe(401);

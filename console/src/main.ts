@@ -19,7 +19,11 @@ signedIn.load = api.session;
 const live = createLiveEvents((url) => new EventSource(url), () => void api.session().catch(() => undefined));
 
 createApp(App)
-  .use(PrimeVue, { theme: { preset: consoleTheme, options: { darkModeSelector: false } } })
+  .use(PrimeVue, {
+    theme: { preset: consoleTheme, options: { darkModeSelector: false } },
+    // A table wider than a tablet scrolls inside its box, which the keyboard must reach too.
+    pt: { datatable: { tableContainer: { tabindex: 0 } } },
+  })
   .use(ToastService)
   .use(router)
   .provide(API_KEY, api)

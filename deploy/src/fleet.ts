@@ -313,13 +313,17 @@ interface Event { label: string; at: number; until: number; host?: string; backI
 
 const CLOCK_TICKS = 100;
 
-/** Processor seconds (user and system) the processes have used so far; a process gone counts nothing. */
+/**
+ * Processor seconds (user and system) the processes have used so far, with those of their children
+ * already ended: a database backend that ends within a burst moves its time to the server that
+ * waited for it, rather than taking it out of the sum.
+ */
 function cpuSeconds(pids: number[]): number {
   let ticks = 0;
   for (const pid of pids) {
     try {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      ticks += Number(fields[11]) + Number(fields[12]);
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
     } catch {
       // gone
     }

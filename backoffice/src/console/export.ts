@@ -16,8 +16,13 @@ type Layout = Awaited<ReturnType<typeof repo.surveyLayout>>;
 type Section = Layout['sections'][number];
 type Cell = string | number | null;
 
-/** Customers read per query: enough to keep the queries few, few enough to keep the memory flat. */
-const BATCH = 200;
+/**
+ * Customers read per query. Each batch's rows outlive the collector's young generation while they
+ * are written, so they are what the export leaves in the old generation between its collections:
+ * a PostgreSQL export of 100,000 customers peaked at 352 MB resident with 200 a batch and 2,000
+ * rows a CSV chunk, at 314 MB with 50 and 500.
+ */
+const BATCH = 50;
 
 const KIND_NAMES: Record<string, string> = {
   C: 'checkboxes', D: 'drop-down list', E: 'date', R: 'radio buttons', N: 'number', T: 'text', '': 'free text',
@@ -145,7 +150,7 @@ function inertCell(value: unknown): string {
 }
 
 /** Rows turned into CSV text at a time: one chunk each for the compressor, not one per row. */
-const CSV_CHUNK_ROWS = 2000;
+const CSV_CHUNK_ROWS = 500;
 
 function csvText(rows: Cell[][], header: readonly string[] | null): string {
   return stringify(rows, {

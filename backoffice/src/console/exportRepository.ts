@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { allotmentsFrom, customersFrom, type CustomerFilter } from './repository.ts';
+import { allotmentsFrom, type CustomerFilter } from './repository.ts';
 
 /** An export names one survey; the rest of the customers table's filters may narrow it. */
 export type ExportFilter = CustomerFilter & { surveyId: number };
@@ -27,12 +27,22 @@ export async function countAllotments(db: Db, filter: ExportFilter): Promise<num
   return Number(row.count);
 }
 
-/** The next allotments after `afterCif` in customer-number order: an export reads them a batch at a time. */
+/**
+ * The next allotments after `afterCif` in customer-number order: an export reads them a batch at a
+ * time. The batch's keys are found on the allotments alone, in the key's own order, and only then
+ * joined: joined first, SQLite went through an officer's index and sorted all the allotments left
+ * for every batch.
+ */
 export function allotmentBatch(db: Db, filter: ExportFilter, afterCif: number | null, limit: number) {
-  let q = customersFrom(db, filter)
-    .select(['a.cif_value', 'c.cif_number', 'c.first_name', 'c.last_name', 'c.branch_id', 'c.center_id', 'o.user_name', 'a.status', 'a.allotted_on', 'a.updated_on']);
-  if (afterCif !== null) q = q.where('a.cif_value', '>', afterCif);
-  return q.orderBy('a.cif_value').limit(limit).execute();
+  let keys = allotmentsFrom(db, filter).select('a.cif_value');
+  if (afterCif !== null) keys = keys.where('a.cif_value', '>', afterCif);
+  return db.selectFrom('allotments as a')
+    .innerJoin('customers as c', 'c.cif_value', 'a.cif_value')
+    .innerJoin('officers as o', 'o.user_id', 'a.user_id')
+    .select(['a.cif_value', 'c.cif_number', 'c.first_name', 'c.last_name', 'c.branch_id', 'c.center_id', 'o.user_name', 'a.status', 'a.allotted_on', 'a.updated_on'])
+    .where('a.survey_id', '=', filter.surveyId)
+    .where('a.cif_value', 'in', keys.orderBy('a.cif_value').limit(limit))
+    .orderBy('a.cif_value').execute();
 }
 
 export function sectionAnswers(db: Db, surveyId: number, sectionId: number, cifs: readonly number[]) {

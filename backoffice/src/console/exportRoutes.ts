@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { CONSOLE_API_PATH, ExportFormat, ExportSummary, WireId } from '@zorvel/protocol';
 import type { App } from '../http.ts';
-import type { Db } from '../db/database.ts';
+import { openReader, type Db } from '../db/database.ts';
 import { planExport, summaryOf, writeXlsx, writeZip, type ExportPlan, type FileSource } from './export.ts';
 import { CUSTOMER_FILTERS, customerFilterOf, Refusal } from './routes.ts';
 import { recordAction } from './staffAudit.ts';
@@ -44,8 +44,10 @@ export function exportRoutes(app: App, deps: { db: Db } & FileSource): void {
     const plan = await planExport(deps.db, member, { ...customerFilterOf(request.query), surveyId: request.params.surveyId });
     await recordAction(deps.db, { member, address: request.ip }, { event: 'export', reason: described(plan, format) });
     const out = new PassThrough();
-    const writing = format === 'xlsx' ? writeXlsx(deps.db, plan, out) : writeZip(deps.db, plan, deps, out);
-    writing.catch((error: unknown) => request.log.warn({ err: error }, 'export ended early'));
+    const reader = openReader(deps.db);
+    const writing = format === 'xlsx' ? writeXlsx(reader.db, plan, out) : writeZip(reader.db, plan, deps, out);
+    void writing.catch((error: unknown) => request.log.warn({ err: error }, 'export ended early'))
+      .finally(() => reader.close());
     const day = new Date().toISOString().slice(0, 10);
     return reply.type(CONTENT_TYPES[format])
       .header('Content-Disposition', `attachment; filename="survey-${plan.filter.surveyId}-${day}.${format}"`)

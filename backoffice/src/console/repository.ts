@@ -44,16 +44,6 @@ export async function anyStaff(db: Db): Promise<boolean> {
   return (await db.selectFrom('staff').select('user_name').limit(1).executeTakeFirst()) !== undefined;
 }
 
-export async function recordStaffFailure(db: Db, userName: string): Promise<number> {
-  const row = await db.updateTable('staff').set({ failed_attempts: sql`failed_attempts + 1` }).where('user_name', '=', userName)
-    .returning('failed_attempts').executeTakeFirstOrThrow();
-  return row.failed_attempts;
-}
-
-export async function clearStaffFailures(db: Db, userName: string): Promise<void> {
-  await db.updateTable('staff').set({ failed_attempts: 0 }).where('user_name', '=', userName).execute();
-}
-
 export async function insertSession(db: Db, session: { tokenHash: string; userName: string; csrfToken: string; now: number }): Promise<void> {
   await db.insertInto('staff_sessions').values({ token_hash: session.tokenHash, user_name: session.userName, csrf_token: session.csrfToken, created_at: session.now, last_seen_at: session.now }).execute();
 }
@@ -108,7 +98,7 @@ export function allotmentsFrom(db: Db, query: CustomerFilter) {
   if (query.text) {
     const pattern = likePattern(query.text);
     q = q.where((eb) => eb.or([
-      eb('a.cif_value', 'in', customers().where(sql<boolean>`(lower(first_name || ' ' || last_name) like ${pattern} escape '\\' or cif_number like ${pattern} escape '\\')`)),
+      eb('a.cif_value', 'in', customers().where(sql<boolean>`(lower(first_name || ' ' || last_name) like ${pattern} escape '\\' or lower(cif_number) like ${pattern} escape '\\')`)),
       eb('a.user_id', 'in', db.selectFrom('officers').select('user_id').where(sql<boolean>`lower(user_name) like ${pattern} escape '\\'`)),
     ]));
   }

@@ -6,7 +6,7 @@ import {
   AssignmentStatus, WireId,
 } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
-import { REFUSALS, meOf, type ConsoleService, type StaffMember } from './service.ts';
+import { ConsoleRefusal, REFUSALS, meOf, type ConsoleService, type StaffMember } from './service.ts';
 import { customerRoutes } from './customer-routes.ts';
 import type { Db } from '../db/database.ts';
 import { liveRoutes, type LiveRouteOptions } from './liveRoutes.ts';
@@ -111,7 +111,10 @@ export function consoleRoutes(app: App, service: ConsoleService, options: { uplo
   const staffOf = (request: FastifyRequest): StaffMember => request.staff as StaffMember;
 
   app.post(`${base}/session`, { schema: { body: SignIn, response: { 200: ConsoleMe, ...Refusal } } }, async (request, reply) => {
-    const { token, member } = await service.signIn(request.body.user, request.body.password);
+    const { token, member } = await service.signIn(request.body.user, request.body.password, request.ip).catch((error: unknown) => {
+      if (error instanceof ConsoleRefusal && error.retryAfter !== undefined) void reply.header('Retry-After', String(error.retryAfter));
+      throw error;
+    });
     void reply.header('Set-Cookie', sessionCookie(request, token));
     return meOf(member);
   });

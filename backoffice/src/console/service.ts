@@ -3,19 +3,27 @@ import type { ConsoleMe, CustomerFilterChoices, CustomerListPage, StaffRole } fr
 import { STAFF_ROLES } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 import { burnVerification, hashPassword, verifyPassword } from '../auth/password.ts';
+import { SIGN_IN_BY_ADDRESS, type Throttle, type ThrottlePolicy } from '../sessions/throttle.ts';
 import * as repo from './repository.ts';
 
 /** A refusal the console's routes answer with its status and message. */
 export class ConsoleRefusal extends Error {
   override name = 'ConsoleRefusal';
-  constructor(readonly statusCode: 401 | 403 | 404 | 429, message: string) {
+  constructor(readonly statusCode: 401 | 403 | 404 | 429, message: string, readonly retryAfter?: number) {
     super(message);
   }
 }
 
+/**
+ * Wrong staff passwords per user name. With the officers' policy by client address (one count
+ * for both sign-ins, so a guesser gains nothing by switching between them), this slows guessing
+ * down to nothing while a stranger can only delay an account's sign-in, never lock it.
+ */
+export const STAFF_SIGN_IN_BY_USER: ThrottlePolicy = { kind: 'staff sign-in user', free: 3, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 };
+
 export const REFUSALS = {
   signIn: 'Wrong user name or password',
-  throttled: 'Too many wrong passwords: ask an admin to set a new one',
+  throttled: 'Too many sign-in attempts: try again later',
   signedOut: 'Your session has ended: sign in again',
   forbidden: 'Your role does not allow this',
   notFound: 'There is no such customer',
@@ -55,7 +63,8 @@ export function mayChange(member: StaffMember): void {
 }
 
 export interface ConsoleOptions {
-  maxFailures: number;
+  /** Counts of wrong passwords, shared with the officers' sign-in. */
+  throttle: Throttle;
   idleMs: number;
   now?: () => number;
 }
@@ -74,18 +83,20 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
 
   return {
     /** A new session and its token (for the cookie), or a refusal that says no more than it must. */
-    async signIn(user: string, password: string): Promise<{ token: string; member: StaffMember }> {
+    async signIn(user: string, password: string, address: string): Promise<{ token: string; member: StaffMember }> {
+      const keys: [ThrottlePolicy, string][] = [[STAFF_SIGN_IN_BY_USER, user], [SIGN_IN_BY_ADDRESS, address]];
+      const retryAfter = await options.throttle.retryAfter(keys);
+      if (retryAfter > 0) throw new ConsoleRefusal(429, REFUSALS.throttled, retryAfter);
       const staff = user.includes('\u0000') ? undefined : await repo.findStaff(db, user);
-      if (!staff || staff.disabled !== 0) {
-        await burnVerification(password);
+      // An unknown or disabled account is checked against a dummy hash: every refusal takes as long.
+      const open = staff !== undefined && staff.disabled === 0;
+      const verified = open ? await verifyPassword(password, staff.password_hash) : (await burnVerification(password)) && false;
+      if (!open || !verified) {
+        await Promise.all(keys.map(([policy, value]) => options.throttle.fail(policy, value)));
         throw new ConsoleRefusal(401, REFUSALS.signIn);
       }
-      if (staff.failed_attempts >= options.maxFailures) throw new ConsoleRefusal(429, REFUSALS.throttled);
-      if (!(await verifyPassword(password, staff.password_hash))) {
-        const failures = await repo.recordStaffFailure(db, staff.user_name);
-        throw failures >= options.maxFailures ? new ConsoleRefusal(429, REFUSALS.throttled) : new ConsoleRefusal(401, REFUSALS.signIn);
-      }
-      await repo.clearStaffFailures(db, staff.user_name);
+      // The address's count stays: a guesser who knows one password must not reset the rest.
+      await options.throttle.clear(STAFF_SIGN_IN_BY_USER, user);
       const token = randomBytes(32).toString('base64url');
       const csrfToken = randomBytes(24).toString('base64url');
       const tokenHash = hashToken(token);

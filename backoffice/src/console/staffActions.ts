@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { Throttle } from '../sessions/throttle.ts';
 import { ConsoleRefusal, covers, mayChange, REFUSALS, type StaffMember } from './service.ts';
 
 export { recordAction, type Actor, type StaffAction } from './staffAudit.ts';
@@ -6,8 +7,10 @@ export { recordAction, type Actor, type StaffAction } from './staffAudit.ts';
 /** What the console's work, officers and staff routes are built over. */
 export interface StaffWorkDeps {
   db: Db;
-  /** Failed sign-ins after which an officer or staff member counts as locked. */
+  /** Failed sign-ins after which an officer counts as locked. */
   maxFailures: number;
+  /** The sign-in throttle, to tell which staff accounts are held back now. */
+  throttle: Throttle;
   /** The officers' session limits, to tell a live session from one that has run out. */
   sessionIdleMs: number;
   sessionMaxMs: number;

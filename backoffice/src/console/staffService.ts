@@ -3,7 +3,7 @@ import { hashPassword } from '../auth/password.ts';
 import { conflict } from '../errors.ts';
 import * as consoleRepo from './repository.ts';
 import { newPassword } from './officersService.ts';
-import { ConsoleRefusal, type StaffMember } from './service.ts';
+import { ConsoleRefusal, STAFF_SIGN_IN_BY_USER, type StaffMember } from './service.ts';
 import { adminOnly, recordAction, type Actor, type StaffWorkDeps } from './staffActions.ts';
 import * as repo from './staffRepository.ts';
 
@@ -27,9 +27,11 @@ export function createStaffService(deps: StaffWorkDeps) {
   return {
     async list(member: StaffMember): Promise<StaffAccount[]> {
       adminOnly(member);
-      return (await repo.listStaff(db)).map((s) => ({
+      const staff = await repo.listStaff(db);
+      const heldBack = await Promise.all(staff.map((s) => deps.throttle.retryAfter([[STAFF_SIGN_IN_BY_USER, s.user_name]])));
+      return staff.map((s, i) => ({
         user: s.user_name, name: s.display_name, role: s.role as StaffRole, branches: s.branches, disabled: s.disabled !== 0,
-        locked: Number(s.failed_attempts) >= deps.maxFailures, createdOn: s.created_on,
+        locked: (heldBack[i] ?? 0) > 0, createdOn: s.created_on,
       }));
     },
 
@@ -65,6 +67,8 @@ export function createStaffService(deps: StaffWorkDeps) {
         await consoleRepo.setStaffPassword(tx, user, passwordHash);
         await recordAction(tx, actor, { event: 'staff password reset', reason: `${user}: new password set; sessions ended` }, now());
       });
+      // Guesses at the old password say nothing about the new one.
+      await deps.throttle.clear(STAFF_SIGN_IN_BY_USER, user);
       return password;
     },
 

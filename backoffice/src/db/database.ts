@@ -104,6 +104,27 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): { db: 
   return { db, dialect: 'sqlite' };
 }
 
+/**
+ * A connection for one long read, such as an export, that must not fill the serving connection's
+ * page cache: on a SQLite file its own read-only connection with a small cache, which reads the
+ * committed data as the serving one does (WAL lets readers and the writer pass each other); on
+ * PostgreSQL, or an in-memory SQLite database, the same pool.
+ */
+export function openReader(db: Db): { db: Db; close(): Promise<void> } {
+  const connection = connectionOf(db);
+  const file = connection.dialect === 'sqlite' ? connection.sqlite.database.name : '';
+  if (connection.dialect === 'postgres' || file === '' || file === ':memory:' || connection.sqlite.database.memory) return { db, close: async () => undefined };
+  const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  // 16 MiB holds the indexes' upper levels that every batch goes through again (with 4 MiB the
+  // export ran several times slower); the rows themselves are read once.
+  sqlite.pragma('cache_size = -16384');
+  const handle = new SqliteHandle(sqlite);
+  const reader = new Kysely<Database>({ dialect: new FairSqliteDialect(handle) });
+  connections.set(reader, { dialect: 'sqlite', sqlite: handle });
+  return { db: reader, close: () => reader.destroy() };
+}
+
 function quoteSearchPath(schema: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('search path must be a plain lower-case identifier');
   return schema;

@@ -463,9 +463,50 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('allotment_tally').execute();
     },
   },
+  // The customers table's text search matches anywhere in a name or customer number, which a
+  // b-tree cannot serve. On PostgreSQL a trigram index can, when the trigram extension is there
+  // or may be made; the search works the same without it, only slower. The extension lives in
+  // the public schema, shared by every schema of the database: one made in a schema of its own
+  // would be dropped, with every index on it, when that schema is.
+  '0019_customer_text_search': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      const schema = await trigramSchema(db);
+      if (!schema) return;
+      const ops = sql`${sql.id(schema)}.gin_trgm_ops`;
+      await sql`create index customers_name_trigrams on customers using gin ((lower(first_name || ' ' || last_name)) ${ops})`.execute(db);
+      await sql`create index customers_number_trigrams on customers using gin ((lower(cif_number)) ${ops})`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      for (const index of ['customers_name_trigrams', 'customers_number_trigrams']) await sql`drop index if exists ${sql.id(index)}`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/**
+ * The schema holding the trigram extension, made there if it is missing and may be made; null
+ * when it is not installed on the server or this role may not create it. Tried under a savepoint,
+ * so a refusal leaves the migration's transaction usable.
+ */
+async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
+  const installed = async () => (await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)).rows[0]?.schema ?? null;
+  const found = await installed();
+  if (found) return found;
+  const available = await sql`select 1 from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+  if (available.rows.length === 0) return null;
+  await sql`savepoint trigrams`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    await sql`release savepoint trigrams`.execute(db);
+  } catch {
+    // Not permitted, no public schema, or another migration made it at the same moment.
+    await sql`rollback to savepoint trigrams`.execute(db);
+  }
+  return installed();
+}
 
 /** Brings the schema up to date; throws with the failing migration's error. */
 /**

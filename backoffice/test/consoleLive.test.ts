@@ -271,6 +271,26 @@ describe.each(DIALECTS)('console live updates on %s', (dialect) => {
     const after = (await overview('admin', '?timeZone=Asia/Kolkata')).json() as ConsoleOverview;
     expect(after.officers.find((o) => o.userId === 101)?.answersToday).toBe(3);
 
+    // A changed answer counts once, on the day of its latest change: the one of three days ago moves to today.
+    await answer(bo.api, { ...IN_201, QuestionID: 1104, Answer: '2' });
+    await answer(bo.api, { ...IN_101, QuestionID: 1105, Answer: 'X2' });
+    const changed = (await overview('admin', '?timeZone=Asia/Kolkata')).json() as ConsoleOverview;
+    expect(changed.days.at(-1)?.answers).toBe(5);
+    expect(changed.days.find((d) => d.day === dayOf(Date.parse(threeDaysAgo)))?.answers).toBe(0);
+    expect(changed.days.reduce((sum, d) => sum + d.answers, 0)).toBe(5);
+    expect(changed.branches.find((b) => b.branch === '201')).toMatchObject({ answersToday: 2 });
+
+    // The status counts follow the allotments however they change: started by the answers above, moved here.
+    await bo.db.updateTable('allotments').set({ user_id: 102 }).where('cif_value', '=', 400100).execute();
+    const moved = (await overview('admin')).json() as ConsoleOverview;
+    const direct = await bo.db.selectFrom('allotments').select(['user_id', 'status']).execute();
+    for (const o of moved.officers) {
+      const own = direct.filter((a) => Number(a.user_id) === o.userId);
+      expect(o).toMatchObject({ allotted: own.length, fresh: own.filter((a) => a.status === 'A').length, inProgress: own.filter((a) => a.status === 'U').length });
+    }
+    expect(moved.officers.find((o) => o.userId === 102)?.allotted).toBe(direct.filter((a) => Number(a.user_id) === 102).length);
+    expect(moved.surveys.reduce((sum, s) => sum + s.allotted, 0)).toBe(direct.length);
+
     const unknown = await overview('admin', '?timeZone=Mars/Olympus');
     expect(unknown.statusCode).toBe(400);
     expect(unknown.json().message).toBe('Unknown time zone Mars/Olympus');

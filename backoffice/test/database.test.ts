@@ -13,7 +13,7 @@ it('opens SQLite in WAL mode with full sync, and migrating twice changes nothing
   const file = path.join(dir, 'nested', 'z.db');
   const { db } = openDatabase(file);
   try {
-    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sessions', '0003_upload_files', '0010_console_staff', '0011_console_customer_indexes', '0012_upload_owners', '0013_answer_history', '0014_console_audit_actor', '0015_console_page_indexes', '0016_console_live', '0017_session_notices', '0019_customer_text_search']);
+    expect(await migrateToLatest(db)).toEqual(['0001_initial', '0002_sessions', '0003_upload_files', '0010_console_staff', '0011_console_customer_indexes', '0012_upload_owners', '0013_answer_history', '0014_console_audit_actor', '0015_console_page_indexes', '0016_console_live', '0017_session_notices', '0018_console_tallies', '0019_customer_text_search']);
     expect(await migrateToLatest(db)).toEqual([]);
   } finally {
     await db.destroy();

@@ -1,12 +1,15 @@
 // The console at bank size: 100,000 allotments and 10 million answers on SQLite and PostgreSQL.
 // The customers table's page with a filter and a sort, a customer's page, one survey's export
 // (time and the server's peak resident memory), and answer writes at a fixed rate with ten
-// consoles open against none, in alternating phases of one run. See bench/README.md.
+// consoles open against none, in alternating phases of one run. An open console here is what the
+// console's page is: a live stream held open, and its page read again on each change it tells of,
+// coalesced and at least a second apart. See bench/README.md.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { CONSOLE_API_PATH, CONSOLE_REFRESH_HEADER, LIVE_EVENT, LIVE_PATH } from '../../protocol/src/console.ts';
 import { CONSOLE_PASSWORD, FIRST_CIF, keptPostgres, keptSqlite, ANSWERS_PER_CUSTOMER } from './consoleData.ts';
 import { copyPostgres, databaseUrl, dropPostgres } from './data.ts';
 import { BENCH_DIR, envNumber, freePort, load, loadAverage, median, REPO_ROOT, startBackoffice, startPostgres, type Load } from './lib.ts';
@@ -17,8 +20,10 @@ const WRITE_RATE = envNumber('BENCH_WRITE_RATE', 500);
 const WRITE_SECONDS = envNumber('BENCH_SECONDS', 15);
 const PHASES = envNumber('BENCH_PHASES', 2);
 const CONSOLES = envNumber('BENCH_CONSOLES', 10);
-/** How often each open console asks for the overview: the page has no live feed yet, so it polls. */
-const POLL_MS = envNumber('BENCH_POLL_MS', 2000);
+/** The shortest time between two reads of an open console's page, as the console's own refresh keeps. */
+const REFRESH_GAP_MS = envNumber('BENCH_REFRESH_GAP_MS', 1000);
+/** What to measure: the pages, the exports (minutes at full size), the writes with consoles open. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'pages,exports,writes').split(','));
 const PAGES_OPEN = ['none', 'overview', 'customers'] as const;
 type PageOpen = (typeof PAGES_OPEN)[number];
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
@@ -43,12 +48,96 @@ async function signIn(web: string): Promise<Console> {
   return { web, cookie: (reply.headers.get('set-cookie') ?? '').split(';')[0] as string };
 }
 
-async function timed(c: Console, url: string): Promise<{ ms: number; bytes: number }> {
+async function timed(c: Console, url: string, refresh = false): Promise<{ ms: number; bytes: number }> {
   const started = performance.now();
-  const reply = await fetch(`${c.web}${url}`, { headers: { cookie: c.cookie } });
+  const reply = await fetch(`${c.web}${url}`, { headers: { cookie: c.cookie, ...(refresh ? { [CONSOLE_REFRESH_HEADER]: '1' } : {}) } });
   const body = await reply.arrayBuffer();
   if (!reply.ok) throw new Error(`${url}: ${reply.status} ${Buffer.from(body).toString().slice(0, 300)}`);
   return { ms: performance.now() - started, bytes: body.byteLength };
+}
+
+interface OpenConsole {
+  /** The page's reads: the first, then one per burst of changes. */
+  readonly pageMs: number[];
+  readonly events: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A console with a page open: it reads the page, holds the live stream, and on each change reads
+ * the page again as a live refresh; changes that come while a read is due or running lead to one
+ * more read after it, and reads start at least REFRESH_GAP_MS apart.
+ */
+async function openConsole(c: Console, page: string): Promise<OpenConsole> {
+  const pageMs: number[] = [];
+  let events = 0;
+  let closed = false;
+  let state: 'idle' | 'waiting' | 'loading' = 'idle';
+  let again = false;
+  let lastStart = -Infinity;
+  let reading: Promise<void> = Promise.resolve();
+  const run = () => {
+    if (closed || state === 'waiting') return;
+    if (state === 'loading') {
+      again = true;
+      return;
+    }
+    state = 'waiting';
+    reading = (async () => {
+      await new Promise((r) => setTimeout(r, Math.max(0, lastStart + REFRESH_GAP_MS - performance.now())));
+      if (closed) return;
+      state = 'loading';
+      lastStart = performance.now();
+      try {
+        pageMs.push((await timed(c, page, true)).ms);
+      } finally {
+        state = 'idle';
+        if (again) {
+          again = false;
+          run();
+        }
+      }
+    })();
+  };
+  pageMs.push((await timed(c, page)).ms);
+  const abort = new AbortController();
+  const reply = await fetch(`${c.web}${CONSOLE_API_PATH}${LIVE_PATH}`, { headers: { cookie: c.cookie, accept: 'text/event-stream' }, signal: abort.signal });
+  if (!reply.ok || !reply.body) throw new Error(`live stream: ${reply.status}`);
+  let ready!: () => void;
+  const opened = new Promise<void>((r) => { ready = r; });
+  const streaming = (async () => {
+    const decoder = new TextDecoder();
+    let text = '';
+    try {
+      for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
+        text += decoder.decode(chunk, { stream: true });
+        let end: number;
+        while ((end = text.indexOf('\n\n')) >= 0) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          if (event === 'ready') ready();
+          else if (event === LIVE_EVENT) {
+            events++;
+            run();
+          }
+        }
+      }
+    } catch (error) {
+      if (!closed) throw error;
+    }
+  })();
+  await opened;
+  return {
+    pageMs,
+    get events() { return events; },
+    async close() {
+      closed = true;
+      abort.abort();
+      await streaming;
+      await reading.catch(() => undefined);
+    },
+  };
 }
 
 /** Resident memory now and at its peak (kB) of a process, from /proc. */
@@ -65,7 +154,7 @@ function memoryOf(pid: number): { rss: number; hwm: number } {
 interface Figures {
   pages: { name: string; p50: number; p95: number }[];
   exports: { format: string; seconds: number; megabytes: number; rssBefore: number; rssPeak: number }[];
-  writes: { kind: PageOpen; load: Load; pageMs: number[] }[];
+  writes: { kind: PageOpen; load: Load; pageMs: number[]; events: number }[];
 }
 
 async function measure(dialect: string, url: string): Promise<Figures> {
@@ -84,7 +173,7 @@ async function measure(dialect: string, url: string): Promise<Figures> {
       ['customers: no filter, sort by officer', (i) => `/console/api/customers?sort=officer&offset=${i * 25}&limit=25`],
       ['customer page', (i) => `/console/api/customers/1/${mid + i * 37}`],
     ];
-    for (const [name, urlOf] of pages) {
+    for (const [name, urlOf] of PARTS.has('pages') ? pages : []) {
       await timed(admin, urlOf(SAMPLES));
       const times: number[] = [];
       for (let i = 0; i < SAMPLES; i++) times.push((await timed(admin, urlOf(i))).ms);
@@ -93,7 +182,7 @@ async function measure(dialect: string, url: string): Promise<Figures> {
     }
 
     const pids = () => [server.child.pid as number, ...server.workerPids()];
-    for (const format of ['zip', 'xlsx']) {
+    for (const format of PARTS.has('exports') ? ['zip', 'xlsx'] : []) {
       const before = Math.max(...pids().map((pid) => memoryOf(pid).rss));
       let peak = before;
       const sampler = setInterval(() => { peak = Math.max(peak, ...pids().map((pid) => memoryOf(pid).rss)); }, 50);
@@ -110,33 +199,29 @@ async function measure(dialect: string, url: string): Promise<Figures> {
     }
 
     // Writes at a fixed rate, in turn with no console open, with ten on the overview and with ten
-    // on the customers table, each page asking again every POLL_MS.
-    await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 50, seconds: 3, rate: WRITE_RATE });
-    const consoles = await Promise.all(Array.from({ length: CONSOLES }, () => signIn(web)));
-    const kinds = Array.from({ length: PHASES }, () => PAGES_OPEN).flat();
-    for (const kind of kinds) {
-      const open = kind === 'none' ? 0 : CONSOLES;
-      const page = kind === 'overview' ? '/console/api/overview' : '/console/api/customers?limit=25';
-      let polling = open > 0;
-      const overviewMs: number[] = [];
-      const pollers = consoles.slice(0, open).map(async (c, i) => {
-        await new Promise((r) => setTimeout(r, (POLL_MS * i) / open));
-        while (polling) {
-          const started = performance.now();
-          overviewMs.push((await timed(c, page)).ms);
-          await new Promise((r) => setTimeout(r, Math.max(0, POLL_MS - (performance.now() - started))));
-        }
-      });
-      const result = await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 50, seconds: WRITE_SECONDS, rate: WRITE_RATE });
-      polling = false;
-      await Promise.all(pollers);
-      figures.writes.push({ kind, load: result, pageMs: overviewMs });
-      log(`${dialect}: writes with ${open} consoles on ${kind}: ${result.rate.toFixed(0)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, failed ${result.bad}${open ? `; page p50 ${median(overviewMs).toFixed(0)} ms, p95 ${p95(overviewMs).toFixed(0)} ms (${overviewMs.length})` : ''}`);
-    }
+    // on the customers table, each following the live stream.
+    if (PARTS.has('writes')) await writePhases(dialect, server.port, web, figures);
   } finally {
     await server.stop();
   }
   return figures;
+}
+
+async function writePhases(dialect: string, port: number, web: string, figures: Figures): Promise<void> {
+  await load(port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 50, seconds: 3, rate: WRITE_RATE });
+  const consoles = await Promise.all(Array.from({ length: CONSOLES }, () => signIn(web)));
+  const kinds = Array.from({ length: PHASES }, () => PAGES_OPEN).flat();
+  for (const kind of kinds) {
+    const page = kind === 'overview' ? `${CONSOLE_API_PATH}/overview` : `${CONSOLE_API_PATH}/customers?limit=25`;
+    const open = kind === 'none' ? [] : await Promise.all(consoles.map((c) => openConsole(c, page)));
+    const result = await load(port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 50, seconds: WRITE_SECONDS, rate: WRITE_RATE });
+    await Promise.all(open.map((o) => o.close()));
+    // The first read of each console was before the writes: the phase's figure is its refreshes.
+    const pageMs = open.flatMap((o) => o.pageMs.slice(1));
+    const events = open.reduce((sum, o) => sum + o.events, 0);
+    figures.writes.push({ kind, load: result, pageMs, events });
+    log(`${dialect}: writes with ${open.length} consoles on ${kind}: ${result.rate.toFixed(0)} req/s, p50 ${result.p50} ms, p99 ${result.p99} ms, failed ${result.bad}${open.length ? `; ${events} live events, ${pageMs.length} page reads p50 ${median(pageMs).toFixed(0)} ms, p95 ${p95(pageMs).toFixed(0)} ms` : ''}`);
+  }
 }
 
 function report(dialect: string, f: Figures): void {
@@ -158,8 +243,11 @@ function report(dialect: string, f: Figures): void {
   }
   const rate = (kind: PageOpen) => mean(of(kind).map((x) => x.load.rate));
   const p50 = (kind: PageOpen) => mean(of(kind).map((x) => x.load.p50));
+  const p99 = (kind: PageOpen) => mean(of(kind).map((x) => x.load.p99));
   for (const kind of ['overview', 'customers'] as const) {
-    console.log(`writes with consoles on the ${kind} / without: rate ${(rate(kind) / rate('none')).toFixed(3)}×, p50 latency ${(p50(kind) / p50('none')).toFixed(2)}×`);
+    const reads = of(kind).reduce((sum, x) => sum + x.pageMs.length, 0);
+    const events = of(kind).reduce((sum, x) => sum + x.events, 0);
+    console.log(`writes with consoles on the ${kind} / without: rate ${(rate(kind) / rate('none')).toFixed(3)}×, p50 latency ${(p50(kind) / p50('none')).toFixed(2)}×, p99 ${(p99(kind) / p99('none')).toFixed(2)}×; ${events} live events, ${reads} page reads`);
   }
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../../backoffice/src/db/database.ts';
-import { migrateToLatest } from '../../backoffice/src/db/migrations.ts';
+import { COUNT_ALLOTMENT_TALLY, COUNT_ANSWER_TALLY, migrateToLatest } from '../../backoffice/src/db/migrations.ts';
 import { seedDemo } from '../../backoffice/src/seed/load.ts';
 import { addStaff } from '../../backoffice/src/console/service.ts';
 
@@ -19,8 +19,14 @@ export const BRANCHES = 20;
 export const SETS = 23;
 export const ANSWERS_PER_CUSTOMER = 5 + 3 + 4 * SETS;
 /** Bumped whenever what is generated changes, so a kept database of another shape is made again. */
-const SHAPE = 'console-1';
-const EPOCH = 1_767_225_600; // 2026-01-01T00:00:00Z
+const SHAPE = 'console-2';
+const DAY_S = 86_400;
+/**
+ * The first allotment's time, twenty days before the day the data is made: the allotments and
+ * their answers then run up to today, so most answers fall in the overview's two weeks, as on a
+ * survey under way. It is part of the shape, so a kept database is made again on another day.
+ */
+const EPOCH = (Math.floor(Date.now() / 1000 / DAY_S) - 20) * DAY_S;
 
 const branchOf = (k: string) => `'B' || substr('0' || ((${k}) % ${BRANCHES}), -2, 2)`;
 
@@ -53,7 +59,7 @@ const QUESTIONS = `(11, 1101, 1, 'Name', 5), (11, 1102, 1, 'Female', 5), (11, 11
 
 /** A SQLite file of `customers` customers, made unless `file` already holds that shape. */
 export async function keptSqlite(file: string, customers: number, log: (line: string) => void): Promise<void> {
-  const shape = `${SHAPE}/${customers}`;
+  const shape = `${SHAPE}/${customers}/${EPOCH}`;
   if (fs.existsSync(file)) {
     const kept = new SqliteDatabase(file, { readonly: true });
     const found = (kept.prepare("select name from sqlite_master where name = 'bench_shape'").get() !== undefined)
@@ -108,7 +114,7 @@ export async function keptSqlite(file: string, customers: number, log: (line: st
 
 /** The same in PostgreSQL database `url`, made unless it already holds that shape. */
 export async function keptPostgres(url: string, customers: number, log: (line: string) => void): Promise<void> {
-  const shape = `${SHAPE}/${customers}`;
+  const shape = `${SHAPE}/${customers}/${EPOCH}`;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -138,6 +144,9 @@ export async function keptPostgres(url: string, customers: number, log: (line: s
       from allotments a cross join (values ${QUESTIONS}) q(section, id, sets, answer, scoring) cross join generate_series(1, ${SETS}) s
       where a.cif_value between ${FIRST_CIF} and ${last} and a.survey_id = 1 and s <= q.sets
       order by a.cif_value, q.section, q.id, s`);
+    // Triggers were off, the tallies' among them: they are counted as the migration that made them counts.
+    await client.query(COUNT_ANSWER_TALLY);
+    await client.query(COUNT_ALLOTMENT_TALLY);
     await client.query('set session_replication_role = origin');
     await client.query(`create table bench_shape (shape text); insert into bench_shape values ('${shape}')`);
     await client.query('vacuum analyze');

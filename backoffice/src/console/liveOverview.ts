@@ -25,11 +25,13 @@ interface Activity {
   lastAnswer: string | null;
 }
 
-function addActivity(into: Map<string, Activity>, key: string, answers: number, last: string): void {
-  const known = into.get(key) ?? { answersToday: 0, lastAnswer: null };
-  known.answersToday += answers;
-  if (known.lastAnswer === null || last > known.lastAnswer) known.lastAnswer = last;
-  into.set(key, known);
+function activity(into: Map<string, Activity>, key: string): Activity {
+  let known = into.get(key);
+  if (!known) {
+    known = { answersToday: 0, lastAnswer: null };
+    into.set(key, known);
+  }
+  return known;
 }
 
 /** The overview as a staff member of these branches (undefined: all) sees it, with days in their time zone. */
@@ -50,21 +52,29 @@ export async function computeOverview(db: Db, branches: readonly string[] | unde
     return day;
   };
 
+  await repo.foldTallies(db, since, now);
+  // The first hour of today in the staff member's zone: the hours are counted by the day they start in.
+  let todayFrom = Math.floor(now / HOUR_MS) * HOUR_MS;
+  while (dayOf(todayFrom - HOUR_MS) === today) todayFrom -= HOUR_MS;
   const status = await repo.statusCounts(db, branches);
-  const answerRows = await repo.answersByHour(db, since, branches);
+  const answers = await repo.answerActivity(db, since, new Date(todayFrom).toISOString(), branches);
   const submissionRows = await repo.submissionsByHour(db, since, branches);
 
   const perDay = new Map(dayList.map((day) => [day, { day, answers: 0, completed: 0 }]));
   const byBranch = new Map<string, Activity>();
   const byOfficer = new Map<string, Activity>();
-  for (const row of answerRows) {
-    const day = dayOfHour(row.hour);
-    const answers = Number(row.answers);
-    const entry = perDay.get(day);
-    if (entry) entry.answers += answers;
-    const todays = day === today ? answers : 0;
-    addActivity(byBranch, row.branch_id, todays, row.last);
-    addActivity(byOfficer, String(row.created_by), todays, row.last);
+  for (const row of answers.perHour) {
+    const entry = perDay.get(dayOfHour(row.hour));
+    if (entry) entry.answers += Number(row.answers);
+  }
+  for (const row of answers.today) {
+    activity(byBranch, row.branch_id).answersToday += Number(row.answers);
+    activity(byOfficer, String(row.created_by)).answersToday += Number(row.answers);
+  }
+  for (const row of answers.last) {
+    for (const known of [activity(byBranch, row.branch_id), activity(byOfficer, String(row.created_by))]) {
+      if (row.last !== null && (known.lastAnswer === null || row.last > known.lastAnswer)) known.lastAnswer = row.last;
+    }
   }
   for (const row of submissionRows) {
     const entry = perDay.get(dayOfHour(row.hour));

@@ -1,38 +1,101 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { connectionOf, type Db } from '../db/database.ts';
 
-const count = (status: string) => sql<number>`sum(case when a.status = ${status} then 1 else 0 end)`;
-const STATUS_COUNTS = [
-  sql<number>`count(*)`.as('allotted'), count('A').as('fresh'), count('U').as('in_progress'), count('C').as('completed'),
-] as const;
+interface StatusCounts {
+  allotted: number;
+  fresh: number;
+  in_progress: number;
+  completed: number;
+}
+
+const COLUMN_OF: Record<string, keyof StatusCounts> = { A: 'fresh', U: 'in_progress', C: 'completed' };
 
 /** An empty list of branches sees nothing: `in ()` is no SQL, so it names a branch that cannot exist. */
 const branchList = (branches: readonly string[]) => (branches.length ? branches : ['\u0001']);
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Allotments counted by status per survey, per customer's branch and per officer. */
+/** Allotments counted by status per survey, per customer's branch and per officer, from their tally. */
 export async function statusCounts(db: Db, branches: readonly string[] | undefined) {
-  const scoped = () => {
-    const q = db.selectFrom('allotments as a').innerJoin('customers as c', 'c.cif_value', 'a.cif_value');
-    return branches ? q.where('c.branch_id', 'in', branchList(branches)) : q;
+  let q = db.selectFrom('allotment_tally')
+    .select(['survey_id', 'branch_id', 'user_id', 'status', sql<number>`sum(allotments)`.as('allotments')])
+    .groupBy(['survey_id', 'branch_id', 'user_id', 'status']);
+  if (branches) q = q.where('branch_id', 'in', branchList(branches));
+  const rows = (await q.execute()).filter((r) => Number(r.allotments) !== 0);
+  const surveys = new Map<number, StatusCounts>();
+  const byBranch = new Map<string, StatusCounts>();
+  const officers = new Map<number, StatusCounts>();
+  const add = <K>(into: Map<K, StatusCounts>, key: K, status: string, n: number) => {
+    const counts = into.get(key) ?? { allotted: 0, fresh: 0, in_progress: 0, completed: 0 };
+    counts.allotted += n;
+    const column = COLUMN_OF[status];
+    if (column) counts[column] += n;
+    into.set(key, counts);
   };
-  const surveys = await scoped().innerJoin('surveys as s', 's.survey_id', 'a.survey_id')
-    .select(['a.survey_id', 's.survey_name', ...STATUS_COUNTS]).groupBy(['a.survey_id', 's.survey_name']).orderBy('a.survey_id').execute();
-  const byBranch = await scoped().select(['c.branch_id', ...STATUS_COUNTS]).groupBy('c.branch_id').orderBy('c.branch_id').execute();
-  const officers = await scoped().innerJoin('officers as o', 'o.user_id', 'a.user_id')
-    .select(['a.user_id', 'o.user_name', ...STATUS_COUNTS]).groupBy(['a.user_id', 'o.user_name']).orderBy('o.user_name').execute();
-  return { surveys, branches: byBranch, officers };
+  for (const r of rows) {
+    const n = Number(r.allotments);
+    add(surveys, Number(r.survey_id), r.status, n);
+    add(byBranch, r.branch_id, r.status, n);
+    add(officers, Number(r.user_id), r.status, n);
+  }
+  const surveyNames = surveys.size ? await db.selectFrom('surveys').select(['survey_id', 'survey_name']).where('survey_id', 'in', [...surveys.keys()]).execute() : [];
+  const officerNames = officers.size ? await db.selectFrom('officers').select(['user_id', 'user_name']).where('user_id', 'in', [...officers.keys()]).execute() : [];
+  return {
+    surveys: surveyNames.map((s) => ({ survey_id: Number(s.survey_id), survey_name: s.survey_name, ...(surveys.get(Number(s.survey_id)) as StatusCounts) }))
+      .sort((a, b) => a.survey_id - b.survey_id),
+    branches: [...byBranch].sort(([a], [b]) => byText(a, b)).map(([branch_id, counts]) => ({ branch_id, ...counts })),
+    officers: officerNames.map((o) => ({ user_id: Number(o.user_id), user_name: o.user_name, ...(officers.get(Number(o.user_id)) as StatusCounts) }))
+      .sort((a, b) => byText(a.user_name, b.user_name) || a.user_id - b.user_id),
+  };
 }
 
 /**
- * Answers written since `since` (an ISO time), counted per officer who gave them, customer's
- * branch and hour, with the latest of each: the range of the answers' time index, not all of them.
+ * Answers whose latest write was since `since` (an ISO time), from their tally rather than the
+ * answers: per hour; per officer who gave them and customer's branch from hour `todayFrom` on;
+ * and the latest per officer and branch since `since`. The sums are the database's, so a fortnight
+ * of an officer's hours is not carried over to be added up here.
  */
-export function answersByHour(db: Db, since: string, branches: readonly string[] | undefined) {
-  let q = db.selectFrom('answers as x').innerJoin('customers as c', 'c.cif_value', 'x.cif_value')
-    .select(['x.created_by', 'c.branch_id', sql<string>`substr(x.updated_on, 1, 13)`.as('hour'), sql<number>`count(*)`.as('answers'), sql<string>`max(x.updated_on)`.as('last')])
-    .where('x.updated_on', '>=', since);
-  if (branches) q = q.where('c.branch_id', 'in', branchList(branches));
-  return q.groupBy(['x.created_by', 'c.branch_id', sql`substr(x.updated_on, 1, 13)`]).execute();
+export async function answerActivity(db: Db, since: string, todayFrom: string, branches: readonly string[] | undefined) {
+  const scoped = (from: string) => {
+    const q = db.selectFrom('answer_tally').where('hour', '>=', from.slice(0, 13));
+    return branches ? q.where('branch_id', 'in', branchList(branches)) : q;
+  };
+  const perHour = await scoped(since).select(['hour', sql<number>`sum(answers)`.as('answers')]).groupBy('hour').execute();
+  const today = await scoped(todayFrom).select(['created_by', 'branch_id', sql<number>`sum(answers)`.as('answers')]).groupBy(['created_by', 'branch_id']).execute();
+  const last = await scoped(since).select(['created_by', 'branch_id', sql<string>`max(last)`.as('last')]).groupBy(['created_by', 'branch_id']).execute();
+  return { perHour, today, last };
+}
+
+const FOLD_EVERY_MS = 10_000;
+const lastFold = new WeakMap<Db, number>();
+
+/**
+ * PostgreSQL's tallies gain rows with every write statement: the buckets with more than one row
+ * (of the answers, those of the hours since `since`) become one row each, at most every few
+ * seconds per process. Folding runs beside writes: a row added meanwhile stays apart and is
+ * summed with the rest.
+ */
+export async function foldTallies(db: Db, since: string, now: number): Promise<void> {
+  if (connectionOf(db).dialect !== 'postgres' || now - (lastFold.get(db) ?? 0) < FOLD_EVERY_MS) return;
+  lastFold.set(db, now);
+  await sql`with dup as (
+      select hour, created_by, branch_id from answer_tally where hour >= ${since.slice(0, 13)}
+      group by hour, created_by, branch_id having count(*) > 1
+    ), gone as (
+      delete from answer_tally t using dup d where t.hour = d.hour and t.created_by = d.created_by and t.branch_id = d.branch_id
+      returning t.hour, t.created_by, t.branch_id, t.answers, t.last
+    )
+    insert into answer_tally (hour, created_by, branch_id, answers, last)
+    select hour, created_by, branch_id, sum(answers), max(last) from gone group by hour, created_by, branch_id`.execute(db);
+  await sql`with dup as (
+      select survey_id, branch_id, user_id, status from allotment_tally
+      group by survey_id, branch_id, user_id, status having count(*) > 1
+    ), gone as (
+      delete from allotment_tally t using dup d
+      where t.survey_id = d.survey_id and t.branch_id = d.branch_id and t.user_id = d.user_id and t.status = d.status
+      returning t.survey_id, t.branch_id, t.user_id, t.status, t.allotments
+    )
+    insert into allotment_tally (survey_id, branch_id, user_id, status, allotments)
+    select survey_id, branch_id, user_id, status, sum(allotments) from gone group by survey_id, branch_id, user_id, status`.execute(db);
 }
 
 /** Surveys submitted since `since`, per hour. */

@@ -1,6 +1,18 @@
 import type { Database } from './schema.ts';
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
+/** Counts the answer tally afresh from the answers (into an empty tally); loaders that skip triggers run it too. */
+export const COUNT_ANSWER_TALLY = `insert into answer_tally (hour, created_by, branch_id, answers, last)
+  select substr(x.updated_on, 1, 13), x.created_by, c.branch_id, count(*), max(x.updated_on)
+  from answers x join customers c on c.cif_value = x.cif_value
+  group by substr(x.updated_on, 1, 13), x.created_by, c.branch_id`;
+
+/** The same for the allotments per survey, customer's branch, officer and status. */
+export const COUNT_ALLOTMENT_TALLY = `insert into allotment_tally (survey_id, branch_id, user_id, status, allotments)
+  select a.survey_id, c.branch_id, a.user_id, a.status, count(*)
+  from allotments a join customers c on c.cif_value = a.cif_value
+  group by a.survey_id, c.branch_id, a.user_id, a.status`;
+
 // Written once in the schema builder: every statement here must run on SQLite and PostgreSQL.
 // Large identifiers are bigint so customer numbers of any realistic length fit.
 const migrations: Record<string, Migration> = {
@@ -335,6 +347,120 @@ const migrations: Record<string, Migration> = {
       await sql`drop trigger allotments_cache_notice on allotments`.execute(db);
       await sql`drop trigger sessions_cache_notice on sessions`.execute(db);
       await sql`drop function zorvel_cache_notice()`.execute(db);
+    },
+  },
+  // The overview's answers per hour, officer who gave them and customer's branch, kept by
+  // triggers on the answers in the transaction of whatever writes them, so the overview reads a
+  // few thousand rows rather than every answer of the last two weeks. An answer counts in the
+  // hour of its latest write: a write takes it from the bucket it was in and adds it to its new one.
+  '0018_console_tallies': {
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      let answers = db.schema.createTable('answer_tally')
+        .addColumn('hour', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'bigint', (c) => c.notNull())
+        .addColumn('branch_id', 'text', (c) => c.notNull())
+        .addColumn('answers', 'bigint', (c) => c.notNull())
+        // The latest answer given in the bucket; a bucket's answers changed since by another
+        // officer leave it, as the time that officer last answered.
+        .addColumn('last', 'text');
+      let allotments = db.schema.createTable('allotment_tally')
+        .addColumn('survey_id', 'bigint', (c) => c.notNull())
+        .addColumn('branch_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('allotments', 'bigint', (c) => c.notNull());
+      // SQLite has one writer, which adds to a bucket's row. On PostgreSQL concurrent writers
+      // would wait on each other's bucket rows, and could deadlock taking them in another order,
+      // so each statement adds rows of its changes, summed when read and folded now and then.
+      if (!postgres) {
+        answers = answers.addPrimaryKeyConstraint('answer_tally_pk', ['hour', 'created_by', 'branch_id']);
+        allotments = allotments.addPrimaryKeyConstraint('allotment_tally_pk', ['survey_id', 'branch_id', 'user_id', 'status']);
+      }
+      await answers.execute();
+      await allotments.execute();
+      if (postgres) {
+        await db.schema.createIndex('answer_tally_bucket').on('answer_tally').columns(['hour', 'created_by', 'branch_id']).execute();
+        await db.schema.createIndex('allotment_tally_bucket').on('allotment_tally').columns(['survey_id', 'branch_id', 'user_id', 'status']).execute();
+      }
+      await sql.raw(COUNT_ANSWER_TALLY).execute(db);
+      await sql.raw(COUNT_ALLOTMENT_TALLY).execute(db);
+      if (postgres) {
+        await sql`create function zorvel_answer_tally() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then
+              insert into answer_tally (hour, created_by, branch_id, answers, last)
+              select substr(o.updated_on, 1, 13), o.created_by, c.branch_id, -count(*), null
+              from old_rows o join customers c on c.cif_value = o.cif_value
+              group by substr(o.updated_on, 1, 13), o.created_by, c.branch_id;
+            end if;
+            if tg_op in ('INSERT', 'UPDATE') then
+              insert into answer_tally (hour, created_by, branch_id, answers, last)
+              select substr(n.updated_on, 1, 13), n.created_by, c.branch_id, count(*), max(n.updated_on)
+              from new_rows n join customers c on c.cif_value = n.cif_value
+              group by substr(n.updated_on, 1, 13), n.created_by, c.branch_id;
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create function zorvel_allotment_tally() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then
+              insert into allotment_tally (survey_id, branch_id, user_id, status, allotments)
+              select o.survey_id, c.branch_id, o.user_id, o.status, -count(*)
+              from old_rows o join customers c on c.cif_value = o.cif_value
+              group by o.survey_id, c.branch_id, o.user_id, o.status;
+            end if;
+            if tg_op in ('INSERT', 'UPDATE') then
+              insert into allotment_tally (survey_id, branch_id, user_id, status, allotments)
+              select n.survey_id, c.branch_id, n.user_id, n.status, count(*)
+              from new_rows n join customers c on c.cif_value = n.cif_value
+              group by n.survey_id, c.branch_id, n.user_id, n.status;
+            end if;
+            return null;
+          end $$`.execute(db);
+        for (const table of ['answers', 'allotments']) {
+          const fn = table === 'answers' ? 'zorvel_answer_tally' : 'zorvel_allotment_tally';
+          await sql.raw(`create trigger ${table}_tally_insert after insert on ${table} referencing new table as new_rows
+            for each statement execute function ${fn}()`).execute(db);
+          await sql.raw(`create trigger ${table}_tally_update after update on ${table} referencing old table as old_rows new table as new_rows
+            for each statement execute function ${fn}()`).execute(db);
+          await sql.raw(`create trigger ${table}_tally_delete after delete on ${table} referencing old table as old_rows
+            for each statement execute function ${fn}()`).execute(db);
+        }
+        return;
+      }
+      const addAnswer = sql.raw(`insert into answer_tally (hour, created_by, branch_id, answers, last)
+          select substr(new.updated_on, 1, 13), new.created_by, c.branch_id, 1, new.updated_on from customers c where c.cif_value = new.cif_value
+          on conflict (hour, created_by, branch_id) do update set answers = answers + 1, last = max(coalesce(last, ''), excluded.last);`);
+      const takeAnswer = sql.raw(`update answer_tally set answers = answers - 1
+          where hour = substr(old.updated_on, 1, 13) and created_by = old.created_by
+            and branch_id = (select branch_id from customers where cif_value = old.cif_value);`);
+      await sql`create trigger answers_tally_insert after insert on answers begin ${addAnswer} end`.execute(db);
+      await sql`create trigger answers_tally_update after update of updated_on, created_by on answers begin ${takeAnswer} ${addAnswer} end`.execute(db);
+      await sql`create trigger answers_tally_delete after delete on answers begin ${takeAnswer} end`.execute(db);
+      const addAllotment = sql.raw(`insert into allotment_tally (survey_id, branch_id, user_id, status, allotments)
+          select new.survey_id, c.branch_id, new.user_id, new.status, 1 from customers c where c.cif_value = new.cif_value
+          on conflict (survey_id, branch_id, user_id, status) do update set allotments = allotments + 1;`);
+      const takeAllotment = sql.raw(`update allotment_tally set allotments = allotments - 1
+          where survey_id = old.survey_id and user_id = old.user_id and status = old.status
+            and branch_id = (select branch_id from customers where cif_value = old.cif_value);`);
+      await sql`create trigger allotments_tally_insert after insert on allotments begin ${addAllotment} end`.execute(db);
+      await sql`create trigger allotments_tally_update after update of cif_value, survey_id, user_id, status on allotments begin ${takeAllotment} ${addAllotment} end`.execute(db);
+      await sql`create trigger allotments_tally_delete after delete on allotments begin ${takeAllotment} end`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      for (const table of ['answers', 'allotments']) {
+        for (const name of [`${table}_tally_insert`, `${table}_tally_update`, `${table}_tally_delete`]) {
+          await sql.raw(postgres ? `drop trigger ${name} on ${table}` : `drop trigger ${name}`).execute(db);
+        }
+      }
+      if (postgres) {
+        await sql`drop function zorvel_answer_tally()`.execute(db);
+        await sql`drop function zorvel_allotment_tally()`.execute(db);
+      }
+      await db.schema.dropTable('answer_tally').execute();
+      await db.schema.dropTable('allotment_tally').execute();
     },
   },
   // The customers table's text search matches anywhere in a name or customer number, which a

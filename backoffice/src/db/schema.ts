@@ -218,6 +218,24 @@ export interface UploadOwnerTable {
   size: number;
 }
 
+/** Answers per hour of their latest write, officer who gave them and customer's branch; on PostgreSQL several rows a bucket, summed. */
+export interface AnswerTallyTable {
+  hour: string;
+  created_by: number;
+  branch_id: string;
+  answers: number;
+  last: string | null;
+}
+
+/** Allotments per survey, customer's branch, officer and status; on PostgreSQL several rows a bucket, summed. */
+export interface AllotmentTallyTable {
+  survey_id: number;
+  branch_id: string;
+  user_id: number;
+  status: string;
+  allotments: number;
+}
+
 /** A batch of changes one process made, read by the others on the same SQLite file. */
 export interface LiveChangeTable {
   id: Generated<number>;
@@ -248,4 +266,6 @@ export interface Database {
   upload_files: UploadFileTable;
   upload_owners: UploadOwnerTable;
   live_changes: LiveChangeTable;
+  answer_tally: AnswerTallyTable;
+  allotment_tally: AllotmentTallyTable;
 }

@@ -364,8 +364,11 @@ test('at 200 % zoom (180 px wide) the section head cuts no word of the name, its
     await page.screenshot({ path: test.info().outputPath(`zoom-head-${section}.png`) });
     if (section === 'Business profile') await tapCounter(page);
   }
-  // At a phone's own width the head is one line again.
+  // At a phone's own width the head is one line again, once the slide box has measured the new
+  // width (the section tapped to above may still be loading then).
   await page.setViewportSize({ width: 360, height: 740 });
-  const [nameBox, nextBox] = [await boxOf(name), await boxOf(head.locator('.page__arrow--next'))];
-  expect(Math.abs(nameBox.y + nameBox.height / 2 - (nextBox.y + nextBox.height / 2))).toBeLessThan(2);
+  await expect.poll(async () => {
+    const [nameBox, nextBox] = [await boxOf(name), await boxOf(head.locator('.page__arrow--next'))];
+    return Math.abs(nameBox.y + nameBox.height / 2 - (nextBox.y + nextBox.height / 2));
+  }).toBeLessThan(2);
 });

@@ -2,7 +2,6 @@ import type { AllotRequest, ImportKind, ImportReply, MoveRequest, RefusedRow, Re
 import { conflict } from '../errors.ts';
 import { DatasetError, loadDataset, type LoadOptions } from '../seed/load.ts';
 import type { Section } from '../seed/source.ts';
-import { forgetSessionCopies } from '../sessions/repository.ts';
 import * as officersRepo from './officersRepository.ts';
 import { ConsoleRefusal, covers, mayChange, REFUSALS, type StaffMember } from './service.ts';
 import { mayChangeBranch, recordAction, type Actor, type StaffWorkDeps } from './staffActions.ts';
@@ -78,7 +77,6 @@ export function createWorkService(deps: StaffWorkDeps) {
       const { refused, more } = refusalsOf(error.problems, rowOf, 'allotments');
       return { loaded: false, counts: NO_COUNTS, refused, moreRefused: more };
     }
-    if (counts.allotments > 0) forgetSessionCopies(db);
     // Too many allotments to name one by one: the open consoles read everything again.
     liveHubOf(db).refreshAll();
     return { loaded: true, counts, refused: [], moreRefused: 0 };
@@ -135,7 +133,6 @@ export function createWorkService(deps: StaffWorkDeps) {
         const list = moved.slice(0, 20).map((a) => `${a.cif_number}/${a.survey_id}`).join(', ');
         await recordAction(tx, actor, { event: 'move', userId: request.toUserId, userCode: to.user_code, reason: `${moved.length} allotments moved to ${to.user_code}${list ? `: ${list}${moved.length > 20 ? ', …' : ''}` : ''}` }, now());
       });
-      if (moved.length > 0) forgetSessionCopies(db);
       for (const a of moved) liveHubOf(db).publish({ kind: 'allotment', cifValue: Number(a.cif_value), surveyId: Number(a.survey_id) });
       return { changed: moved.length };
     },

@@ -121,11 +121,6 @@ export class SessionCopies {
     this.#stop = null;
   }
 
-  /** Lets go of what the copies of a database hold, if any were made. */
-  static dropAllOf(db: Db): void {
-    made.get(db)?.dropAll();
-  }
-
   /** Stops the copies of a database, if any were made. */
   static closeOf(db: Db): void {
     made.get(db)?.close();

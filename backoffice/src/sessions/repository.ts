@@ -62,14 +62,6 @@ function lookupsOf(db: Db, pool: pg.Pool): PgLookups {
   return lookups;
 }
 
-/**
- * Forgets what this process holds of sessions and allotments. The copies hear every change to
- * those rows by themselves (see copies.ts); this is for a caller that wants them read afresh.
- */
-export function forgetSessionCopies(db: Db): void {
-  SessionCopies.dropAllOf(db);
-}
-
 const FIND_SESSION = 'select token_hash, user_id, started_at, started_from, last_used_at, last_used_from, ended_at, end_reason from sessions where token_hash = ?';
 const FIND_ALLOTMENT = 'select user_id from allotments where cif_value = ? and survey_id = ? and user_id = ?';
 

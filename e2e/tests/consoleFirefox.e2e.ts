@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
+import { expectNoSeriousViolations } from '../axe.ts';
 import { consoleURL } from '../consoleSupport.ts';
 import { apiBaseURL, DEMO, expect, password, sessionTokenOf, test } from '../support.ts';
 
 /*
  * The console's main journey in the stock Firefox (Playwright's "moz-firefox" channel over WebDriver
  * BiDi, started by e2e/firefoxBidi.mjs). It runs where a Firefox is installed and is skipped, saying
- * so, where none is. axe runs on every page in Chromium (consoleLayout.e2e.ts); here the ESR's page
- * process crashes while axe runs over BiDi, so this checks what the staff see and do.
+ * so, where none is.
  */
 const firefox = process.env.FIREFOX_PATH;
 test.skip(!firefox, 'no Firefox installed (apt-get install firefox-esr, or set FIREFOX_PATH): the console is not checked in Firefox');
@@ -27,6 +27,18 @@ async function answerFromThePhone(answer: string): Promise<void> {
   expect(reply.status, await reply.clone().text()).toBe(200);
 }
 
+/**
+ * axe on the page as it loads afresh. The ESR's page process crashes when axe runs in a document
+ * that Playwright's role queries for regions or rows have walked, so the page is read again first
+ * and waited for by its elements alone.
+ */
+async function expectAccessibleAfresh(page: Page, what: string, ready: string): Promise<void> {
+  await page.reload();
+  await expect(page.locator(ready).first()).toBeVisible();
+  await expect(page.locator('[aria-busy="true"], .p-datatable-mask')).toHaveCount(0);
+  await expectNoSeriousViolations(page, what);
+}
+
 /** The page's main heading has keyboard focus, as after every page change. */
 async function expectHeadingFocused(page: Page, name: string | RegExp): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name })).toBeFocused();
@@ -35,6 +47,7 @@ async function expectHeadingFocused(page: Page, name: string | RegExp): Promise<
 test('the console in Firefox: sign in, the overview, the customers table\'s filters, a customer\'s page that follows an answer live', async ({ page }) => {
   await page.goto(consoleURL());
   await expect(page.getByRole('heading', { name: 'Sign in to the console' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'firefox sign-in');
   await page.getByLabel('User name').fill('admin');
   await page.getByLabel('Password', { exact: true }).fill(password());
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -45,12 +58,14 @@ test('the console in Firefox: sign in, the overview, the customers table\'s filt
   await expect(page.getByRole('img', { name: /^Customers per survey: .*Household Income Survey: \d+ new, \d+ in progress, \d+ completed/ })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Per officer' }).getByRole('row', { name: /Anita Rao/ })).toBeVisible();
   await expect(page.getByTestId('answers-today')).toContainText(/\d/);
+  await expectAccessibleAfresh(page, 'firefox overview', 'main canvas');
 
   await page.getByRole('link', { name: 'Customers' }).click();
   await expectHeadingFocused(page, 'Customers');
   const table = page.getByRole('table');
   const rows = table.getByRole('row');
   await expect(rows.nth(1)).toBeVisible();
+  await expectAccessibleAfresh(page, 'firefox customers', 'main tbody tr');
   await page.getByRole('combobox', { name: 'Status' }).click();
   await page.getByRole('option', { name: 'In progress' }).click();
   await expect(page.getByRole('combobox', { name: 'Status' })).toContainText('In progress');
@@ -75,6 +90,7 @@ test('the console in Firefox: sign in, the overview, the customers table\'s filt
   await expect(personal.getByRole('row').nth(1)).toContainText(TYPED, { timeout: 2000 });
   expect(Date.now() - storedAt).toBeLessThan(2000);
   expect(reloads).toBe(0);
+  await expectAccessibleAfresh(page, 'firefox customer', 'main tbody tr');
 
   // On a tablet the same page and the table fit the window; a wide table scrolls in its own box.
   await page.setViewportSize({ width: 768, height: 1024 });
@@ -83,4 +99,5 @@ test('the console in Firefox: sign in, the overview, the customers table\'s filt
   await expect(rows.nth(1)).toBeVisible();
   await expect(page.locator('.p-datatable-mask')).toHaveCount(0);
   expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+  await expectAccessibleAfresh(page, 'firefox customers tablet', 'main tbody tr');
 });

@@ -177,6 +177,20 @@ async function guardRefusal(sessions: Sessions, request: FastifyRequest, pending
   return new Refusal(verdict.refuse === 403 ? 403 : 401);
 }
 
+/** A guarded write's session; a class, so the busiest path makes no closure per request. */
+class RequestGuard implements AnswerGuard {
+  readonly tokenHash: string;
+  readonly userId: number;
+  constructor(private readonly sessions: Sessions, private readonly request: FastifyRequest, private readonly pending: Pending, session: LiveSession) {
+    this.tokenHash = session.tokenHash;
+    this.userId = session.userId;
+  }
+
+  refused(): Promise<Refusal | null> {
+    return guardRefusal(this.sessions, this.request, this.pending);
+  }
+}
+
 /**
  * The session check of a plugin's routes: 401 without a live session, 403 for a request that
  * names another officer or a customer not allotted to this one, 429 for answer writes beyond the
@@ -235,7 +249,7 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
   /** Lets the guarded write through, telling it what to check again. */
   const pass = (request: FastifyRequest, pending: Pending, done: () => void) => {
     const session = request.officerSession;
-    if (pending.guardedWrite && session) request.answerGuard = { tokenHash: session.tokenHash, userId: session.userId, refused: () => guardRefusal(sessions, request, pending) };
+    if (pending.guardedWrite && session) request.answerGuard = new RequestGuard(sessions, request, pending, session);
     done();
   };
   scope.addHook('preHandler', (request, reply, done) => {

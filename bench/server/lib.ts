@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { childProcessIds } from '../../backoffice/src/childProcesses.ts';
+import { BENCH_PASSWORD } from './data.ts';
 
 export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
@@ -97,6 +98,14 @@ export async function startBackoffice(backofficeDir: string, databaseUrl: string
   }, nodeOptions, /Open the app at/);
   server.child.once('exit', () => fs.rmSync(uploads, { recursive: true, force: true }));
   return { ...server, authPort };
+}
+
+/** A session token of officer 201, whose customers the write load answers, from the sign-in's reply. */
+export async function benchSignIn(authPort: number): Promise<string> {
+  const reply = await fetch(`http://127.0.0.1:${authPort}/surmobapi/BO/BO.svc/authenticateusertype/bench201/${encodeURIComponent(BENCH_PASSWORD)}/1234567/1/5`);
+  const row = (JSON.parse((await reply.json()) as string) as { Table: { SessionToken?: string }[] }).Table[0];
+  if (!row?.SessionToken) throw new Error(`no session token: ${JSON.stringify(row)}`);
+  return row.SessionToken;
 }
 
 /**

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BENCH_PASSWORD, copyPostgres, dropPostgres, preparePostgres, prepareSqlite } from './data.ts';
-import { ANSWER_REQUESTS, envNumber, load, loadAverage, median, REPO_ROOT, spread, startBackoffice, startPostgres, type Load } from './lib.ts';
+import { copyPostgres, dropPostgres, preparePostgres, prepareSqlite } from './data.ts';
+import { ANSWER_REQUESTS, benchSignIn, envNumber, load, loadAverage, median, REPO_ROOT, spread, startBackoffice, startPostgres, type Load } from './lib.ts';
 
 const ROUNDS = envNumber('BENCH_ROUNDS', 5);
 const SECONDS = envNumber('BENCH_SECONDS', 8);
@@ -14,14 +14,6 @@ const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
 const PATH = '/insert_survey_result/';
 const backoffice = path.join(REPO_ROOT, 'backoffice');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-sessions-'));
-
-/** The sign-in's token for the officer whose customers the write load answers. */
-async function signIn(authPort: number): Promise<string> {
-  const reply = await fetch(`http://127.0.0.1:${authPort}/surmobapi/BO/BO.svc/authenticateusertype/bench201/${encodeURIComponent(BENCH_PASSWORD)}/1234567/1/5`);
-  const row = (JSON.parse((await reply.json()) as string) as { Table: { SessionToken?: string }[] }).Table[0];
-  if (!row?.SessionToken) throw new Error(`no session token: ${JSON.stringify(row)}`);
-  return row.SessionToken;
-}
 
 const loads = new Map<string, Load[]>();
 const pgCluster = DIALECTS.includes('postgres') && !process.env.BENCH_PG_URL ? await startPostgres(envNumber('BENCH_PG_PORT', 55481)) : null;
@@ -56,7 +48,7 @@ try {
         // The rate limit is for runaway phones; a hundred connections of one session exceed it by design.
         const server = await startBackoffice(backoffice, await copy(), { SESSIONS: mode, SESSION_ANSWER_WRITES_PER_MINUTE: '10000000' });
         try {
-          const headers: Record<string, string> = mode === 'on' ? { authorization: `Bearer ${await signIn(server.authPort)}` } : {};
+          const headers: Record<string, string> = mode === 'on' ? { authorization: `Bearer ${await benchSignIn(server.authPort)}` } : {};
           await load(server.port, { path: PATH, setupRequest: ANSWER_REQUESTS, connections: CONNECTIONS, seconds: WARMUP, headers });
           const result = await load(server.port, { path: PATH, setupRequest: ANSWER_REQUESTS, connections: CONNECTIONS, seconds: SECONDS, headers });
           const name = `${dialect}: sessions ${mode}`;

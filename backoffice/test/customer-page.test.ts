@@ -115,7 +115,7 @@ describe.each(DIALECTS)('customer page on %s', (dialect) => {
     const other = openDatabase(process.env.TEST_DATABASE_URL as string, { searchPath: bo.schema as string }).db;
     try {
       const writers = [createAnswerWriter(bo.db, () => new Date().toISOString()), createAnswerWriter(other, () => new Date().toISOString())];
-      const key = { cif_value: 700002, survey_id: SURVEY, section_id: 92, question_id: 9201, set_id: 9, scoring: 2, status: 'A', created_by: 301 };
+      const key = { cif_value: 700002, survey_id: SURVEY, section_id: 92, question_id: 9201, set_id: 9, scoring: 2, status: 'A', created_by: 301, guard: null };
       await writers[0]?.write({ ...key, answer: 'r0' });
       const values = Array.from({ length: 40 }, (_, i) => `r${i + 1}`);
       await Promise.all(values.map((answer, i) => writers[i % 2]?.write({ ...key, answer })));

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
@@ -226,6 +228,29 @@ describe.each(DIALECTS)('sessions on %s', (dialect) => {
     }
     expect((await bo.db.selectFrom('sessions').select('end_reason').executeTakeFirstOrThrow()).end_reason).toBe('sign-out');
     expect((await bo.api.inject({ method: 'GET', url: '/survey_customers/101/A', headers: bearer(token) })).statusCode).toBe(401);
+  });
+
+  it('checks every request of one kept-alive connection by the token it carries, whichever came before', async () => {
+    const [own, others] = [await bo.signIn('demo1'), await bo.signIn('demo2')];
+    await bo.api.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = bo.api.server.address() as AddressInfo;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const write = (headers: Headers) => new Promise<[number, boolean]>((resolve, reject) => {
+      const request = http.request({ agent, port, host: '127.0.0.1', method: 'POST', path: '/insert_survey_result/', headers: { 'content-type': 'application/json', ...headers } }, (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve([reply.statusCode as number, request.reusedSocket]));
+      });
+      request.on('error', reject);
+      request.end(JSON.stringify(answer(OWN)));
+    });
+    try {
+      const replies = [await write(bearer(own)), await write(bearer(others)), await write({}), await write(bearer('A'.repeat(43)))];
+      expect((await bo.auth.inject({ method: 'POST', url: `${AUTH}logout`, headers: bearer(own) })).statusCode).toBe(204);
+      replies.push(await write(bearer(own)));
+      expect(replies).toEqual([[200, false], [403, true], [401, true], [401, true], [401, true]]);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('ends a session left idle past its limit, and one past its lifetime however much it is used', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { childProcessIds } from '../../backoffice/src/childProcesses.ts';
+import { BENCH_PASSWORD } from './data.ts';
 
 export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = path.resolve(BENCH_DIR, '..');
@@ -103,6 +104,14 @@ export async function startBackoffice(backofficeDir: string, databaseUrl: string
   return { ...server, authPort };
 }
 
+/** A session token of officer 201, whose customers the write load answers, from the sign-in's reply. */
+export async function benchSignIn(authPort: number): Promise<string> {
+  const reply = await fetch(`http://127.0.0.1:${authPort}/surmobapi/BO/BO.svc/authenticateusertype/bench201/${encodeURIComponent(BENCH_PASSWORD)}/1234567/1/5`);
+  const row = (JSON.parse((await reply.json()) as string) as { Table: { SessionToken?: string }[] }).Table[0];
+  if (!row?.SessionToken) throw new Error(`no session token: ${JSON.stringify(row)}`);
+  return row.SessionToken;
+}
+
 /**
  * The back office as it was at a git revision, exported from this repository into a temporary
  * folder that borrows today's installed packages, so "before" and "after" run in one sitting.
@@ -168,7 +177,7 @@ export function spread(values: number[], digits = 0): string {
  * A throwaway PostgreSQL cluster on loopback with its default durability (fsync on); with `keepIn`,
  * a cluster kept in that folder between runs (made there the first time).
  */
-export async function startPostgres(port: number, keepIn?: string): Promise<{ adminUrl: string; stop(): void }> {
+export async function startPostgres(port: number, keepIn?: string): Promise<{ adminUrl: string; pid(): number; stop(): void }> {
   const versions = fs.readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
   const bin = path.join('/usr/lib/postgresql', versions[versions.length - 1] as string, 'bin');
   const kept = keepIn !== undefined && fs.existsSync(path.join(keepIn, 'data', 'PG_VERSION'));
@@ -185,11 +194,33 @@ export async function startPostgres(port: number, keepIn?: string): Promise<{ ad
   if (!kept) run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'zorvel', 'bench_admin']);
   return {
     adminUrl: `postgres://zorvel@127.0.0.1:${port}/bench_admin`,
+    /** The cluster's postmaster, whose children are its backends. */
+    pid: () => Number(fs.readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]),
     stop() {
       run('pg_ctl', ['-D', `${dir}/data`, '-m', 'fast', 'stop']);
       if (!keepIn) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Processor seconds a process and its descendants have used so far, ended children that were
+ * waited for included: what a server spent, however many other programs shared the cores.
+ */
+export function treeCpuSeconds(pid: number): number {
+  let ticks = 0;
+  const visit = (id: number) => {
+    try {
+      const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    } catch {
+      return;
+    }
+    for (const child of childProcessIds(id)) visit(child);
+  };
+  visit(pid);
+  // Linux counts in clock ticks of 1/100 s (USER_HZ) on every architecture it runs here.
+  return ticks / 100;
 }
 
 export function loadAverage(): string {

@@ -1,17 +1,19 @@
 // Where a write's time goes: the back office under the write load with V8's sampling profiler,
 // its samples summed by where the code comes from. `npm run writes:profile -w @zorvel/bench`
-// (BENCH_DIALECTS=sqlite or postgres; BENCH_BEFORE=<git revision> profiles that version too).
+// (BENCH_DIALECTS=sqlite or postgres; BENCH_BEFORE=<git revision> profiles that version too;
+// BENCH_SESSIONS=on profiles it with the session check, every request carrying a bearer token).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dropPostgres, preparePostgres, prepareSqlite } from './data.ts';
-import { ANSWER_REQUESTS, envNumber, exportRevision, load, REPO_ROOT, startBackoffice, startPostgres } from './lib.ts';
+import { ANSWER_REQUESTS, benchSignIn, envNumber, exportRevision, load, REPO_ROOT, startBackoffice, startPostgres } from './lib.ts';
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string }; children?: number[] }
 interface Profile { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
 
 const SECONDS = envNumber('BENCH_SECONDS', 10);
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
+const SESSIONS = process.env.BENCH_SESSIONS === 'on' ? 'on' : 'off';
 
 /** The bucket a frame's own time counts under. */
 function bucket(frame: ProfileNode['callFrame']): string {
@@ -68,12 +70,14 @@ try {
       }
       const profiles = path.join(work, `${dialect}-${version}`);
       // One serving process: the profile is of a write's path through one process.
-      const server = await startBackoffice(dir, url, { WORKERS: '1' }, ['--cpu-prof', `--cpu-prof-dir=${profiles}`]);
-      await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 100, seconds: 3 });
-      const result = await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 100, seconds: SECONDS });
+      // The rate limit is for runaway phones; a hundred connections of one session exceed it by design.
+      const server = await startBackoffice(dir, url, { WORKERS: '1', SESSIONS, SESSION_ANSWER_WRITES_PER_MINUTE: '10000000' }, ['--cpu-prof', `--cpu-prof-dir=${profiles}`]);
+      const headers: Record<string, string> = SESSIONS === 'on' ? { authorization: `Bearer ${await benchSignIn(server.authPort)}` } : {};
+      await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 100, seconds: 3, headers });
+      const result = await load(server.port, { path: '/insert_survey_result/', setupRequest: ANSWER_REQUESTS, connections: 100, seconds: SECONDS, headers });
       await server.stop();
       const [file] = fs.readdirSync(profiles).filter((f) => f.endsWith('.cpuprofile'));
-      console.log(`\n${dialect}, ${version}: ${result.rate.toFixed(0)} req/s, p99 ${result.p99} ms (under the profiler)`);
+      console.log(`\n${dialect}, ${version}, sessions ${SESSIONS}: ${result.rate.toFixed(0)} req/s, p99 ${result.p99} ms (under the profiler)`);
       const { buckets, top } = summarise(path.join(profiles, file as string));
       for (const [name, share] of buckets) if (share >= 0.5) console.log(`  ${share.toFixed(1).padStart(5)} %  ${name}`);
       console.log('  functions with the most own time:');

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BENCH_PASSWORD, copyPostgres, dropPostgres, preparePostgres, prepareSqlite } from './data.ts';
-import { ANSWER_REQUESTS, envNumber, load, loadAverage, median, REPO_ROOT, spread, startBackoffice, startPostgres, type Load } from './lib.ts';
+import { copyPostgres, dropPostgres, preparePostgres, prepareSqlite } from './data.ts';
+import { ANSWER_REQUESTS, benchSignIn, envNumber, load, loadAverage, median, REPO_ROOT, spread, startBackoffice, startPostgres, treeCpuSeconds, type Load } from './lib.ts';
 
 const ROUNDS = envNumber('BENCH_ROUNDS', 5);
 const SECONDS = envNumber('BENCH_SECONDS', 8);
@@ -15,15 +15,9 @@ const PATH = '/insert_survey_result/';
 const backoffice = path.join(REPO_ROOT, 'backoffice');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-sessions-'));
 
-/** The sign-in's token for the officer whose customers the write load answers. */
-async function signIn(authPort: number): Promise<string> {
-  const reply = await fetch(`http://127.0.0.1:${authPort}/surmobapi/BO/BO.svc/authenticateusertype/bench201/${encodeURIComponent(BENCH_PASSWORD)}/1234567/1/5`);
-  const row = (JSON.parse((await reply.json()) as string) as { Table: { SessionToken?: string }[] }).Table[0];
-  if (!row?.SessionToken) throw new Error(`no session token: ${JSON.stringify(row)}`);
-  return row.SessionToken;
-}
-
 const loads = new Map<string, Load[]>();
+/** The servers' processor time per answer written (µs): the back office's, and the database's when the bench runs it. */
+const costs = new Map<string, { backoffice: number; database: number | null }[]>();
 const pgCluster = DIALECTS.includes('postgres') && !process.env.BENCH_PG_URL ? await startPostgres(envNumber('BENCH_PG_PORT', 55481)) : null;
 const adminUrl = process.env.BENCH_PG_URL ?? pgCluster?.adminUrl;
 const pgCopies: string[] = [];
@@ -56,11 +50,16 @@ try {
         // The rate limit is for runaway phones; a hundred connections of one session exceed it by design.
         const server = await startBackoffice(backoffice, await copy(), { SESSIONS: mode, SESSION_ANSWER_WRITES_PER_MINUTE: '10000000' });
         try {
-          const headers: Record<string, string> = mode === 'on' ? { authorization: `Bearer ${await signIn(server.authPort)}` } : {};
+          const headers: Record<string, string> = mode === 'on' ? { authorization: `Bearer ${await benchSignIn(server.authPort)}` } : {};
           await load(server.port, { path: PATH, setupRequest: ANSWER_REQUESTS, connections: CONNECTIONS, seconds: WARMUP, headers });
+          const cpu = () => [treeCpuSeconds(server.child.pid as number), dialect === 'postgres' && pgCluster ? treeCpuSeconds(pgCluster.pid()) : Number.NaN] as const;
+          const before = cpu();
           const result = await load(server.port, { path: PATH, setupRequest: ANSWER_REQUESTS, connections: CONNECTIONS, seconds: SECONDS, headers });
+          const after = cpu();
           const name = `${dialect}: sessions ${mode}`;
           loads.set(name, [...(loads.get(name) ?? []), result]);
+          const perWrite = (i: 0 | 1) => ((after[i] - before[i]) * 1e6) / (result.rate * SECONDS);
+          costs.set(name, [...(costs.get(name) ?? []), { backoffice: perWrite(0), database: Number.isNaN(after[1]) ? null : perWrite(1) }]);
           console.log(`round ${round + 1} ${name} (${server.processes()} processes): ${result.rate.toFixed(0)} req/s, p99 ${result.p99} ms${result.bad ? `, ${result.bad} failed` : ''}`);
         } finally {
           await server.stop();
@@ -69,9 +68,13 @@ try {
     }
   }
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP} s of warm-up, ${ROUNDS} rounds; load average before ${loads0}, after ${loadAverage()}; ${os.cpus().length} CPUs`);
-  console.log('| Server | req/s | p99 ms | failed |');
-  console.log('|---|---:|---:|---:|');
-  for (const [name, l] of loads) console.log(`| ${name} | ${spread(l.map((x) => x.rate))} | ${spread(l.map((x) => x.p99))} | ${l.reduce((s, x) => s + x.bad, 0)} |`);
+  console.log('| Server | req/s | p99 ms | failed | back office µs per write | database µs per write |');
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const [name, l] of loads) {
+    const c = costs.get(name) ?? [];
+    const database = c.flatMap((x) => (x.database === null ? [] : [x.database]));
+    console.log(`| ${name} | ${spread(l.map((x) => x.rate))} | ${spread(l.map((x) => x.p99))} | ${l.reduce((s, x) => s + x.bad, 0)} | ${spread(c.map((x) => x.backoffice), 1)} | ${database.length ? spread(database, 1) : '—'} |`);
+  }
   for (const { dialect } of databases) {
     const rates = (mode: string) => (loads.get(`${dialect}: sessions ${mode}`) ?? []).map((x) => x.rate);
     const ratio = median(rates('on')) / median(rates('off'));
@@ -79,6 +82,10 @@ try {
     // machine drifting between rounds than the medians' is.
     const paired = rates('on').map((on, i) => on / (rates('off')[i] ?? Number.NaN));
     console.log(`- ${dialect}: sessions on / off ${ratio.toFixed(3)}× by the medians, ${median(paired).toFixed(3)}× by the rounds' own ratios (${paired.map((r) => r.toFixed(2)).join(', ')}) (goal ≥ 0.90) ${ratio >= 0.9 ? 'holds' : 'FAILS'}`);
+    // The processor time a write costs the servers moves far less with the machine's other load
+    // than the rate does: the check's cost as the servers' own work, off over on.
+    const work = (mode: string) => median((costs.get(`${dialect}: sessions ${mode}`) ?? []).map((x) => x.backoffice + (x.database ?? 0)));
+    console.log(`  servers' processor time per write, off / on: ${(work('off') / work('on')).toFixed(3)}× (${work('off').toFixed(1)} against ${work('on').toFixed(1)} µs)`);
   }
 } finally {
   if (adminUrl) for (const name of pgCopies) await dropPostgres(adminUrl, name).catch(() => undefined);

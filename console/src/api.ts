@@ -8,9 +8,26 @@ import { workCalls } from './workApi.ts';
 /** A refusal of the console's API, with the server's own message. */
 export class ApiError extends Error {
   override name = 'ApiError';
-  constructor(readonly status: number, message: string) {
+  /** `retryAfter`: the seconds a throttled request must wait, when the server said. */
+  constructor(readonly status: number, message: string, readonly retryAfter?: number) {
     super(message);
   }
+}
+
+/** A Retry-After header's wait in whole seconds (it gives seconds or a date), or undefined. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value);
+  // An HTTP date names its zone; anything else that Date.parse would take (such as "-5") is not one.
+  const at = / GMT$/.test(value) ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** What a refused sign-in says: a throttled one says how long to wait. */
+export function signInRefusal(error: Error): string {
+  if (!(error instanceof ApiError) || error.status !== 429 || error.retryAfter === undefined) return error.message;
+  const seconds = Math.max(1, error.retryAfter);
+  return `Too many sign-in attempts: try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
 }
 
 export interface CustomerFilters {
@@ -77,7 +94,7 @@ export function createApi(fetcher: Fetch, onSignedOut: () => void) {
     const data: unknown = await response.json().catch(() => null);
     const message = (data as { message?: string } | null)?.message ?? `The server answered ${response.status}`;
     if (response.status === 401 && path !== '/session') onSignedOut();
-    return new ApiError(response.status, message);
+    return new ApiError(response.status, message, retryAfterSeconds(response.headers.get('retry-after')));
   }
 
   async function call<T>(method: string, path: string, body?: unknown, refresh = false): Promise<T> {

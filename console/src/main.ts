@@ -7,6 +7,7 @@ import { createApi } from './api.ts';
 import { API_KEY, createSignedIn, SIGNED_IN_KEY } from './session.ts';
 import { createConsoleRouter } from './router.ts';
 import { createLiveEvents, LIVE_KEY } from './live.ts';
+import { focusHeadingOnPageChange } from './focus.ts';
 
 const signedIn = createSignedIn();
 const router = createConsoleRouter(signedIn);
@@ -15,6 +16,7 @@ const api = createApi((input, init) => window.fetch(input, init), () => {
   void router.push({ name: 'sign-in', query: { ended: '1' } });
 });
 signedIn.load = api.session;
+focusHeadingOnPageChange(router, () => document.querySelector('main'));
 // A refused stream: asking who is signed in takes an ended session back to the sign-in page.
 const live = createLiveEvents((url) => new EventSource(url), () => void api.session().catch(() => undefined));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApi, customersQuery, exportPath, type Fetch } from '../src/api.ts';
+import { ApiError, createApi, customersQuery, exportPath, retryAfterSeconds, signInRefusal, type Fetch } from '../src/api.ts';
 
 describe('customersQuery', () => {
   it('sends only the filters set, trimmed, and the sort only when one is chosen', () => {
@@ -42,6 +42,36 @@ describe('createApi', () => {
     expect(ended).toBe(0);
     await expect(api.officers()).rejects.toMatchObject({ status: 401 });
     expect(ended).toBe(1);
+  });
+
+  it('says how many seconds a throttled sign-in must wait, from the reply\'s Retry-After', async () => {
+    const throttled = new Response(JSON.stringify({ message: 'Too many sign-in attempts: try again later' }), { status: 429, headers: { 'content-type': 'application/json', 'retry-after': '42' } });
+    const { fetcher } = recording([throttled, json(429, { message: 'Too many sign-in attempts: try again later' }), json(401, { message: 'Wrong user name or password' })]);
+    const api = createApi(fetcher, () => undefined);
+    const refusal = (await api.signIn('a', 'pw').catch((e: Error) => e)) as ApiError;
+    expect(refusal).toMatchObject({ status: 429, retryAfter: 42 });
+    expect(signInRefusal(refusal)).toBe('Too many sign-in attempts: try again in 42 seconds');
+    // Without the header the server's own words stand, as they do for any other refusal.
+    expect(signInRefusal((await api.signIn('a', 'pw').catch((e: Error) => e)) as Error)).toBe('Too many sign-in attempts: try again later');
+    expect(signInRefusal((await api.signIn('a', 'pw').catch((e: Error) => e)) as Error)).toBe('Wrong user name or password');
+    expect(signInRefusal(new ApiError(429, 'x', 1))).toBe('Too many sign-in attempts: try again in 1 second');
+    expect(signInRefusal(new ApiError(429, 'x', 0))).toBe('Too many sign-in attempts: try again in 1 second');
+  });
+});
+
+describe('retryAfterSeconds', () => {
+  const now = Date.parse('2027-01-02T12:00:00Z');
+  it.each([
+    ['30', 30],
+    [' 7 ', 7],
+    ['Sat, 02 Jan 2027 12:00:09 GMT', 9],
+    ['Sat, 02 Jan 2027 11:59:00 GMT', 0],
+    ['soon', undefined],
+    ['-5', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('reads %j as %j seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, now)).toBe(seconds);
   });
 });
 

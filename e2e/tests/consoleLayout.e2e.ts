@@ -29,9 +29,11 @@ for (const size of SIZES) {
     expectedErrors.add(/401/, 'the console asks who is signed in before anyone is, and is told nobody');
     await page.setViewportSize(size);
     await signInToConsole(page);
-    for (const { path, heading } of PAGES) {
+    for (const [i, { path, heading }] of PAGES.entries()) {
       await page.goto(`${consoleURL()}#/${path}`);
       await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+      // A page change takes keyboard focus to the new page's heading (the first is where the sign-in left it).
+      if (i > 0) await expect(page.getByRole('heading', { level: 1, name: heading })).toBeFocused();
       // Tables fill in after the heading: wait until no request is out and nothing says it is loading.
       await page.waitForLoadState('networkidle');
       await expect(page.locator('[aria-busy="true"], .p-datatable-mask')).toHaveCount(0);

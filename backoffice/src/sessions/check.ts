@@ -41,6 +41,26 @@ export function cookieToken(request: FastifyRequest): string | null {
   return null;
 }
 
+/**
+ * The authorization header each connection last carried, with its token's hash. A phone sends the
+ * same one on every request of a kept-alive connection, and parsing and hashing it each time was
+ * most of what the check cost an answer write. Held only while the connection lives, as its
+ * requests' own headers are; only a well-formed bearer token is kept.
+ */
+const connectionTokens = new WeakMap<object, { header: string; tokenHash: string }>();
+
+function knownToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const known = header === undefined ? undefined : connectionTokens.get(request.raw.socket);
+  return known !== undefined && known.header === header ? known.tokenHash : null;
+}
+
+function hashAndKeep(request: FastifyRequest, token: string): string {
+  const tokenHash = hashToken(token);
+  const header = request.headers.authorization;
+  if (typeof header === 'string' && bearerToken(request) === token) connectionTokens.set(request.raw.socket, { header, tokenHash });
+  return tokenHash;
+}
 
 /** Writes a refusal to the audit trail, with what the request was, never a token. */
 export function auditRefusal(sessions: Sessions, request: FastifyRequest, status: 401 | 403 | 429, reason: string): void {
@@ -97,7 +117,9 @@ declare module 'fastify' {
 
 interface Pending {
   tokenHash: string;
+  /** The look-up in the database, or null when the copies answered as the request arrived (`held`). */
   check: Promise<SessionCheck> | null;
+  held?: SessionCheck;
   /** An answer write whose statement checks the session again, so the copies may answer for it. */
   guardedWrite: boolean;
 }
@@ -105,9 +127,7 @@ interface Pending {
 type Verdict = { refuse: 401 | 403 | 429; reason: string; retryAfter?: number } | null;
 
 /** What the copies say of a request whose body is read: null to let it through, a refusal, or undefined to ask the database. */
-function heldVerdict(sessions: Sessions, request: FastifyRequest, tokenHash: string): Verdict | undefined {
-  const result = sessions.heldCheck(tokenHash, request.ip);
-  if (result === null) return undefined;
+function heldVerdict(sessions: Sessions, request: FastifyRequest, result: SessionCheck): Verdict | undefined {
   if (!result.ok) return { refuse: result.status, reason: result.reason };
   const params = asMembers(request.params);
   const body = asMembers(request.body);
@@ -157,6 +177,20 @@ async function guardRefusal(sessions: Sessions, request: FastifyRequest, pending
   return new Refusal(verdict.refuse === 403 ? 403 : 401);
 }
 
+/** A guarded write's session; a class, so the busiest path makes no closure per request. */
+class RequestGuard implements AnswerGuard {
+  readonly tokenHash: string;
+  readonly userId: number;
+  constructor(private readonly sessions: Sessions, private readonly request: FastifyRequest, private readonly pending: Pending, session: LiveSession) {
+    this.tokenHash = session.tokenHash;
+    this.userId = session.userId;
+  }
+
+  refused(): Promise<Refusal | null> {
+    return guardRefusal(this.sessions, this.request, this.pending);
+  }
+}
+
 /**
  * The session check of a plugin's routes: 401 without a live session, 403 for a request that
  * names another officer or a customer not allotted to this one, 429 for answer writes beyond the
@@ -170,9 +204,28 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
   scope.decorateRequest('officerSession', null);
   scope.decorateRequest('pendingSession', null);
   scope.decorateRequest('answerGuard', null);
+  /** Answers from the copies when they can, else begins the look-up that the pre-handler awaits. */
+  const checkFromHash = (request: FastifyRequest, tokenHash: string) => {
+    const guardedWrite = sessions.copiesOnlyForWrites && request.routeOptions.config.answerWrite === true;
+    const held = !sessions.copiesOnlyForWrites || guardedWrite ? sessions.heldCheck(tokenHash, request.ip) : null;
+    if (held) {
+      request.pendingSession = { tokenHash, check: null, held, guardedWrite };
+      return;
+    }
+    const check = sessions.checkHash(tokenHash, request.ip, guardedWrite);
+    // Awaited by the pre-handler; a request refused before it (a malformed body) drops it.
+    check.catch(() => undefined);
+    request.pendingSession = { tokenHash, check, guardedWrite };
+  };
   const send = (request: FastifyRequest, reply: FastifyReply, verdict: NonNullable<Verdict>) => refuse(sessions, request, reply, verdict.refuse, verdict.reason, verdict.retryAfter);
   // Hooks in callback form: the usual request passes both without a promise made for it.
   scope.addHook('onRequest', (request, reply, done) => {
+    const known = knownToken(request);
+    if (known !== null) {
+      checkFromHash(request, known);
+      done();
+      return;
+    }
     const token = bearerToken(request) ?? (options.cookie ? cookieToken(request) : null);
     const grant = token === null ? options.grant?.(request) : null;
     if (grant) {
@@ -190,19 +243,13 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
       }, done);
       return;
     }
-    const tokenHash = hashToken(token);
-    const guardedWrite = sessions.copiesOnlyForWrites && request.routeOptions.config.answerWrite === true;
-    const useCopies = !sessions.copiesOnlyForWrites || guardedWrite;
-    const check = useCopies && sessions.heldCheck(tokenHash, request.ip) !== null ? null : sessions.checkHash(tokenHash, request.ip, guardedWrite);
-    // Awaited by the pre-handler; a request refused before it (a malformed body) drops it.
-    check?.catch(() => undefined);
-    request.pendingSession = { tokenHash, check, guardedWrite };
+    checkFromHash(request, hashAndKeep(request, token));
     done();
   });
   /** Lets the guarded write through, telling it what to check again. */
   const pass = (request: FastifyRequest, pending: Pending, done: () => void) => {
     const session = request.officerSession;
-    if (pending.guardedWrite && session) request.answerGuard = { tokenHash: session.tokenHash, userId: session.userId, refused: () => guardRefusal(sessions, request, pending) };
+    if (pending.guardedWrite && session) request.answerGuard = new RequestGuard(sessions, request, pending, session);
     done();
   };
   scope.addHook('preHandler', (request, reply, done) => {
@@ -211,7 +258,7 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
       send(request, reply, { refuse: 401, reason: 'no session' });
       return;
     }
-    const held = pending.check ? undefined : heldVerdict(sessions, request, pending.tokenHash);
+    const held = pending.held ? heldVerdict(sessions, request, pending.held) : undefined;
     if (held === null) {
       pass(request, pending, done);
       return;

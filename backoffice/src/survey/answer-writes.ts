@@ -19,8 +19,9 @@ export interface AnswerGuard {
   refused(): Promise<Error | null>;
 }
 
+/** Every write has a `guard` member, null when none: one shape for the hot path. */
 export type AnswerWrite = Pick<AnswerTable,
-  'cif_value' | 'survey_id' | 'section_id' | 'question_id' | 'set_id' | 'answer' | 'scoring' | 'status' | 'created_by'> & { guard?: AnswerGuard };
+  'cif_value' | 'survey_id' | 'section_id' | 'question_id' | 'set_id' | 'answer' | 'scoring' | 'status' | 'created_by'> & { guard: AnswerGuard | null };
 
 /** `unallotted`: the customer has no allotment of the survey (or none to the guard's session), so nothing was stored. */
 export type WriteOutcome = 'inserted' | 'updated' | 'unallotted';
@@ -152,7 +153,7 @@ export function createAnswerWriter(db: Db, now: () => string): AnswerWriter {
         columns[3]?.push(a.question_id); columns[4]?.push(a.set_id); columns[5]?.push(a.answer);
         columns[6]?.push(a.scoring); columns[7]?.push(a.status); columns[8]?.push(a.created_by);
       }
-      const guarded = jobs.some((a) => a.guard !== undefined);
+      const guarded = jobs.some((a) => a.guard !== null);
       const values: unknown[] = [...columns, now()];
       if (guarded) values.push(jobs.map((a) => a.guard?.tokenHash ?? null), jobs.map((a) => a.guard?.userId ?? null));
       const result = await pool.query<{ n: number; inserted: boolean | null }>(guarded

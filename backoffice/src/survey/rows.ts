@@ -4,7 +4,7 @@ import {
   type SurveySummary,
 } from '@zorvel/protocol';
 import type { AnswerTable, QuestionOptionTable, QuestionTable, SectionTable, SurveyTable } from '../db/schema.ts';
-import type { AnswerWrite } from './answer-writes.ts';
+import type { AnswerGuard, AnswerWrite } from './answer-writes.ts';
 import type * as repo from './repository.ts';
 import type { AnswerInput } from './rules.ts';
 
@@ -100,9 +100,9 @@ export function submittedAnswerRecord(a: Pick<AnswerTable, 'section_id' | 'set_i
 }
 
 /** An answer as the row it is stored as. */
-export function answerWriteOf(input: AnswerInput, cifValue: number, setId: number, answer: string): AnswerWrite {
+export function answerWriteOf(input: AnswerInput, cifValue: number, setId: number, answer: string, guard: AnswerGuard | null = null): AnswerWrite {
   return {
     cif_value: cifValue, survey_id: input.SurveyID, section_id: input.SectionID, question_id: input.QuestionID,
-    set_id: setId, answer, scoring: input.Scoring, status: input.Status, created_by: input.CreatedBy,
+    set_id: setId, answer, scoring: input.Scoring, status: input.Status, created_by: input.CreatedBy, guard,
   };
 }

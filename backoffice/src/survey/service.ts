@@ -108,7 +108,7 @@ export function createSurveyService(db: Db, clock: () => Date = () => new Date()
       const plain = cifValue !== null && question !== undefined && fitsQuestion(input, setId, question)
         && (await catalogue.isOfficer(input.CreatedBy));
       if (!plain) await refuseAnswer(db, input, setId);
-      const outcome = await writer.write(guard ? { ...answerWriteOf(input, cifValue as number, setId, answer), guard } : answerWriteOf(input, cifValue as number, setId, answer));
+      const outcome = await writer.write(answerWriteOf(input, cifValue as number, setId, answer, guard ?? null));
       if (outcome === 'unallotted') {
         const refusal = guard ? await guard.refused() : null;
         if (refusal) throw refusal;

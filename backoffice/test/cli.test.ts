@@ -12,9 +12,13 @@ import { verifyPassword } from '../src/auth/password.ts';
 
 type Env = Record<string, string>;
 
+/** The command line from its sources through tsx, or as `npm start` runs it (bundled first). */
+const FROM_SOURCES = ['--import', 'tsx', 'src/cli.ts'];
+const AS_NPM_START = ['bin/backoffice.js'];
+
 /** Runs the command line until it exits, or until `until` shows in its output (then stops it). */
-async function run(args: string[], env: Env, until?: RegExp, input?: string): Promise<{ output: string; stderr: string; code: number | null }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+async function run(args: string[], env: Env, until?: RegExp, input?: string, launcher = FROM_SOURCES): Promise<{ output: string; stderr: string; code: number | null }> {
+  const child = spawn(process.execPath, [...launcher, ...args], {
     cwd: BACKOFFICE_ROOT,
     env: { ...process.env, HOST: '127.0.0.1', AUTH_PORT: '0', API_PORT: '0', WEB_PORT: '0', LOG_LEVEL: '', DEMO_PASSWORD: '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -51,7 +55,7 @@ describe('the command line', () => {
 
   it('start migrates, seeds with pictures, serves the app, and ends with the address and the demo sign-in', async () => {
     const env = files('first');
-    const first = await run(['start'], env, /Console sign-in.*\n/);
+    const first = await run(['start'], env, /Console sign-in.*\n/, undefined, AS_NPM_START);
     const lines = first.output.trimEnd().split('\n');
     expect(lines.at(-4)).toMatch(/^Open the app at http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(lines.at(-3)).toBe('Demo sign-in: user demo1 or demo2, password zorvel-demo');

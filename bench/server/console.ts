@@ -27,6 +27,8 @@ const PARTS = new Set((process.env.BENCH_PARTS ?? 'pages,exports,writes').split(
 const PAGES_OPEN = ['none', 'overview', 'customers'] as const;
 type PageOpen = (typeof PAGES_OPEN)[number];
 const DIALECTS = (process.env.BENCH_DIALECTS ?? 'sqlite,postgres').split(',');
+/** How the back office is run: `bin` as `npm start` does (bundled, then plain JavaScript), or `source` through tsx. */
+const LAUNCHER = process.env.BENCH_LAUNCHER === 'source' ? 'source' : 'bin';
 const CACHE = process.env.BENCH_CACHE ?? path.join(os.tmpdir(), 'zorvel-bench-console');
 const ANSWER_REQUESTS = path.join(BENCH_DIR, 'server', 'consoleAnswers.cjs');
 const backoffice = path.join(REPO_ROOT, 'backoffice');
@@ -159,7 +161,7 @@ interface Figures {
 
 async function measure(dialect: string, url: string): Promise<Figures> {
   const webPort = await freePort();
-  const server = await startBackoffice(backoffice, url, { WEB_PORT: String(webPort), WORKERS: '1', BENCH_CONSOLE_CUSTOMERS: String(CUSTOMERS) });
+  const server = await startBackoffice(backoffice, url, { WEB_PORT: String(webPort), WORKERS: '1', BENCH_CONSOLE_CUSTOMERS: String(CUSTOMERS) }, [], LAUNCHER);
   const figures: Figures = { pages: [], exports: [], writes: [] };
   try {
     const web = `http://127.0.0.1:${webPort}`;

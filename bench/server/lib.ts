@@ -55,11 +55,13 @@ async function waitForPort(port: number, child: ChildProcess, output: () => stri
 }
 
 /**
- * Starts `node --import tsx script args…` (one process, so a signal reaches the server itself)
- * and waits until `port` accepts connections, and its output says `ready` when given.
+ * Starts `node script args…`, a TypeScript script through `--import tsx` (one process, so a
+ * signal reaches the server itself), and waits until `port` accepts connections, and its output
+ * says `ready` when given.
  */
 export async function startServer(script: string, args: string[], port: number, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = [], ready?: RegExp): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, script, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, ...nodeOptions, script, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let said = false;
   const keep = (chunk: Buffer) => {
@@ -85,12 +87,14 @@ export async function startServer(script: string, args: string[], port: number, 
 /**
  * The back office's survey API (`serve`) from the back office at `backofficeDir`, as an operator
  * runs it (its default serving processes unless `env` sets WORKERS), ready once it has printed
- * its addresses (after every worker listens).
+ * its addresses (after every worker listens). `launcher`: its sources run through tsx, or
+ * `bin/backoffice.js` as `npm start` runs it (bundled first, then plain JavaScript).
  */
-export async function startBackoffice(backofficeDir: string, databaseUrl: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Server & { authPort: number }> {
+export async function startBackoffice(backofficeDir: string, databaseUrl: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = [], launcher: 'source' | 'bin' = 'source'): Promise<Server & { authPort: number }> {
   const [apiPort, authPort, webPort] = [await freePort(), await freePort(), await freePort()];
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvel-bench-uploads-'));
-  const server = await startServer(path.join(backofficeDir, 'src', 'cli.ts'), ['serve'], apiPort, {
+  const script = launcher === 'bin' ? path.join(backofficeDir, 'bin', 'backoffice.js') : path.join(backofficeDir, 'src', 'cli.ts');
+  const server = await startServer(script, ['serve'], apiPort, {
     DATABASE_URL: databaseUrl, API_PORT: String(apiPort), AUTH_PORT: String(authPort), WEB_PORT: String(webPort),
     HOST: '127.0.0.1', UPLOADS_DIR: uploads, LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
     // The benches speak the bare protocol; the session check's own cost is measured by sessions.ts.

@@ -66,50 +66,73 @@ function sectionHeader(layout: Layout, section: Section): string[] {
 /**
  * A section's rows: one per customer, or in a multi-response section one per customer and answer
  * set, in customer-number order. Read a batch of customers at a time, so the memory held is one
- * batch's whatever the survey's size.
+ * batch's whatever the survey's size. The batch's answers come in row order and each row is made
+ * as it is reached, with no maps of the batch's answers built beside them.
  */
 async function* sectionRows(db: Db, plan: ExportPlan, section: Section, numbers: boolean): AsyncGenerator<Cell[]> {
   const questions = questionsOf(plan.layout, section);
+  const columnOfQuestion = new Map(questions.map((q, i) => [Number(q.question_id), i]));
+  const numeric = questions.map((q) => numbers && NUMERIC_KINDS.has(q.answer_type));
   const multi = section.multi_response !== 0;
   const surveyId = plan.filter.surveyId;
+  const cell = (value: string, i: number): Cell => {
+    if (value === '') return null;
+    return numeric[i] && /^-?\d+(\.\d+)?$/.test(value) ? Number(value) : value;
+  };
   for await (const batch of allotmentBatches(db, plan)) {
     const cifs = batch.map((a) => Number(a.cif_value));
     const [answers, scores] = await Promise.all([
-      repo.sectionAnswers(db, surveyId, Number(section.section_id), cifs),
+      packedAnswers(db, surveyId, Number(section.section_id), cifs, multi ? null : 1, columnOfQuestion),
       repo.totalScores(db, surveyId, cifs),
     ]);
     const scoreOf = new Map(scores.map((s) => [Number(s.cif_value), Number(s.score)]));
-    const given = new Map<number, Map<number, Map<number, string>>>();
-    for (const a of answers) {
-      const cif = Number(a.cif_value);
-      const sets = given.get(cif) ?? new Map<number, Map<number, string>>();
-      given.set(cif, sets);
-      const set = sets.get(Number(a.set_id)) ?? new Map<number, string>();
-      sets.set(Number(a.set_id), set);
-      set.set(Number(a.question_id), a.answer);
-    }
+    const count = answers.text.length;
+    let next = 0;
     for (const a of batch) {
       const cif = Number(a.cif_value);
-      const sets = given.get(cif);
+      while (next < count && (answers.cif[next] as number) < cif) next++;
       const customer: Cell[] = [
         a.cif_number, `${a.first_name} ${a.last_name}`, a.user_name, a.branch_id, a.center_id,
         STATUS_NAMES[a.status] ?? a.status, scoreOf.get(cif) ?? 0, a.allotted_on, a.updated_on,
       ];
-      const setIds = multi ? [...(sets?.keys() ?? [])].sort((x, y) => x - y) : [1];
-      for (const setId of setIds) {
-        const values = sets?.get(setId);
-        yield [
-          ...customer,
-          ...(multi ? [setId] : []),
-          ...questions.map((q) => {
-            const value = values?.get(Number(q.question_id));
-            if (value === undefined || value === '') return null;
-            return numbers && NUMERIC_KINDS.has(q.answer_type) && /^-?\d+(\.\d+)?$/.test(value) ? Number(value) : value;
-          }),
-        ];
+      // A single-response section has a row for every customer, answered or not; a
+      // multi-response one a row for each set the customer's answers hold.
+      if (!multi && (next >= count || answers.cif[next] !== cif)) {
+        yield [...customer, ...questions.map(() => null)];
+        continue;
+      }
+      while (next < count && answers.cif[next] === cif) {
+        const setId = answers.set[next] as number;
+        const values: Cell[] = questions.map(() => null);
+        for (; next < count && answers.cif[next] === cif && answers.set[next] === setId; next++) {
+          const i = answers.column[next] as number;
+          if (i >= 0) values[i] = cell(answers.text[next] as string, i);
+        }
+        yield multi ? [...customer, setId, ...values] : [...customer, ...values];
       }
     }
   }
+}
+
+/** A batch's answers in one section, in row order: the customer, set and column of each, and its text. */
+interface PackedAnswers {
+  cif: Float64Array;
+  set: Float64Array;
+  column: Int32Array;
+  text: string[];
+}
+
+/** The rows as read, dropped at once for a packed copy: what the batch holds while its rows are written. */
+async function packedAnswers(db: Db, surveyId: number, sectionId: number, cifs: readonly number[], setId: number | null, columnOf: ReadonlyMap<number, number>): Promise<PackedAnswers> {
+  const rows = await repo.sectionAnswers(db, surveyId, sectionId, cifs, setId);
+  const packed: PackedAnswers = { cif: new Float64Array(rows.length), set: new Float64Array(rows.length), column: new Int32Array(rows.length), text: new Array<string>(rows.length) };
+  rows.forEach((row, i) => {
+    packed.cif[i] = Number(row.cif_value);
+    packed.set[i] = Number(row.set_id);
+    packed.column[i] = columnOf.get(Number(row.question_id)) ?? -1;
+    packed.text[i] = row.answer;
+  });
+  return packed;
 }
 
 const CODEBOOK_HEADER = ['column', 'question_id', 'section_id', 'section', 'multi_response', 'position', 'question', 'kind', 'kind_code', 'mandatory', 'score', 'options'];

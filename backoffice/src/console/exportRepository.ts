@@ -45,9 +45,12 @@ export function allotmentBatch(db: Db, filter: ExportFilter, afterCif: number | 
     .orderBy('a.cif_value').execute();
 }
 
-export function sectionAnswers(db: Db, surveyId: number, sectionId: number, cifs: readonly number[]) {
-  return db.selectFrom('answers').select(['cif_value', 'question_id', 'set_id', 'answer'])
-    .where('survey_id', '=', surveyId).where('section_id', '=', sectionId).where('cif_value', 'in', cifs).execute();
+/** A section's answers of these customers in row order: by customer, then set (only `setId` if given). */
+export function sectionAnswers(db: Db, surveyId: number, sectionId: number, cifs: readonly number[], setId: number | null) {
+  let query = db.selectFrom('answers').select(['cif_value', 'question_id', 'set_id', 'answer'])
+    .where('survey_id', '=', surveyId).where('section_id', '=', sectionId).where('cif_value', 'in', cifs);
+  if (setId !== null) query = query.where('set_id', '=', setId);
+  return query.orderBy('cif_value').orderBy('set_id').execute();
 }
 
 /** Each customer's total score, by the survey API's rule: the sum of the answers' scorings. */

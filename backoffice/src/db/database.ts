@@ -116,9 +116,10 @@ export function openReader(db: Db): { db: Db; close(): Promise<void> } {
   if (connection.dialect === 'postgres' || file === '' || file === ':memory:' || connection.sqlite.database.memory) return { db, close: async () => undefined };
   const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  // 16 MiB holds the indexes' upper levels that every batch goes through again (with 4 MiB the
-  // export ran several times slower); the rows themselves are read once.
-  sqlite.pragma('cache_size = -16384');
+  // 8 MiB holds the indexes' upper levels that every batch goes through again (the export took as
+  // long as with 16 MiB; with 4 MiB, before its batches found their keys first, several times
+  // longer); the rows themselves are read once.
+  sqlite.pragma('cache_size = -8192');
   const handle = new SqliteHandle(sqlite);
   const reader = new Kysely<Database>({ dialect: new FairSqliteDialect(handle) });
   connections.set(reader, { dialect: 'sqlite', sqlite: handle });

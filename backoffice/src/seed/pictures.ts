@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { BACKOFFICE_ROOT } from '../config.ts';
 import { connectionOf, type Db } from '../db/database.ts';
 import { fileRow, putFile } from '../uploads/files.ts';
 import { DEMO_ANSWERS, DEMO_CUSTOMERS, DEMO_OFFICERS, DEMO_SURVEYS } from './demo.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
+// Found from the back office's folder, not this module's: the module may run bundled elsewhere.
+const HERE = path.join(BACKOFFICE_ROOT, 'src', 'seed');
 const PICTURES_DIR = path.join(HERE, 'pictures');
 /** A small one-page PDF, the stand-in for every document the demo's answers name. */
 const DEMO_DOCUMENT = path.join(HERE, 'files', 'invoice.pdf');

@@ -67,8 +67,23 @@ function buildApart() {
   return child.stdout.trim();
 }
 
+/** The bundle is written beside the sources, whose packages it loads; a read-only install runs them through tsx. */
+function canWriteBundle() {
+  try {
+    fs.mkdirSync(OUT_DIR, { recursive: true });
+    fs.accessSync(OUT_DIR, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 if (process.env[BUILD_ENV]) {
   process.stdout.write(`${await build()}\n`);
+} else if (!process.env[BUNDLE_ENV] && !canWriteBundle()) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('../src/cli.ts');
 } else {
   const bundle = cluster.isPrimary || !process.env[BUNDLE_ENV] ? buildApart() : process.env[BUNDLE_ENV];
   process.env[BUNDLE_ENV] = bundle;

@@ -114,6 +114,9 @@ export function openReader(db: Db): { db: Db; close(): Promise<void> } {
   const connection = connectionOf(db);
   const file = connection.dialect === 'sqlite' ? connection.sqlite.database.name : '';
   if (connection.dialect === 'postgres' || file === '' || file === ':memory:' || connection.sqlite.database.memory) return { db, close: async () => undefined };
+  // The serving connection gives back the pages it holds for now: the export's reader and
+  // buffers take the room rather than adding to it, and the writes read again what they need.
+  connection.sqlite.database.pragma('shrink_memory');
   const sqlite = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   // 8 MiB holds the indexes' upper levels that every batch goes through again (the export took as

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { connectionOf, type Db } from '../db/database.ts';
+import { branchList } from './repository.ts';
 
 interface StatusCounts {
   allotted: number;
@@ -10,8 +11,6 @@ interface StatusCounts {
 
 const COLUMN_OF: Record<string, keyof StatusCounts> = { A: 'fresh', U: 'in_progress', C: 'completed' };
 
-/** An empty list of branches sees nothing: `in ()` is no SQL, so it names a branch that cannot exist. */
-const branchList = (branches: readonly string[]) => (branches.length ? branches : ['\u0001']);
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Allotments counted by status per survey, per customer's branch and per officer, from their tally. */

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { ConsoleOverview, CONSOLE_API_PATH, LIVE_EVENT, LIVE_PATH, type LiveEvent } from '@zorvel/protocol';
 import { ErrorReply, errorBody, type App } from '../http.ts';
 import type { Db } from '../db/database.ts';
-import type { ConsoleService, StaffMember } from './service.ts';
+import { covers, type ConsoleService, type StaffMember } from './service.ts';
 import type { LiveHub } from './live.ts';
 import { createOverviews, dayFormat } from './liveOverview.ts';
 
@@ -68,7 +68,7 @@ export function liveRoutes(app: App, service: ConsoleService, options: LiveRoute
       if (!res.writableEnded) res.end();
     };
     const unsubscribe = options.hub.subscribe({
-      sees: (branch) => member.branches === undefined || member.branches.includes(branch),
+      sees: (branch) => covers(member, branch),
       send: (event: LiveEvent) => write(`event: ${LIVE_EVENT}\ndata: ${JSON.stringify(event)}\n\n`),
     });
     const beat = setInterval(() => {

@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import type { CustomerSort } from '@zorvel/protocol';
 import type { Db } from '../db/database.ts';
 
+/** An empty list of branches sees nothing: `in ()` is no SQL, so it names a branch that cannot exist. */
+export const branchList = (branches: readonly string[]) => (branches.length ? branches : ['\u0001']);
+
 /** In the caller's transaction when given one (a change with its audit row), else in one of its own. */
 function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
@@ -165,8 +168,8 @@ export async function filterChoices(db: Db, branches: readonly string[] | undefi
   let branchQuery = db.selectFrom('customers').select('branch_id').distinct().orderBy('branch_id');
   let officerQuery = db.selectFrom('officers').select(['user_id', 'user_name']).orderBy('user_name');
   if (branches) {
-    branchQuery = branchQuery.where('branch_id', 'in', branches.length ? branches : ['\u0001']);
-    officerQuery = officerQuery.where('branch_id', 'in', branches.length ? branches : ['\u0001']);
+    branchQuery = branchQuery.where('branch_id', 'in', branchList(branches));
+    officerQuery = officerQuery.where('branch_id', 'in', branchList(branches));
   }
   return { surveys, branches: (await branchQuery.execute()).map((row) => row.branch_id), officers: await officerQuery.execute() };
 }
@@ -187,7 +190,7 @@ export async function listOfficers(db: Db, branches: readonly string[] | undefin
     .select(['o.user_id', 'o.user_code', 'o.user_name', 'o.branch_id', 'o.valid_until', 'o.failed_attempts', 'o.locked_by_bank',
       sql<number>`(select count(*) from allotments a where a.user_id = o.user_id)`.as('allotted')])
     .orderBy('o.user_name');
-  if (branches) q = q.where('o.branch_id', 'in', branches.length ? branches : ['\u0001']);
+  if (branches) q = q.where('o.branch_id', 'in', branchList(branches));
   return q.execute();
 }
 

@@ -55,10 +55,11 @@ function knownToken(request: FastifyRequest): string | null {
   return known !== undefined && known.header === header ? known.tokenHash : null;
 }
 
-function hashAndKeep(request: FastifyRequest, token: string): string {
+/** The token's hash, kept for the connection when the token came in its authorization header. */
+function hashAndKeep(request: FastifyRequest, token: string, fromHeader: boolean): string {
   const tokenHash = hashToken(token);
   const header = request.headers.authorization;
-  if (typeof header === 'string' && bearerToken(request) === token) connectionTokens.set(request.raw.socket, { header, tokenHash });
+  if (fromHeader && typeof header === 'string') connectionTokens.set(request.raw.socket, { header, tokenHash });
   return tokenHash;
 }
 
@@ -126,6 +127,16 @@ interface Pending {
 
 type Verdict = { refuse: 401 | 403 | 429; reason: string; retryAfter?: number } | null;
 
+/** A failed check as a refusal, with its wait when it is one; `about` says what was checked. */
+const refusalOf = (result: Extract<SessionCheck, { ok: false }>, about = ''): NonNullable<Verdict> =>
+  ({ refuse: result.status, reason: `${about}${result.reason}`, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) });
+
+/** Sends the refusal a failed check gives, `Retry-After` included, and writes it to the audit trail. */
+export function refuseFailed(sessions: Sessions, request: FastifyRequest, reply: FastifyReply, result: Extract<SessionCheck, { ok: false }>): FastifyReply {
+  const verdict = refusalOf(result);
+  return refuse(sessions, request, reply, verdict.refuse, verdict.reason, verdict.retryAfter);
+}
+
 /** What the copies say of a request whose body is read: null to let it through, a refusal, or undefined to ask the database. */
 function heldVerdict(sessions: Sessions, request: FastifyRequest, result: SessionCheck): Verdict | undefined {
   if (!result.ok) return { refuse: result.status, reason: result.reason };
@@ -159,7 +170,7 @@ async function askedVerdict(sessions: Sessions, request: FastifyRequest, pending
   const allotted = customer && customer[0] !== null && customer[1] !== null ? sessions.isAllotted(pending.tokenHash, customer[0], customer[1], pending.guardedWrite) : Promise.resolve(false);
   allotted.catch(() => undefined);
   const result = await (pending.check ?? sessions.checkHash(pending.tokenHash, request.ip, pending.guardedWrite));
-  if (!result.ok) return { refuse: result.status, reason: result.reason, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) };
+  if (!result.ok) return refusalOf(result);
   request.officerSession = result.session;
   if (countWrite && isAnswerWrite(request, body)) await sessions.learnAnswerWrites(result.session);
   return limitsAndScope(sessions, request, result.session, params, body, customer !== null && !(await allotted), countWrite);
@@ -226,11 +237,12 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
       done();
       return;
     }
-    const token = bearerToken(request) ?? (options.cookie ? cookieToken(request) : null);
+    const bearer = bearerToken(request);
+    const token = bearer ?? (options.cookie ? cookieToken(request) : null);
     const grant = token === null ? options.grant?.(request) : null;
     if (grant) {
       sessions.checkGrant(grant.grant, grant.fileName, request.ip).then((result) => {
-        if (!result.ok) return send(request, reply, { refuse: result.status, reason: `file link: ${result.reason}`, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) });
+        if (!result.ok) return send(request, reply, refusalOf(result, 'file link: '));
         request.pendingSession = { tokenHash: result.session.tokenHash, check: Promise.resolve(result), guardedWrite: false };
         return done();
       }, done);
@@ -239,11 +251,11 @@ export function requireSession(scope: App, sessions: Sessions, options: { cookie
     if (token === null || !TOKEN_FORM.test(token)) {
       sessions.check(token, request.ip).then((result) => {
         if (result.ok) done();
-        else send(request, reply, { refuse: result.status, reason: result.reason, ...(result.status === 429 ? { retryAfter: result.retryAfter } : {}) });
+        else refuseFailed(sessions, request, reply, result);
       }, done);
       return;
     }
-    checkFromHash(request, hashAndKeep(request, token));
+    checkFromHash(request, hashAndKeep(request, token, token === bearer));
     done();
   });
   /** Lets the guarded write through, telling it what to check again. */

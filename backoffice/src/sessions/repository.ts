@@ -108,6 +108,7 @@ export async function hasSignedInFrom(db: Db, userId: number, address: string): 
 }
 
 const OFFICER_ALLOTMENTS = 'select cif_value, survey_id from allotments where user_id = ?';
+const PG_OFFICER_ALLOTMENTS = 'select cif_value, survey_id from allotments where user_id = $1';
 
 /**
  * Whether the customer is allotted for the survey to the officer of the session a token's hash
@@ -123,7 +124,7 @@ export async function isAllottedToSession(db: Db, tokenHash: string, cifValue: n
     if (!session) return false;
     const userId = session.user_id;
     const officer = await copies.officer(userId, () => (connection.dialect === 'postgres'
-      ? connection.pool.query<{ cif_value: number; survey_id: number }>({ name: 'zorvel_officer_allotments', text: OFFICER_ALLOTMENTS.replace('?', '$1'), values: [userId] }).then((result) => result.rows)
+      ? connection.pool.query<{ cif_value: number; survey_id: number }>({ name: 'zorvel_officer_allotments', text: PG_OFFICER_ALLOTMENTS, values: [userId] }).then((result) => result.rows)
       : connection.sqlite.lock.run(() => connection.sqlite.statements.get(OFFICER_ALLOTMENTS).all(userId) as { cif_value: number; survey_id: number }[])));
     return officer.get(surveyId)?.has(cifValue) ?? false;
   }

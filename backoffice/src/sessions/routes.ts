@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { ErrorReply, type App } from '../http.ts';
-import { bearerToken, pictureNameRefusal, refuse, SESSION_COOKIE } from './check.ts';
+import { bearerToken, pictureNameRefusal, refuse, refuseFailed, SESSION_COOKIE } from './check.ts';
 import type { Sessions } from './service.ts';
 
 /** Sign-out: ends the session the token names. The reply says nothing about the token. */
@@ -24,7 +24,7 @@ export function sessionCookieRoutes(app: App, sessions: Sessions, uploadsPath: s
   app.post('/session', { schema: { response: { 204: Type.Null(), 401: ErrorReply, 429: ErrorReply } } }, async (request, reply) => {
     const token = bearerToken(request);
     const result = await sessions.check(token, request.ip);
-    if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
+    if (!result.ok) return refuseFailed(sessions, request, reply, result);
     return reply.code(204).header('Set-Cookie', cookie(token as string, request.protocol === 'https')).send(null);
   });
   // A link to one file of the uploads folder for a minute, for a viewer that can carry neither the
@@ -33,7 +33,7 @@ export function sessionCookieRoutes(app: App, sessions: Sessions, uploadsPath: s
     schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 255 }) }), response: { 200: Type.Object({ url: Type.String() }), 401: ErrorReply, 403: ErrorReply, 429: ErrorReply } },
   }, async (request, reply) => {
     const result = await sessions.check(bearerToken(request), request.ip);
-    if (!result.ok) return refuse(sessions, request, reply, result.status, result.reason, result.status === 429 ? result.retryAfter : undefined);
+    if (!result.ok) return refuseFailed(sessions, request, reply, result);
     const { name } = request.body;
     const refusal = await pictureNameRefusal(sessions, result.session, name);
     if (refusal) return refuse(sessions, request, reply, 403, refusal);

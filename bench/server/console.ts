@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { CONSOLE_API_PATH, CONSOLE_REFRESH_HEADER, LIVE_EVENT, LIVE_PATH } from '../../protocol/src/console.ts';
+import { CONSOLE_API_PATH, CONSOLE_REFRESH_HEADER, LIVE_EVENT, LIVE_PATH, type LiveEvent } from '../../protocol/src/console.ts';
+import { refreshOn } from '../../console/src/refresh.ts';
 import { CONSOLE_PASSWORD, FIRST_CIF, keptPostgres, keptSqlite, ANSWERS_PER_CUSTOMER } from './consoleData.ts';
 import { copyPostgres, databaseUrl, dropPostgres } from './data.ts';
 import { BENCH_DIR, envNumber, freePort, load, loadAverage, median, REPO_ROOT, startBackoffice, startPostgres, type Load } from './lib.ts';
@@ -58,6 +59,9 @@ async function timed(c: Console, url: string, refresh = false): Promise<{ ms: nu
   return { ms: performance.now() - started, bytes: body.byteLength };
 }
 
+/** Every open page reads again on any change; what the change was does not matter here. */
+const ANY_CHANGE: LiveEvent = { refresh: true, kinds: [], surveys: [], customers: [], more: false };
+
 interface OpenConsole {
   /** The page's reads: the first, then one per burst of changes. */
   readonly pageMs: number[];
@@ -74,34 +78,15 @@ async function openConsole(c: Console, page: string): Promise<OpenConsole> {
   const pageMs: number[] = [];
   let events = 0;
   let closed = false;
-  let state: 'idle' | 'waiting' | 'loading' = 'idle';
-  let again = false;
-  let lastStart = -Infinity;
   let reading: Promise<void> = Promise.resolve();
-  const run = () => {
-    if (closed || state === 'waiting') return;
-    if (state === 'loading') {
-      again = true;
-      return;
-    }
-    state = 'waiting';
-    reading = (async () => {
-      await new Promise((r) => setTimeout(r, Math.max(0, lastStart + REFRESH_GAP_MS - performance.now())));
-      if (closed) return;
-      state = 'loading';
-      lastStart = performance.now();
-      try {
-        pageMs.push((await timed(c, page, true)).ms);
-      } finally {
-        state = 'idle';
-        if (again) {
-          again = false;
-          run();
-        }
-      }
-    })();
-  };
+  // Set by the refresh below; typed wide, since only its callback assigns it.
+  let hear = null as ((event: LiveEvent) => void) | null;
   pageMs.push((await timed(c, page)).ms);
+  // The console's own rule: changes merged into one more read, reads REFRESH_GAP_MS apart.
+  const stopRefreshing = refreshOn((listener) => {
+    hear = listener;
+    return () => { hear = null; };
+  }, () => (reading = timed(c, page, true).then((t) => { pageMs.push(t.ms); })), () => true, REFRESH_GAP_MS);
   const abort = new AbortController();
   const reply = await fetch(`${c.web}${CONSOLE_API_PATH}${LIVE_PATH}`, { headers: { cookie: c.cookie, accept: 'text/event-stream' }, signal: abort.signal });
   if (!reply.ok || !reply.body) throw new Error(`live stream: ${reply.status}`);
@@ -121,7 +106,7 @@ async function openConsole(c: Console, page: string): Promise<OpenConsole> {
           if (event === 'ready') ready();
           else if (event === LIVE_EVENT) {
             events++;
-            run();
+            hear?.(ANY_CHANGE);
           }
         }
       }
@@ -135,6 +120,7 @@ async function openConsole(c: Console, page: string): Promise<OpenConsole> {
     get events() { return events; },
     async close() {
       closed = true;
+      stopRefreshing();
       abort.abort();
       await streaming;
       await reading.catch(() => undefined);

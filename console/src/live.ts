@@ -1,5 +1,8 @@
 import { inject, onMounted, onUnmounted, ref, type InjectionKey, type Ref } from 'vue';
 import { CONSOLE_API_PATH, LIVE_EVENT, LIVE_PATH, type LiveEvent } from '@zorvel/protocol';
+import { refreshOn } from './refresh.ts';
+
+export { refreshOn };
 
 /** What of the browser's EventSource the live stream uses, so tests can drive it by hand. */
 export interface EventSourceLike {
@@ -104,47 +107,6 @@ export function createLiveEvents(open: (url: string) => EventSourceLike, refused
 /** Whether a change may touch one customer's survey. */
 export function touches(event: LiveEvent, surveyId: number, cif: string): boolean {
   return event.refresh || event.more || event.customers.some((c) => c.surveyId === surveyId && c.cif === cif);
-}
-
-/**
- * Runs `load` again whenever a change comes that `wants` (every change by default). Changes that
- * come while it runs lead to one more run after it, not one each, and runs start at least
- * `minGapMs` apart: a busy day's answers must not make every open console ask without pause.
- */
-export function refreshOn(subscribe: LiveEvents['subscribe'], load: () => Promise<unknown>, wants: (event: LiveEvent) => boolean = () => true, minGapMs = 1000): () => void {
-  // Waiting: a run is due and will see this change too; loading: one more run must follow.
-  let state: 'idle' | 'waiting' | 'loading' = 'idle';
-  let again = false;
-  let lastStart = -Infinity;
-  let stopped = false;
-  const run = () => {
-    if (state === 'waiting') return;
-    if (state === 'loading') {
-      again = true;
-      return;
-    }
-    state = 'waiting';
-    const wait = Math.max(0, lastStart + minGapMs - Date.now());
-    setTimeout(() => {
-      if (stopped) return;
-      state = 'loading';
-      lastStart = Date.now();
-      void load().catch(() => undefined).finally(() => {
-        state = 'idle';
-        if (again) {
-          again = false;
-          run();
-        }
-      });
-    }, wait);
-  };
-  const unsubscribe = subscribe((event) => {
-    if (wants(event)) run();
-  });
-  return () => {
-    stopped = true;
-    unsubscribe();
-  };
 }
 
 export const LIVE_KEY: InjectionKey<LiveEvents> = Symbol('live');

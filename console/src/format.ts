@@ -16,9 +16,10 @@ export function dayOf(day: string): Date | null {
   return year && month && date ? new Date(year, month - 1, date) : null;
 }
 
-export function formatDate(day: string): string {
+/** A calendar date as the locale writes it (in `style`), or the text as it came when it is none. */
+export function formatDate(day: string, style: Intl.DateTimeFormat = calendarDay): string {
   const date = dayOf(day);
-  return date ? calendarDay.format(date) : day;
+  return date ? style.format(date) : day;
 }
 
 const ISO_DAY = /^(\d{4}-\d{2}-\d{2})(?:T00:00(?::00(?:\.0+)?)?Z)?$/;

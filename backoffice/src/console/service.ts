@@ -74,6 +74,8 @@ const TOUCH_EVERY_MS = 60_000;
 
 export function createConsoleService(db: Db, options: ConsoleOptions) {
   const now = options.now ?? Date.now;
+  /** A session left unused longer than the idle time has ended, whoever asks. */
+  const idle = (row: { last_seen_at: number | string | bigint }, at: number) => at - Number(row.last_seen_at) > options.idleMs;
 
   async function memberOf(row: { user_name: string; display_name: string; role: string }, csrfToken: string, tokenHash: string): Promise<StaffMember> {
     if (!isRole(row.role)) throw new ConsoleRefusal(403, REFUSALS.forbidden);
@@ -111,7 +113,7 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
       const row = await repo.findSession(db, tokenHash);
       const at = now();
       if (!row || row.disabled !== 0) throw new ConsoleRefusal(401, REFUSALS.signedOut);
-      if (at - Number(row.last_seen_at) > options.idleMs) {
+      if (idle(row, at)) {
         await repo.deleteSession(db, tokenHash);
         throw new ConsoleRefusal(401, REFUSALS.signedOut);
       }
@@ -122,7 +124,7 @@ export function createConsoleService(db: Db, options: ConsoleOptions) {
     /** Whether a session still stands, without counting as activity: an open live stream must not keep it alive. */
     async stillSignedIn(member: StaffMember): Promise<boolean> {
       const row = await repo.findSession(db, member.tokenHash);
-      return row !== undefined && row.disabled === 0 && now() - Number(row.last_seen_at) <= options.idleMs;
+      return row !== undefined && row.disabled === 0 && !idle(row, now());
     },
 
     signOut(member: StaffMember): Promise<void> {
